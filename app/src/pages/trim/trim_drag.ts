@@ -1,0 +1,105 @@
+/** What a drag on the trim seek bar has taken hold of. */
+export enum _DragTarget {
+  none,
+  start,
+  end,
+  position,
+}
+
+/** The trim window as fractions of the song's length. */
+export type TrimRange = readonly [start: number, end: number];
+
+/** What the bar tells its screen while the user drags. */
+export interface TrimSeekBarReports {
+  onTrimChanged(range: TrimRange): void;
+  onTrimEnd(range: TrimRange): void;
+  onSeekStart(): void;
+  onSeekUpdate(fraction: number): void;
+  onSeekEnd(fraction: number): void;
+}
+
+/** A touch this close to a handle's centre (either side, inclusive) takes the handle. */
+export const handleReach = 28;
+/** The window never gets narrower than this share of the song. */
+export const minWindow = 0.01;
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
+
+/** x on a bar `width` wide as a fraction of it, clamped to 0 … 1. */
+export function _fracFromX(x: number, width: number): number {
+  return width > 0 ? clamp(x / width, 0, 1) : 0;
+}
+
+/**
+ * One drag at a time on the trim seek bar: decides at the drag's start what it holds (start handle
+ * first, then end handle, then the position strictly inside the window) and keeps every reported
+ * value inside 0 … 1, the window at least `minWindow` wide and the position inside the window.
+ */
+export class TrimDrag {
+  _target = _DragTarget.none;
+  _startFrac = 0;
+  _endFrac = 0;
+  _posFrac = 0;
+
+  constructor(private readonly reports: () => TrimSeekBarReports) {}
+
+  /** Starts a drag at x on a bar `width` wide showing `range` and `positionFrac`. */
+  panStart(x: number, width: number, range: TrimRange, positionFrac: number): void {
+    [this._startFrac, this._endFrac] = range;
+    this._posFrac = positionFrac;
+    const startX = this._startFrac * width;
+    const endX = this._endFrac * width;
+    if (Math.abs(x - startX) <= handleReach) {
+      this._target = _DragTarget.start;
+    } else if (Math.abs(x - endX) <= handleReach) {
+      this._target = _DragTarget.end;
+    } else if (x > startX && x < endX) {
+      this._target = _DragTarget.position;
+      const reports = this.reports();
+      reports.onSeekStart();
+      this._posFrac = _fracFromX(x, width);
+      reports.onSeekUpdate(this._posFrac);
+    } else {
+      this._target = _DragTarget.none;
+    }
+  }
+
+  /** Moves whatever the drag holds to x. */
+  panUpdate(x: number, width: number): void {
+    const f = _fracFromX(x, width);
+    switch (this._target) {
+      case _DragTarget.start:
+        this._startFrac = clamp(f, 0, this._endFrac - minWindow);
+        this.reports().onTrimChanged([this._startFrac, this._endFrac]);
+        break;
+      case _DragTarget.end:
+        this._endFrac = clamp(f, this._startFrac + minWindow, 1);
+        this.reports().onTrimChanged([this._startFrac, this._endFrac]);
+        break;
+      case _DragTarget.position:
+        this._posFrac = clamp(f, this._startFrac, this._endFrac);
+        this.reports().onSeekUpdate(this._posFrac);
+        break;
+      case _DragTarget.none:
+        break;
+    }
+  }
+
+  /** Ends the drag, reporting the final window or position. */
+  panEnd(): void {
+    switch (this._target) {
+      case _DragTarget.start:
+      case _DragTarget.end:
+        this.reports().onTrimEnd([this._startFrac, this._endFrac]);
+        break;
+      case _DragTarget.position:
+        this.reports().onSeekEnd(this._posFrac);
+        break;
+      case _DragTarget.none:
+        break;
+    }
+    this._target = _DragTarget.none;
+  }
+}
