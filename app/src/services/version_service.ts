@@ -1,0 +1,42 @@
+import { Exception } from './exception.ts';
+import { isJsonObject } from './json_reader.ts';
+
+type Member = 'version_code' | 'version_name' | 'force_update' | 'update_url' | 'apk_url' | 'changelog' | 'apk_sha256';
+
+function member<T>(json: Record<string, unknown>, key: Member, isType: (value: unknown) => value is T, fallback: T): T {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  if (!isType(value)) throw new Exception(`Invalid version descriptor: "${key}" has the wrong type`);
+  return value;
+}
+
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
+const isSha256 = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-fA-F]{64}$/.test(value);
+
+/** A published build's descriptor, as the bootstrap reply or the version file gives it. */
+export class VersionInfo {
+  constructor(
+    public versionCode: number,
+    public versionName: string,
+    public forceUpdate: boolean,
+    public apkUrl: string,
+    public changelog: string,
+    /** Lower-case hex SHA-256 of the package, when the server publishes one; the download is checked against it. */
+    public apkSha256: string | null = null,
+  ) {}
+
+  /** Builds a descriptor from a JSON object; throws when a known member has the wrong type (absent or null members take their defaults). */
+  static fromJson(json: Record<string, unknown>): VersionInfo {
+    if (!isJsonObject(json)) throw new Exception('Invalid version descriptor: not a JSON object');
+    const versionCode = member(json, 'version_code', isInteger, 0);
+    const versionName = member(json, 'version_name', isText, '');
+    const forceUpdate = member(json, 'force_update', isFlag, false);
+    member(json, 'update_url', isText, '');
+    const apkUrl = member(json, 'apk_url', isText, '');
+    const changelog = member(json, 'changelog', isText, '');
+    const apkSha256 = member<string | null>(json, 'apk_sha256', isSha256, null);
+    return new VersionInfo(versionCode, versionName, forceUpdate, apkUrl, changelog, apkSha256?.toLowerCase() ?? null);
+  }
+}
