@@ -1,0 +1,194 @@
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import { TrimDrag, type TrimRange, type TrimSeekBarReports } from './trim_drag.ts';
+
+export interface TrimSeekBarProps extends TrimSeekBarReports {
+  /** The whole song's length in milliseconds. */
+  duration: number;
+  positionFrac: number;
+  range: TrimRange;
+  color: string;
+  fmt: (ms: number) => string;
+  /** The song's peaks from 0 to 1, drawn under the window once known. */
+  waveform?: Float32Array | null;
+}
+
+const barHeight = 56;
+const trackTop = 26;
+const trackHeight = 4;
+const handleSize = 28;
+const labelWidth = 60;
+const waveformHalfHeight = 22;
+// Movement a pointer must make before the bar treats it as a drag rather than a tap.
+const mouseSlop = 2;
+const touchSlop = 8;
+
+function useWidth(box: RefObject<HTMLDivElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    setWidth(element.getBoundingClientRect().width);
+    const observer = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [box]);
+  return width;
+}
+
+function drawWaveform(canvas: HTMLCanvasElement, width: number, peaks: Float32Array, range: TrimRange, color: string): void {
+  const scale = window.devicePixelRatio || 1;
+  canvas.width = Math.round(width * scale);
+  canvas.height = Math.round(barHeight * scale);
+  const context = canvas.getContext('2d');
+  if (!context) return;
+  context.scale(scale, scale);
+  const centre = trackTop + trackHeight / 2;
+  const step = 2;
+  for (let x = 0; x < width; x += step) {
+    const from = Math.floor((x / width) * peaks.length);
+    const to = Math.max(from + 1, Math.floor(((x + step) / width) * peaks.length));
+    let peak = 0;
+    for (let i = from; i < to && i < peaks.length; i++) peak = Math.max(peak, peaks[i]);
+    const half = Math.max(0.5, peak * waveformHalfHeight);
+    const inside = x / width >= range[0] && x / width <= range[1];
+    context.fillStyle = inside ? color : '#C9C5D0';
+    context.globalAlpha = inside ? 0.45 : 0.6;
+    context.fillRect(x, centre - half, step - 0.5, half * 2);
+  }
+}
+
+/**
+ * The trim screen's range-and-position bar, 56 high and as wide as its parent: draws the song, the
+ * window with its two handles and the playhead, and reports every drag; it keeps no lasting state.
+ */
+function TrimSeekBar(props: TrimSeekBarProps) {
+  const { duration, positionFrac, range, color, fmt, waveform } = props;
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const width = useWidth(box);
+  const reports = useRef<TrimSeekBarReports>(props);
+  useLayoutEffect(() => {
+    reports.current = props;
+  });
+  const [drag] = useState(() => new TrimDrag(() => reports.current));
+  const pointer = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    if (canvas.current && waveform && width > 0) drawWaveform(canvas.current, width, waveform, range, color);
+  }, [waveform, width, range, color]);
+
+  useEffect(() => () => pointer.current?.(), []);
+
+  const [start, end] = range;
+  const xOf = (event: PointerEvent | ReactPointerEvent) => event.clientX - (box.current?.getBoundingClientRect().left ?? 0);
+  const widthNow = () => box.current?.getBoundingClientRect().width ?? 0;
+
+  function onPointerDown(down: ReactPointerEvent<HTMLDivElement>) {
+    if (pointer.current || down.button > 0) return;
+    const slop = down.pointerType === 'mouse' ? mouseSlop : touchSlop;
+    const id = down.pointerId;
+    const origin = { x: down.clientX, y: down.clientY };
+    let dragging = false;
+    const move = (event: PointerEvent) => {
+      if (event.pointerId !== id) return;
+      if (dragging) {
+        drag.panUpdate(xOf(event), widthNow());
+      } else if (Math.hypot(event.clientX - origin.x, event.clientY - origin.y) >= slop) {
+        dragging = true;
+        drag.panStart(xOf(event), widthNow(), range, positionFrac);
+      }
+    };
+    const finish = (event: PointerEvent) => {
+      if (event.pointerId !== id) return;
+      release();
+      if (dragging) drag.panEnd();
+    };
+    const release = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', finish);
+      window.removeEventListener('pointercancel', finish);
+      pointer.current = null;
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', finish);
+    window.addEventListener('pointercancel', finish);
+    pointer.current = release;
+  }
+
+  const showPlayhead = start <= positionFrac && positionFrac <= end;
+  const labelLeft = Math.min(Math.max(positionFrac * width - labelWidth / 2, 0), width - labelWidth);
+  const handle = (at: number, name: string) => (
+    <div
+      data-part={name}
+      style={{
+        position: 'absolute',
+        left: at * width - handleSize / 2,
+        top: trackTop + trackHeight / 2 - handleSize / 2,
+        width: handleSize,
+        height: handleSize,
+        borderRadius: '50%',
+        background: color,
+      }}
+    />
+  );
+
+  return (
+    <div
+      ref={box}
+      data-testid="trim-seek-bar"
+      onPointerDown={onPointerDown}
+      style={{ position: 'relative', width: '100%', height: barHeight, touchAction: 'none', userSelect: 'none' }}
+    >
+      {waveform && (
+        <canvas
+          ref={canvas}
+          data-part="waveform"
+          style={{ position: 'absolute', left: 0, top: 0, width, height: barHeight, pointerEvents: 'none' }}
+        />
+      )}
+      <div
+        data-part="track"
+        style={{ position: 'absolute', left: 0, right: 0, top: trackTop, height: trackHeight, background: '#E0E0E0' }}
+      />
+      <div
+        data-part="window"
+        style={{
+          position: 'absolute',
+          left: start * width,
+          width: Math.min(Math.max((end - start) * width, 0), width),
+          top: trackTop,
+          height: trackHeight,
+          background: `color-mix(in srgb, ${color} 40%, transparent)`,
+        }}
+      />
+      {handle(start, 'start-handle')}
+      {handle(end, 'end-handle')}
+      {showPlayhead && (
+        <>
+          <div
+            data-part="time-label"
+            style={{
+              position: 'absolute',
+              left: labelLeft,
+              bottom: '100%',
+              width: labelWidth,
+              textAlign: 'center',
+              color,
+              fontSize: 12,
+              fontVariantNumeric: 'tabular-nums',
+            }}
+          >
+            {fmt(Math.round(positionFrac * Math.trunc(duration)))}
+          </div>
+          <div
+            data-part="playhead"
+            style={{ position: 'absolute', left: positionFrac * width - 1, width: 2, top: 4, height: barHeight - 8, background: color }}
+          />
+        </>
+      )}
+    </div>
+  );
+}
+
+// The screen's private bar; hooks lint wants components named in upper camel case.
+export { TrimSeekBar as _TrimSeekBar };
