@@ -1,0 +1,171 @@
+// SQLite for the app: a small sqflite-like surface over a worker that owns the opfs-sahpool storage.
+//
+//   const db = await openDatabase(join(await getDatabasesPath(), 'app.db'), {
+//     version: 1,
+//     onCreate: (db) => db.execute('CREATE TABLE …'),
+//   });
+//   await db.insert('t', { name: 'x' }); await db.query('t', { orderBy: 'id DESC' });
+import { Exception } from '../services/exception.ts';
+import type { DatabaseReply, DatabaseRequest, Row, SqlValue, WorkerMessage } from './database_protocol.ts';
+
+export type { Row, SqlValue } from './database_protocol.ts';
+
+/** Raised when another tab of the app holds the database; the page shows its message and may retry later. */
+export class DatabaseInUseException extends Exception {
+  constructor() {
+    super('Pellavo 已在另一个标签页中打开，请关闭其他标签页后重试');
+  }
+}
+
+/** An open database file; every operation runs in the database worker in call order. */
+export interface Database {
+  readonly path: string;
+  /** Runs one statement with optional bound arguments. */
+  execute(sql: string, args?: SqlValue[]): Promise<void>;
+  /** Every row of `table` as column → value maps, in the order of the optional ORDER BY clause. */
+  query(table: string, options?: { orderBy?: string }): Promise<Row[]>;
+  /** Inserts one row of column values; resolves with the new row's id. */
+  insert(table: string, values: Record<string, SqlValue>): Promise<number>;
+  /** Deletes the rows matching `where` (with its bound arguments), or all rows without it; resolves with the count. */
+  delete(table: string, options?: { where?: string; whereArgs?: SqlValue[] }): Promise<number>;
+}
+
+export interface OpenOptions {
+  version: number;
+  /** Runs once, when the file is new, before the open resolves; if it fails the file stays new. */
+  onCreate?: (db: Database) => Promise<void>;
+}
+
+/** The default folder for database files. */
+export async function getDatabasesPath(): Promise<string> {
+  return '/databases';
+}
+
+/** The path of `name` inside `directory`. */
+export function join(directory: string, name: string): string {
+  return `${directory.replace(/\/+$/, '')}/${name}`;
+}
+
+function identifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+class WorkerDatabase implements Database {
+  constructor(
+    readonly path: string,
+    private readonly host: DatabaseHost,
+  ) {}
+
+  async execute(sql: string, args: SqlValue[] = []): Promise<void> {
+    await this.host.send({ op: 'execute', path: this.path, sql, args });
+  }
+
+  async query(table: string, options: { orderBy?: string } = {}): Promise<Row[]> {
+    const order = options.orderBy ? ` ORDER BY ${options.orderBy}` : '';
+    return (await this.host.send({ op: 'select', path: this.path, sql: `SELECT * FROM ${identifier(table)}${order}`, args: [] })) as Row[];
+  }
+
+  async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    const columns = Object.keys(values);
+    const sql = columns.length
+      ? `INSERT INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
+      : `INSERT INTO ${identifier(table)} DEFAULT VALUES`;
+    return (await this.host.send({ op: 'insert', path: this.path, sql, args: Object.values(values) })) as number;
+  }
+
+  async delete(table: string, options: { where?: string; whereArgs?: SqlValue[] } = {}): Promise<number> {
+    const where = options.where ? ` WHERE ${options.where}` : '';
+    const sql = `DELETE FROM ${identifier(table)}${where}`;
+    return (await this.host.send({ op: 'change', path: this.path, sql, args: options.whereArgs ?? [] })) as number;
+  }
+}
+
+/**
+ * One database worker and the handles opened through it. The app uses a single host for its whole life;
+ * a second host stands for another tab of the app.
+ */
+export class DatabaseHost {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (value: DatabaseReply) => void; reject: (error: unknown) => void }>();
+  private readonly opened = new Map<string, Promise<Database>>();
+
+  /** Opens `path` once and shares the handle: every later open of the same path yields the same one. */
+  openDatabase(path: string, options: OpenOptions): Promise<Database> {
+    let opening = this.opened.get(path);
+    if (!opening) {
+      opening = this.open(path, options);
+      this.opened.set(path, opening);
+      opening.catch(() => {
+        if (this.opened.get(path) === opening) this.opened.delete(path);
+        // Nothing open: start from a fresh worker next time, e.g. once the other tab has closed.
+        if (this.opened.size === 0) this.close();
+      });
+    }
+    return opening;
+  }
+
+  /** Ends the worker and forgets every handle, as closing the page would. */
+  close(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.opened.clear();
+    const closed = new Exception('数据库已关闭');
+    for (const { reject } of this.pending.values()) reject(closed);
+    this.pending.clear();
+  }
+
+  /** Sends one request to the worker and resolves with its reply. */
+  send(request: DatabaseRequest): Promise<DatabaseReply> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, request });
+    });
+  }
+
+  private async open(path: string, options: OpenOptions): Promise<Database> {
+    const { created } = (await this.send({ op: 'open', path })) as { created: boolean };
+    const db = new WorkerDatabase(path, this);
+    if (created) {
+      try {
+        await options.onCreate?.(db);
+      } catch (error) {
+        await this.send({ op: 'finishCreate', path, version: options.version, ok: false });
+        throw error;
+      }
+      await this.send({ op: 'finishCreate', path, version: options.version, ok: true });
+    }
+    return db;
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./database_worker.ts', import.meta.url), { type: 'module', name: 'database' });
+    worker.onmessage = (event: MessageEvent<WorkerMessage>) => this.settle(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      const failed = new Exception(`数据库无法启动: ${event.message || '未知错误'}`);
+      for (const { reject } of this.pending.values()) reject(failed);
+      this.pending.clear();
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(message: WorkerMessage): void {
+    const waiting = this.pending.get(message.id);
+    if (!waiting) return;
+    this.pending.delete(message.id);
+    if (message.ok) waiting.resolve(message.value);
+    else waiting.reject(message.kind === 'in-use' ? new DatabaseInUseException() : new Exception(`数据库错误: ${message.message}`));
+  }
+}
+
+const appHost = new DatabaseHost();
+
+/** Opens (or creates) the database file at `path` at `options.version`; one shared handle per path. */
+export function openDatabase(path: string, options: OpenOptions): Promise<Database> {
+  return appHost.openDatabase(path, options);
+}

@@ -1,0 +1,25 @@
+// Messages between the database layer and its worker.
+
+/** A value SQLite stores: integers arrive as numbers (or bigints beyond 2^53), blobs as byte arrays. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+/** One result row: column name → value. */
+export type Row = Record<string, SqlValue>;
+
+export type DatabaseRequest =
+  | { op: 'open'; path: string }
+  | { op: 'finishCreate'; path: string; version: number; ok: boolean }
+  | { op: 'execute'; path: string; sql: string; args: SqlValue[] }
+  | { op: 'select'; path: string; sql: string; args: SqlValue[] }
+  | { op: 'insert'; path: string; sql: string; args: SqlValue[] }
+  | { op: 'change'; path: string; sql: string; args: SqlValue[] };
+
+/** What each request answers: open → whether the file is new; select → rows; insert → row id; change → rows changed. */
+export type DatabaseReply = { created: boolean } | Row[] | number | null;
+
+/** Why the worker could not serve: another tab holds the database, or any other failure. */
+export type DatabaseFailureKind = 'in-use' | 'error';
+
+export type WorkerMessage =
+  | { id: number; ok: true; value: DatabaseReply }
+  | { id: number; ok: false; kind: DatabaseFailureKind; message: string };

@@ -1,0 +1,43 @@
+import { getDatabasesPath, join, openDatabase } from '../platform/database.ts';
+import type { Database } from '../platform/database.ts';
+import { SavedFile } from '../models/saved_file.ts';
+
+const CREATE_SAVED_FILES =
+  'CREATE TABLE saved_files (' +
+  'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'name TEXT NOT NULL, ' +
+  'path TEXT NOT NULL, ' +
+  'semitones INTEGER NOT NULL DEFAULT 0, ' +
+  'saved_at INTEGER NOT NULL)';
+
+/** The list of exported tracks, one SQLite table in "cantora.db"; every failure reaches the caller. */
+export class StorageService {
+  private static _db: Database | null = null;
+
+  /** The shared handle, opened on first use; a failed open is tried again by the next call. */
+  static async db(): Promise<Database> {
+    StorageService._db ??= await StorageService._init();
+    return StorageService._db;
+  }
+
+  private static async _init(): Promise<Database> {
+    const path = join(await getDatabasesPath(), 'cantora.db');
+    return openDatabase(path, { version: 1, onCreate: (db) => db.execute(CREATE_SAVED_FILES) });
+  }
+
+  /** Every saved file, newest first; one malformed row fails the whole list. */
+  static async all(): Promise<SavedFile[]> {
+    const rows = await (await StorageService.db()).query('saved_files', { orderBy: 'saved_at DESC' });
+    return rows.map((row) => SavedFile.fromMap(row));
+  }
+
+  /** Stores the record as a new row and resolves with its id. */
+  static async insert(file: SavedFile): Promise<number> {
+    return (await StorageService.db()).insert('saved_files', file.toMap());
+  }
+
+  /** Removes the row with this id; an unknown id is not an error. */
+  static async delete(id: number): Promise<void> {
+    await (await StorageService.db()).delete('saved_files', { where: 'id = ?', whereArgs: [id] });
+  }
+}
