@@ -83,3 +83,19 @@ export async function fileExists(path: string): Promise<boolean> {
 export async function openFile(path: string): Promise<File> {
   return (await fileHandle(path, false)).getFile();
 }
+
+/** A file being written piece by piece. */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes and closes; what was written is in the file once this resolves. */
+  close(): Promise<void>;
+}
+
+/** Opens the file for writing from empty (creating directories as needed), for content that arrives in pieces. */
+export async function openFileWriter(path: string): Promise<FileWriter> {
+  const writable = await (await fileHandle(path, true)).createWritable();
+  return {
+    write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+    close: () => writable.close(),
+  };
+}
