@@ -1,12 +1,5 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { CantoraApp, startCantoraApp } from './cantora_app.tsx';
 
-function CantoraApp() {
-  return <main style={{ fontFamily: 'system-ui, "Noto Sans CJK SC", sans-serif', padding: 24 }}>pellavo</main>;
-}
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <CantoraApp />
-  </StrictMode>,
-);
+startCantoraApp();
+createRoot(document.getElementById('root')!).render(<CantoraApp />);

@@ -1,0 +1,171 @@
+import type { ReactNode } from 'react';
+import { appRouteObserver } from './app_route_observer.ts';
+import type { RouteObserver } from './app_route_observer.ts';
+
+/** How a page comes in: the platform's standard page transition, or a plain fade of the given length. */
+export type PageTransition = { kind: 'standard' } | { kind: 'fade'; durationMs: number };
+
+export const standardTransition: PageTransition = { kind: 'standard' };
+
+/** A fade in over `durationMs` (the trim screen uses 200 ms). */
+export function fadeTransition(durationMs: number): PageTransition {
+  return { kind: 'fade', durationMs };
+}
+
+/** One full page on the stack. */
+export interface PageRoute {
+  readonly id: number;
+  readonly element: ReactNode;
+  readonly transition: PageTransition;
+  /** Set by a screen that refuses the system back action and handles it itself. */
+  backHandler?: () => void;
+}
+
+/**
+ * How a route is drawn: `live` routes are on the stack; `popping` ones play their exit; `replaced` ones stay
+ * beneath the route that took their place until it has come in.
+ */
+export type PageEntryState = 'live' | 'popping' | 'replaced';
+
+export interface PageEntry {
+  readonly route: PageRoute;
+  readonly state: PageEntryState;
+  /** The route's own transition has finished (always true for the first page). */
+  readonly entered: boolean;
+}
+
+/** The app's page stack: push with a transition, replace, pop, clear to home; pushes settle when their page leaves. */
+export class PageStack {
+  private _entries: PageEntry[] = [];
+  private _nextId = 1;
+  private _home: (() => ReactNode) | undefined;
+  private readonly _leaveResolvers = new Map<number, () => void>();
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _observer: RouteObserver = appRouteObserver) {}
+
+  /** Starts the stack with a fresh home page; `home` also builds the page that clear to home leaves. */
+  start(home: () => ReactNode): void {
+    this._home = home;
+    for (const entry of this._entries) this._settle(entry.route);
+    this._entries = [{ route: this._newRoute(home(), standardTransition), state: 'live', entered: true }];
+    this._changed();
+  }
+
+  /** The entries to draw, bottom first. */
+  get entries(): readonly PageEntry[] {
+    return this._entries;
+  }
+
+  /** The routes on the stack, bottom first. */
+  get routes(): PageRoute[] {
+    return this._entries.filter((entry) => entry.state === 'live').map((entry) => entry.route);
+  }
+
+  /** The top page route, if any. */
+  get top(): PageRoute | undefined {
+    const routes = this.routes;
+    return routes[routes.length - 1];
+  }
+
+  /** True while a route beneath the top one exists. */
+  get canPop(): boolean {
+    return this.routes.length > 1;
+  }
+
+  /** Puts `element` on top; the promise settles when that page leaves the stack (popped, replaced or cleared). */
+  push(element: ReactNode, transition: PageTransition = standardTransition): Promise<void> {
+    const route = this._newRoute(element, transition);
+    this._entries = [...this._entries, { route, state: 'live', entered: false }];
+    this._changed();
+    return this._leaving(route);
+  }
+
+  /** Puts `element` in the place of the top page (whose push settles); back then skips the replaced page. */
+  replace(element: ReactNode, transition: PageTransition = standardTransition): Promise<void> {
+    const old = this.top;
+    if (!old) return this.push(element, transition);
+    const route = this._newRoute(element, transition);
+    this._entries = [
+      ...this._entries.map((entry) => (entry.route === old ? { ...entry, state: 'replaced' as const } : entry)),
+      { route, state: 'live', entered: false },
+    ];
+    this._settle(old);
+    this._changed();
+    return this._leaving(route);
+  }
+
+  /** Pops the top page if another lies beneath it; returns whether it did. */
+  pop(): boolean {
+    const routes = this.routes;
+    if (routes.length < 2) return false;
+    const popped = routes[routes.length - 1];
+    this._entries = this._entries.map((entry) => (entry.route === popped ? { ...entry, state: 'popping' as const } : entry));
+    this._settle(popped);
+    this._changed();
+    this._observer.didPop(popped, routes[routes.length - 2]);
+    return true;
+  }
+
+  /** Pushes a new home page and removes every other route, so nothing remains beneath it. */
+  clearToHome(): void {
+    if (!this._home) throw new Error('page stack not started');
+    const old = this.routes;
+    const route = this._newRoute(this._home(), standardTransition);
+    this._entries = [
+      ...this._entries.map((entry) => (entry.state === 'live' ? { ...entry, state: 'replaced' as const } : entry)),
+      { route, state: 'live', entered: false },
+    ];
+    for (const gone of old) this._settle(gone);
+    this._changed();
+  }
+
+  /** Whether `route` is on the stack and nothing lies above it. */
+  isTop(route: PageRoute): boolean {
+    return this.top === route;
+  }
+
+  /** The view reports that `routeId` finished coming in; the pages it replaced can go. */
+  markEntered(routeId: number): void {
+    const index = this._entries.findIndex((entry) => entry.route.id === routeId);
+    if (index < 0 || this._entries[index].entered) return;
+    this._entries = this._entries
+      .map((entry, i) => (i === index ? { ...entry, entered: true } : entry))
+      .filter((entry, i) => !(i < index && entry.state === 'replaced'));
+    this._changed();
+  }
+
+  /** The view reports that a popped page finished its exit. */
+  forget(routeId: number): void {
+    const before = this._entries.length;
+    this._entries = this._entries.filter((entry) => entry.route.id !== routeId || entry.state === 'live');
+    if (this._entries.length !== before) this._changed();
+  }
+
+  /** Calls `listener` after every change; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _newRoute(element: ReactNode, transition: PageTransition): PageRoute {
+    return { id: this._nextId++, element, transition };
+  }
+
+  private _leaving(route: PageRoute): Promise<void> {
+    return new Promise((resolve) => this._leaveResolvers.set(route.id, resolve));
+  }
+
+  private _settle(route: PageRoute): void {
+    const resolve = this._leaveResolvers.get(route.id);
+    this._leaveResolvers.delete(route.id);
+    resolve?.();
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** The application's page stack. */
+export const pageStack = new PageStack();
