@@ -28,6 +28,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
+          globalSetup: ['app/test/fault_server_setup.ts'],
           testTimeout: 60_000,
           browser: {
             enabled: true,
