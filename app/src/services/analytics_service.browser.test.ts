@@ -14,7 +14,7 @@ let processes = 0;
  * memory) over the same storage, talking to `server`, keeping its identifier file in `directory`.
  */
 async function startProcess(server: FaultServer, directory: string, buildNumber = '7'): Promise<typeof Service> {
-  const module = (await import(/* @vite-ignore */ `./analytics_service.ts?process=${processes++}`)) as typeof import('./analytics_service.ts');
+  const module = (await import(/* @vite-ignore */ `./analytics_service.ts?process=${processes++}`)) as { AnalyticsService: typeof Service };
   const service = module.AnalyticsService;
   service.webBase = server.base;
   service.documentsDirectory = async () => directory;
