@@ -90,3 +90,19 @@ export async function postJson(url: string, json: string): Promise<CompleteReply
   const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: json });
   return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
 }
+
+/** GETs `url`; resolves once the whole reply is in. */
+export async function getComplete(url: string): Promise<CompleteReply> {
+  const response = await fetch(url);
+  return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+}
+
+/** GETs `url`; resolves when the response head arrives, the body then read once as chunks. */
+export async function getStreamed(url: string): Promise<StreamedReply> {
+  return streamedReply(await fetch(url));
+}
+
+/** GETs `url`; resolves when the response head arrives, the body to be read as a stream. */
+export async function getStreamed(url: string): Promise<StreamedReply> {
+  return streamedReply(await fetch(url));
+}
