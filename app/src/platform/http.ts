@@ -101,8 +101,3 @@ export async function getComplete(url: string): Promise<CompleteReply> {
 export async function getStreamed(url: string): Promise<StreamedReply> {
   return streamedReply(await fetch(url));
 }
-
-/** GETs `url`; resolves when the response head arrives, the body to be read as a stream. */
-export async function getStreamed(url: string): Promise<StreamedReply> {
-  return streamedReply(await fetch(url));
-}
