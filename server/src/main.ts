@@ -1,15 +1,16 @@
-// Serves the built app on one address; the companion APIs mount here too.
-import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
+// `npm start`: serves the app and its APIs on one address and prints it.
+import { buildServer } from './app.ts';
+import { listenAddressFromEnv, webOptionsFromEnv } from './config.ts';
 
-const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
-const host = process.env.HOST || '127.0.0.1';
-const port = Number(process.env.PORT ?? 8080);
-
-const server = Fastify();
-await server.register(fastifyStatic, { root: appDist });
+const { host, port } = listenAddressFromEnv(process.env);
+const server = await buildServer({ ...webOptionsFromEnv(process.env), logger: { level: 'warn' } });
 await server.listen({ host, port });
 const address = server.server.address();
 const shownPort = typeof address === 'object' && address ? address.port : port;
 console.log(`Pellavo is running at http://${host.includes(':') ? `[${host}]` : host}:${shownPort}/`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,66 @@
+// Settings of the whole server, read once from the environment at start-up.
+import { fileURLToPath } from 'node:url';
+
+/** Origins of the app inside the Android and iOS shells (Capacitor's defaults, old and new). */
+export const capacitorOrigins: readonly string[] = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export interface WebOptions {
+  /** Folder of the built app served at "/". */
+  appDist: string;
+  /** Folder of published builds, one sub-folder per build. */
+  releasesDir: string;
+  /** SQLite file of the analytics events, or ":memory:". */
+  eventsDatabase: string;
+  /** Origins allowed to call the APIs from a browser, besides the server's own. */
+  allowedOrigins: readonly string[];
+  /** Absolute base address that update package links start with; empty means the request's own origin. */
+  publicBase: string;
+}
+
+export interface ListenAddress {
+  host: string;
+  port: number;
+}
+
+const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** Reads the web half's settings from environment variables, with the defaults `npm start` needs; throws on a malformed value. */
+export function webOptionsFromEnv(env: NodeJS.ProcessEnv): WebOptions {
+  return {
+    appDist: env.PELLAVO_APP_DIST || `${serverRoot}../app/dist`,
+    releasesDir: env.PELLAVO_RELEASES_DIR || `${serverRoot}releases`,
+    eventsDatabase: env.PELLAVO_EVENTS_DB || `${serverRoot}data/events.db`,
+    allowedOrigins: env.PELLAVO_ALLOWED_ORIGINS === undefined
+      ? capacitorOrigins
+      : parseOrigins(env.PELLAVO_ALLOWED_ORIGINS),
+    publicBase: parsePublicBase(env.PELLAVO_PUBLIC_BASE ?? ''),
+  };
+}
+
+/** Reads HOST (default 127.0.0.1) and PORT (default 8080, 0 for any free port); throws on a malformed port. */
+export function listenAddressFromEnv(env: NodeJS.ProcessEnv): ListenAddress {
+  const portText = env.PORT || '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
+  }
+  return { host: env.HOST || '127.0.0.1', port };
+}
+
+function parseOrigins(list: string): string[] {
+  return list.split(',').map((origin) => origin.trim().replace(/\/+$/, '')).filter((origin) => {
+    if (origin === '') return false;
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin)) {
+      throw new Error(`PELLAVO_ALLOWED_ORIGINS holds "${origin}", which is not an origin like https://example.com`);
+    }
+    return true;
+  });
+}
+
+function parsePublicBase(value: string): string {
+  const base = value.trim().replace(/\/+$/, '');
+  if (base !== '' && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(base)) {
+    throw new Error(`PELLAVO_PUBLIC_BASE must be an absolute http(s) address, not "${value}"`);
+  }
+  return base;
+}

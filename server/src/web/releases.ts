@@ -1,0 +1,150 @@
+// Published builds: one folder per build under the releases folder, named by its version code, holding
+// "manifest.json" and the package it names. Read on every request so publishing needs no restart.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export interface PublishedBuild {
+  versionCode: number;
+  versionName: string;
+  changelog: string;
+  forceUpdate: boolean;
+  /** The package's file name inside its build folder. */
+  packageFile: string;
+  packagePath: string;
+  packageSize: number;
+  packageSha256: string;
+}
+
+/** A package name is a plain file name, so a manifest can never point outside its own folder. */
+const packageNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+const folderNamePattern = /^[1-9]\d{0,15}$/;
+
+interface Digest {
+  size: number;
+  mtimeMs: number;
+  sha256: string;
+}
+
+export class Releases {
+  private readonly digests = new Map<string, Digest>();
+
+  /** `warn` hears about build folders that are skipped because their manifest or package is unusable. */
+  constructor(private readonly dir: string, private readonly warn: (message: string) => void) {}
+
+  /** The published build with the highest version code, or null when none is published. */
+  async newest(): Promise<PublishedBuild | null> {
+    let entries;
+    try {
+      entries = await readdir(this.dir, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    const codes = entries
+      .filter((entry) => entry.isDirectory() && folderNamePattern.test(entry.name))
+      .map((entry) => Number(entry.name))
+      .sort((a, b) => b - a);
+    for (const code of codes) {
+      const build = await this.build(String(code));
+      if (build) return build;
+    }
+    return null;
+  }
+
+  /** The build in folder `folder` when it is published and its package is called `file`; else null. */
+  async find(folder: string, file: string): Promise<PublishedBuild | null> {
+    if (!folderNamePattern.test(folder)) return null;
+    const build = await this.build(folder);
+    return build && build.packageFile === file ? build : null;
+  }
+
+  private async build(folder: string): Promise<PublishedBuild | null> {
+    const folderPath = join(this.dir, folder);
+    let manifestText: string;
+    try {
+      manifestText = await readFile(join(folderPath, 'manifest.json'), 'utf8');
+    } catch (error) {
+      // A folder without a manifest is a build being prepared, not a fault.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    let manifest: Manifest;
+    try {
+      manifest = parseManifest(manifestText, Number(folder));
+    } catch (error) {
+      this.warn(`Release ${folder} skipped: ${(error as Error).message}`);
+      return null;
+    }
+    const packagePath = join(folderPath, manifest.package);
+    let info;
+    try {
+      info = await stat(packagePath);
+    } catch {
+      this.warn(`Release ${folder} skipped: its package "${manifest.package}" is missing`);
+      return null;
+    }
+    if (!info.isFile() || info.size === 0) {
+      this.warn(`Release ${folder} skipped: its package "${manifest.package}" is not a non-empty file`);
+      return null;
+    }
+    return {
+      versionCode: manifest.version_code,
+      versionName: manifest.version_name,
+      changelog: manifest.changelog,
+      forceUpdate: manifest.force_update,
+      packageFile: manifest.package,
+      packagePath,
+      packageSize: info.size,
+      packageSha256: await this.sha256(packagePath, info.size, info.mtimeMs),
+    };
+  }
+
+  private async sha256(path: string, size: number, mtimeMs: number): Promise<string> {
+    const known = this.digests.get(path);
+    if (known && known.size === size && known.mtimeMs === mtimeMs) return known.sha256;
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+    const sha256 = hash.digest('hex');
+    this.digests.set(path, { size, mtimeMs, sha256 });
+    return sha256;
+  }
+}
+
+interface Manifest {
+  version_code: number;
+  version_name: string;
+  changelog: string;
+  force_update: boolean;
+  package: string;
+}
+
+function parseManifest(text: string, folderCode: number): Manifest {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error('manifest.json is not valid JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('manifest.json must hold a JSON object');
+  }
+  const m = value as Record<string, unknown>;
+  if (m.version_code !== folderCode) {
+    throw new Error(`"version_code" must be ${folderCode}, the folder's name`);
+  }
+  if (typeof m.version_name !== 'string') throw new Error('"version_name" must be a string');
+  if (m.changelog !== undefined && typeof m.changelog !== 'string') throw new Error('"changelog" must be a string');
+  if (m.force_update !== undefined && typeof m.force_update !== 'boolean') throw new Error('"force_update" must be true or false');
+  if (typeof m.package !== 'string' || !packageNamePattern.test(m.package)) {
+    throw new Error('"package" must be a plain file name in the build folder');
+  }
+  return {
+    version_code: folderCode,
+    version_name: m.version_name,
+    changelog: m.changelog ?? '',
+    force_update: m.force_update ?? false,
+    package: m.package,
+  };
+}

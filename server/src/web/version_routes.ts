@@ -1,0 +1,69 @@
+// The version descriptor (bootstrap call and version file) and the download of published packages.
+import { open } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { jsonBodyLimit, parseBootstrapRequest } from './analytics_event.ts';
+import type { PublishedBuild, Releases } from './releases.ts';
+
+export interface VersionRoutesOptions {
+  releases: Releases;
+  /** Absolute base of package links; empty means the request's own origin. */
+  publicBase: string;
+}
+
+/** The descriptor the app reads; "apk_sha256" lets it verify the package before installing. */
+export interface VersionDescriptor {
+  version_code: number;
+  version_name: string;
+  force_update: boolean;
+  apk_url: string;
+  changelog: string;
+  apk_sha256: string;
+}
+
+/** Address of a build's package below `base`. */
+export function packageUrl(base: string, build: PublishedBuild): string {
+  return `${base}/releases/${build.versionCode}/${encodeURIComponent(build.packageFile)}`;
+}
+
+/** Registers POST "/api/app/bootstrap", GET "/version.json" and GET "/releases/:build/:file". */
+export async function versionRoutes(app: FastifyInstance, options: VersionRoutesOptions): Promise<void> {
+  const { releases, publicBase } = options;
+
+  async function answerDescriptor(request: FastifyRequest, reply: FastifyReply) {
+    const build = await releases.newest();
+    // Behind a cache a descriptor built from the Host header must never be shared between clients.
+    reply.header('cache-control', 'no-store');
+    if (!build) return reply.code(204).send();
+    const base = publicBase || `${request.protocol}://${request.host}`;
+    const descriptor: VersionDescriptor = {
+      version_code: build.versionCode,
+      version_name: build.versionName,
+      force_update: build.forceUpdate,
+      apk_url: packageUrl(base, build),
+      changelog: build.changelog,
+      apk_sha256: build.packageSha256,
+    };
+    return reply.send(descriptor);
+  }
+
+  app.post('/api/app/bootstrap', { bodyLimit: jsonBodyLimit }, async (request, reply) => {
+    parseBootstrapRequest(request.body);
+    return answerDescriptor(request, reply);
+  });
+
+  app.get('/version.json', answerDescriptor);
+
+  app.get<{ Params: { build: string; file: string } }>('/releases/:build/:file', async (request, reply) => {
+    const build = await releases.find(request.params.build, request.params.file);
+    if (!build) return reply.code(404).type('text/plain; charset=utf-8').send('No such published package');
+    // The length comes from the open file itself, so it matches the bytes that are sent.
+    const handle = await open(build.packagePath, 'r');
+    const { size } = await handle.stat();
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('content-length', size)
+      .header('content-disposition', `attachment; filename="${build.packageFile}"`)
+      .header('cache-control', 'no-cache')
+      .send(handle.createReadStream());
+  });
+}
