@@ -5,18 +5,23 @@ import type { DatabaseFailureKind, DatabaseReply, DatabaseRequest, Row, SqlValue
 
 // The pool's files can be held by one page at a time; a second tab is told so instead of fighting for them.
 const LOCK_NAME = 'pellavo-database';
+// A page being reloaded or closed lets go of the lock a moment after the next page asks for it.
+const LOCK_WAIT_MS = 2000;
 
 class InUse extends Error {}
 
 function holdDatabaseLock(): Promise<boolean> {
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve(true);
         // Held for the life of this worker, released by the browser when the page goes.
-        return lock ? new Promise<never>(() => {}) : undefined;
+        return new Promise<never>(() => {});
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) resolve(false);
+        else reject(error);
+      });
   });
 }
 
