@@ -4,6 +4,7 @@ import { postJson, withinTimeLimit } from '../platform/http.ts';
 import { packageInfo, type PackageInfo } from '../platform/package_info.ts';
 import { secureRandomInt } from '../platform/secure_random.ts';
 import { Exception } from './exception.ts';
+import { isJsonObject, readJsonBytes } from './json_reader.ts';
 import { webBase } from './settings.ts';
 
 /** What a caller may attach to an event; values are texts, integers and booleans. */
@@ -20,7 +21,7 @@ export interface TrackOptions {
 const deviceIdFileName = '/.pellavo_device_id';
 
 /** The build number as a decimal integer, 0 when it is not one. */
-function versionCode(buildNumber: string): number {
+export function versionCode(buildNumber: string): number {
   const code = /^[+-]?\d+$/.test(buildNumber) ? Number.parseInt(buildNumber, 10) : 0;
   return Number.isSafeInteger(code) ? code : 0;
 }
@@ -137,8 +138,9 @@ export class AnalyticsService {
       const post = postJson(`${AnalyticsService.webBase}/api/app/bootstrap`, JSON.stringify(request));
       const reply = await withinTimeLimit(post, AnalyticsService.bootstrapLimitMs, timedOut);
       if (reply.status !== 200) return null;
-      const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(reply.body));
-      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+      // Numbers keep their written form, so a descriptor can tell 13.0 from 13.
+      const value = readJsonBytes(reply.body);
+      return isJsonObject(value) ? value : null;
     } catch {
       return null;
     }

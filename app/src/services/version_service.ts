@@ -1,5 +1,9 @@
+import { getComplete, withinTimeLimit } from '../platform/http.ts';
+import { packageInfo, type PackageInfo } from '../platform/package_info.ts';
+import { AnalyticsService, versionCode } from './analytics_service.ts';
 import { Exception } from './exception.ts';
-import { isJsonObject } from './json_reader.ts';
+import { isJsonObject, readJsonBytes } from './json_reader.ts';
+import { webBase } from './settings.ts';
 
 type Member = 'version_code' | 'version_name' | 'force_update' | 'update_url' | 'apk_url' | 'changelog' | 'apk_sha256';
 
@@ -38,5 +42,39 @@ export class VersionInfo {
     const changelog = member(json, 'changelog', isText, '');
     const apkSha256 = member<string | null>(json, 'apk_sha256', isSha256, null);
     return new VersionInfo(versionCode, versionName, forceUpdate, apkUrl, changelog, apkSha256?.toLowerCase() ?? null);
+  }
+}
+
+/** Finds out whether a newer build has been published: the bootstrap reply first, the version file after. */
+export class VersionService {
+  /** The web server's base address (the same server the bootstrap call goes to). */
+  static webBase = webBase;
+  /** How long the version file may take to arrive in full. */
+  static versionFileLimitMs = 5_000;
+  /** Where the installed package's build number comes from. */
+  static packageInfo: () => Promise<PackageInfo> = packageInfo;
+
+  /** The published build's descriptor, or null for every kind of failure; never throws. */
+  static async checkVersion(): Promise<VersionInfo | null> {
+    try {
+      const bootstrap = await AnalyticsService.bootstrapVersion();
+      if (bootstrap !== null) {
+        AnalyticsService.track('app.version_check', { path: '/api/app/bootstrap' });
+        return VersionInfo.fromJson(bootstrap);
+      }
+      const request = getComplete(`${VersionService.webBase}/version.json`);
+      const reply = await withinTimeLimit(request, VersionService.versionFileLimitMs, () => new Exception('version file timed out'));
+      if (reply.status !== 200) return null;
+      const descriptor = readJsonBytes(reply.body);
+      return isJsonObject(descriptor) ? VersionInfo.fromJson(descriptor) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether `info` names a build newer than the installed one; a build number that is not a decimal integer counts as 0. */
+  static async isNewerThanInstalled(info: VersionInfo): Promise<boolean> {
+    const { buildNumber } = await VersionService.packageInfo();
+    return versionCode(buildNumber) < info.versionCode;
   }
 }
