@@ -1,0 +1,170 @@
+// Centre-channel extraction in the STFT domain: what sounds the same in both channels (the lead vocal,
+// usually) is masked out of the mix, what is panned stays. Low frequencies are kept because kick and bass
+// sit in the centre too. Known limits: near-centre instruments are thinned, and vocal reverb, being
+// decorrelated between the channels, stays in the accompaniment.
+import { Fft } from './fft.ts';
+
+export interface CentreSeparation {
+  /** The mix with the centre removed, per channel. */
+  accompaniment: [Float32Array, Float32Array];
+  /** mix − accompaniment, per channel. */
+  vocals: [Float32Array, Float32Array];
+}
+
+export const separatorSettings = {
+  frameSize: 4096,
+  hop: 1024,
+  /** Similarity where the mask starts to rise, and where it reaches 1. */
+  maskFloor: 0.85,
+  maskCeiling: 1,
+  /** Below fadeLowHz nothing is removed; above fadeHighHz the mask applies fully. */
+  fadeLowHz: 100,
+  fadeHighHz: 140,
+  /** Weight of the neighbouring frames in the time smoothing of the channel statistics. */
+  neighbourWeight: 0.25,
+};
+
+interface FrameStats {
+  lr: Float64Array; // Re⟨L·R*⟩
+  ll: Float64Array; // |L|²
+  rr: Float64Array; // |R|²
+  lRe: Float64Array;
+  lIm: Float64Array;
+  rRe: Float64Array;
+  rIm: Float64Array;
+}
+
+function smoothstep(x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  return x * x * (3 - 2 * x);
+}
+
+/** Splits a stereo mix into accompaniment and centre (vocal) estimates of exactly the input's length. */
+export function separateCentre(left: Float32Array, right: Float32Array, sampleRate: number): CentreSeparation {
+  if (left.length !== right.length) throw new Error('channels differ in length');
+  const { frameSize: n, hop } = separatorSettings;
+  const bins = n / 2 + 1;
+  const length = left.length;
+  const fft = new Fft(n);
+
+  // sqrt-Hann for analysis and synthesis: their product, a periodic Hann, overlap-adds to n/(2·hop).
+  const window = new Float64Array(n);
+  for (let i = 0; i < n; i++) window[i] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
+  const olaGain = n / (2 * hop);
+
+  // Frames start n before the signal and run past its end, so every sample is fully covered.
+  const firstStart = -n;
+  const frameCount = Math.ceil((length + n) / hop) + 1;
+
+  const fade = new Float64Array(bins);
+  for (let k = 0; k < bins; k++) {
+    const hz = (k * sampleRate) / n;
+    fade[k] = smoothstep((hz - separatorSettings.fadeLowHz) / (separatorSettings.fadeHighHz - separatorSettings.fadeLowHz));
+  }
+
+  const accLeft = new Float64Array(length);
+  const accRight = new Float64Array(length);
+  const re = new Float64Array(n);
+  const im = new Float64Array(n);
+
+  const newStats = (): FrameStats => ({
+    lr: new Float64Array(bins), ll: new Float64Array(bins), rr: new Float64Array(bins),
+    lRe: new Float64Array(bins), lIm: new Float64Array(bins), rRe: new Float64Array(bins), rIm: new Float64Array(bins),
+  });
+
+  const analyse = (frame: number, into: FrameStats): void => {
+    const start = firstStart + frame * hop;
+    for (let i = 0; i < n; i++) {
+      const t = start + i;
+      const inside = t >= 0 && t < length;
+      re[i] = inside ? left[t] * window[i] : 0;
+      im[i] = inside ? right[t] * window[i] : 0;
+    }
+    fft.transform(re, im);
+    // Two real signals in one complex FFT: L = (Z[k] + conj Z[n−k]) / 2, R = (Z[k] − conj Z[n−k]) / 2i.
+    for (let k = 0; k < bins; k++) {
+      const m = (n - k) % n;
+      const lRe = 0.5 * (re[k] + re[m]);
+      const lIm = 0.5 * (im[k] - im[m]);
+      const rRe = 0.5 * (im[k] + im[m]);
+      const rIm = -0.5 * (re[k] - re[m]);
+      into.lRe[k] = lRe;
+      into.lIm[k] = lIm;
+      into.rRe[k] = rRe;
+      into.rIm[k] = rIm;
+      into.lr[k] = lRe * rRe + lIm * rIm;
+      into.ll[k] = lRe * lRe + lIm * lIm;
+      into.rr[k] = rRe * rRe + rIm * rIm;
+    }
+  };
+
+  const synthesise = (frame: number, prev: FrameStats | null, cur: FrameStats, next: FrameStats | null): void => {
+    const w = separatorSettings.neighbourWeight;
+    const span = separatorSettings.maskCeiling - separatorSettings.maskFloor;
+    for (let k = 0; k < bins; k++) {
+      let lr = cur.lr[k] * (1 - 2 * w);
+      let power = (cur.ll[k] + cur.rr[k]) * (1 - 2 * w);
+      if (prev) {
+        lr += prev.lr[k] * w;
+        power += (prev.ll[k] + prev.rr[k]) * w;
+      }
+      if (next) {
+        lr += next.lr[k] * w;
+        power += (next.ll[k] + next.rr[k]) * w;
+      }
+      const similarity = power > 1e-20 ? (2 * lr) / power : 0;
+      const mask = smoothstep((similarity - separatorSettings.maskFloor) / span) * fade[k];
+      // Centre = mask · (L + R) / 2, removed from both channels.
+      const cRe = 0.5 * mask * (cur.lRe[k] + cur.rRe[k]);
+      const cIm = 0.5 * mask * (cur.lIm[k] + cur.rIm[k]);
+      const aLRe = cur.lRe[k] - cRe;
+      const aLIm = cur.lIm[k] - cIm;
+      const aRRe = cur.rRe[k] - cRe;
+      const aRIm = cur.rIm[k] - cIm;
+      // Pack both Hermitian spectra back into one complex one: Z = A_L + i·A_R.
+      re[k] = aLRe - aRIm;
+      im[k] = aLIm + aRRe;
+      if (k > 0 && k < n / 2) {
+        const m = n - k;
+        re[m] = aLRe + aRIm;
+        im[m] = -aLIm + aRRe;
+      }
+    }
+    fft.transform(re, im, true);
+    const start = firstStart + frame * hop;
+    const scale = 1 / (n * olaGain);
+    for (let i = 0; i < n; i++) {
+      const t = start + i;
+      if (t < 0 || t >= length) continue;
+      accLeft[t] += re[i] * window[i] * scale;
+      accRight[t] += im[i] * window[i] * scale;
+    }
+  };
+
+  let prev: FrameStats | null = null;
+  let cur = newStats();
+  let next: FrameStats | null = null;
+  analyse(0, cur);
+  let spare: FrameStats | null = newStats();
+  for (let frame = 0; frame < frameCount; frame++) {
+    if (frame + 1 < frameCount) {
+      next = spare ?? newStats();
+      analyse(frame + 1, next);
+    } else {
+      next = null;
+    }
+    synthesise(frame, prev, cur, next);
+    spare = prev;
+    prev = cur;
+    cur = next as FrameStats;
+  }
+
+  const accompaniment: [Float32Array, Float32Array] = [Float32Array.from(accLeft), Float32Array.from(accRight)];
+  const vocals: [Float32Array, Float32Array] = [new Float32Array(length), new Float32Array(length)];
+  for (let i = 0; i < length; i++) {
+    vocals[0][i] = left[i] - accompaniment[0][i];
+    vocals[1][i] = right[i] - accompaniment[1][i];
+  }
+  return { accompaniment, vocals };
+}

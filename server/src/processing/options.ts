@@ -1,0 +1,68 @@
+// Settings of the processing API, read once at start-up from the environment.
+import { availableParallelism, tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
+
+export type OutputFormat = 'mp3' | 'wav';
+
+export interface ProcessingOptions {
+  /** Format of the separated tracks in the reply. */
+  outputFormat: OutputFormat;
+  /** Largest accepted upload, in bytes. */
+  maxUploadBytes: number;
+  /** Longest accepted song, in seconds. */
+  maxDurationSeconds: number;
+  /** The ffmpeg program to run (must have the rubberband filter). */
+  ffmpegPath: string;
+  /** Jobs that run at once (separation worker threads and ffmpeg jobs alike). */
+  workers: number;
+  /** Requests that may wait for a worker; past that the API answers 503. */
+  queueSize: number;
+  /** An external separator program and its fixed arguments, or undefined for the built-in one. */
+  separatorCommand?: string[];
+  /** Where per-request temporary folders are made. */
+  tempDir: string;
+  /** Time limit for one child process (ffmpeg, external separator). */
+  childTimeoutMs: number;
+}
+
+function bundledFfmpeg(): string | undefined {
+  try {
+    const installer = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path?: string };
+    return installer.path;
+  } catch {
+    return undefined;
+  }
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, integer = false): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) {
+    throw new Error(`${name} must be a positive ${integer ? 'integer' : 'number'}, got "${raw}"`);
+  }
+  return value;
+}
+
+/** Reads the processing settings from the environment; throws on a malformed value. */
+export function processingOptionsFromEnv(env: NodeJS.ProcessEnv): ProcessingOptions {
+  const format = (env.PELLAVO_OUTPUT_FORMAT?.trim() || 'mp3').toLowerCase();
+  if (format !== 'mp3' && format !== 'wav') {
+    throw new Error(`PELLAVO_OUTPUT_FORMAT must be mp3 or wav, got "${format}"`);
+  }
+  const workers = positiveNumber(env, 'PELLAVO_WORKERS', availableParallelism(), true);
+  const queueRaw = env.PELLAVO_QUEUE_SIZE?.trim();
+  const queueSize = queueRaw === '0' ? 0 : positiveNumber(env, 'PELLAVO_QUEUE_SIZE', workers * 4, true);
+  const command = env.PELLAVO_SEPARATOR_COMMAND?.trim();
+  return {
+    outputFormat: format,
+    maxUploadBytes: Math.round(positiveNumber(env, 'PELLAVO_MAX_UPLOAD_MB', 200) * 1024 * 1024),
+    maxDurationSeconds: positiveNumber(env, 'PELLAVO_MAX_DURATION_S', 1200),
+    ffmpegPath: env.FFMPEG_PATH?.trim() || bundledFfmpeg() || 'ffmpeg',
+    workers,
+    queueSize,
+    separatorCommand: command ? command.split(/\s+/) : undefined,
+    tempDir: env.PELLAVO_TEMP_DIR?.trim() || tmpdir(),
+    childTimeoutMs: 300_000,
+  };
+}

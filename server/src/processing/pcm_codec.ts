@@ -1,0 +1,128 @@
+// Decoding any accepted container to float PCM and encoding float PCM to the reply formats, through ffmpeg.
+import { open, stat } from 'node:fs/promises';
+import type { AudioContainer } from './audio_format.ts';
+import { demuxerOf } from './audio_format.ts';
+import { ChildProcessError, runFfmpeg } from './ffmpeg.ts';
+import { ProcessingError, messages } from './processing_error.ts';
+import type { WavLayout } from './wav.ts';
+import { parseWavHeader } from './wav.ts';
+
+export interface CodecRunner {
+  ffmpegPath: string;
+  childTimeoutMs: number;
+}
+
+/** Encoder arguments that write each container with its usual codec. */
+const encoderArgs: Record<AudioContainer, string[]> = {
+  wav: ['-c:a', 'pcm_s16le', '-f', 'wav'],
+  mp3: ['-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3'],
+  flac: ['-c:a', 'flac', '-f', 'flac'],
+  ogg: ['-c:a', 'libvorbis', '-q:a', '6', '-f', 'ogg'],
+  m4a: ['-c:a', 'aac', '-b:a', '192k', '-f', 'ipod'],
+};
+
+/** Output arguments for a container, for the last position of an ffmpeg command line. */
+export function encoderArguments(container: AudioContainer): readonly string[] {
+  return encoderArgs[container];
+}
+
+/** Input arguments that read a file as exactly the given container. */
+export function inputArguments(container: AudioContainer, path: string): string[] {
+  return ['-f', demuxerOf[container], '-i', path];
+}
+
+async function readHead(path: string, length: number): Promise<Uint8Array> {
+  const file = await open(path, 'r');
+  try {
+    const head = new Uint8Array(length);
+    const { bytesRead } = await file.read(head, 0, length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+/** The first bytes of a file, for recognising its format. */
+export function readFileHead(path: string, length = 64 * 1024): Promise<Uint8Array> {
+  return readHead(path, length);
+}
+
+/**
+ * Decodes the first audio stream of `inputPath` to a 32-bit float WAV at `wavPath`, at most `maxSeconds`
+ * long (one second more, so that an over-long song is noticed). Undecodable input is a 400.
+ */
+export async function decodeToFloatWav(
+  runner: CodecRunner,
+  container: AudioContainer,
+  inputPath: string,
+  wavPath: string,
+  options: { maxSeconds: number; stereo: boolean },
+): Promise<WavLayout> {
+  const args = [
+    ...inputArguments(container, inputPath),
+    '-map', '0:a:0', '-vn', '-sn', '-dn',
+    '-t', String(options.maxSeconds + 1),
+    ...(options.stereo ? ['-ac', '2'] : []),
+    '-c:a', 'pcm_f32le', '-f', 'wav', wavPath,
+  ];
+  try {
+    await runFfmpeg(runner.ffmpegPath, args, { timeoutMs: runner.childTimeoutMs });
+  } catch (error) {
+    if (error instanceof ChildProcessError) throw new ProcessingError(400, messages.undecodable);
+    throw error;
+  }
+  let layout: WavLayout;
+  try {
+    layout = parseWavHeader(await readHead(wavPath, 4096));
+  } catch {
+    throw new ProcessingError(400, messages.undecodable);
+  }
+  // ffmpeg leaves the size field unset when it cannot seek back; the file's length is then the truth.
+  const bytes = (await stat(wavPath)).size - layout.dataOffset;
+  const frames = Math.min(layout.frames, Math.floor(bytes / (layout.channels * 4)));
+  if (frames <= 0) throw new ProcessingError(400, messages.noAudio);
+  if (frames > options.maxSeconds * layout.sampleRate) throw new ProcessingError(400, messages.tooLong(options.maxSeconds));
+  return { ...layout, frames };
+}
+
+/** Reads frames [start, end) of a float WAV as one Float32Array per channel. */
+export async function readFloatWavChannels(path: string, layout: WavLayout, start: number, end: number): Promise<Float32Array[]> {
+  const frames = end - start;
+  const interleaved = new Float32Array(frames * layout.channels);
+  const file = await open(path, 'r');
+  try {
+    const target = new Uint8Array(interleaved.buffer);
+    await file.read(target, 0, target.byteLength, layout.dataOffset + start * layout.channels * 4);
+  } finally {
+    await file.close();
+  }
+  const channels = Array.from({ length: layout.channels }, () => new Float32Array(frames));
+  for (let i = 0, k = 0; i < frames; i++) {
+    for (let c = 0; c < layout.channels; c++) channels[c][i] = interleaved[k++];
+  }
+  return channels;
+}
+
+function interleave(channels: readonly Float32Array[]): Float32Array {
+  const frames = channels[0].length;
+  const out = new Float32Array(frames * channels.length);
+  for (let i = 0, k = 0; i < frames; i++) {
+    for (const channel of channels) out[k++] = channel[i];
+  }
+  return out;
+}
+
+/** Encodes float channels to `outPath` in the given container (a seekable file, so length headers are exact). */
+export async function encodeChannels(
+  runner: CodecRunner,
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  container: AudioContainer,
+  outPath: string,
+): Promise<void> {
+  const args = [
+    '-f', 'f32le', '-ar', String(sampleRate), '-ac', String(channels.length), '-i', 'pipe:0',
+    ...encoderArgs[container], outPath,
+  ];
+  await runFfmpeg(runner.ffmpegPath, args, { stdin: interleave(channels), timeoutMs: runner.childTimeoutMs });
+}

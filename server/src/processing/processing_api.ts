@@ -1,0 +1,151 @@
+// The processing routes: POST /api/v1/separate and POST /api/v1/pitch-shift, as one Fastify plugin with
+// its own multipart parser, error replies in plain text, and a worker pool stopped when the server closes.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import type { AudioContainer } from './audio_format.ts';
+import { sniffAudioContainer } from './audio_format.ts';
+import { JobGate } from './job_gate.ts';
+import type { ProcessingOptions } from './options.ts';
+import { readFileHead } from './pcm_codec.ts';
+import { pitchShiftFile, semitoneRange } from './pitch_shift.ts';
+import { ProcessingError, messages } from './processing_error.ts';
+import type { TrimWindow } from './separation.ts';
+import { separateSong } from './separation.ts';
+import type { Separator } from './separators.ts';
+import { CommandSeparator, ThreadedCentreSeparator } from './separators.ts';
+import { readUploadForm } from './upload_form.ts';
+import type { UploadForm } from './upload_form.ts';
+
+const contentTypes: Record<AudioContainer, string> = {
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  flac: 'audio/flac',
+  ogg: 'audio/ogg',
+  m4a: 'audio/mp4',
+};
+
+function parseSeconds(raw: string | undefined): number | undefined {
+  if (raw === undefined) return undefined;
+  const text = raw.trim();
+  if (!/^\d+(\.\d+)?$/.test(text)) throw new ProcessingError(400, messages.badTrim);
+  const value = Number(text);
+  if (!Number.isFinite(value)) throw new ProcessingError(400, messages.badTrim);
+  return value;
+}
+
+/** The trim window from the form's text fields, or a 400 when a value is no number or the window is reversed. */
+export function trimWindowOf(fields: Map<string, string>): TrimWindow {
+  const start = parseSeconds(fields.get('trim_start'));
+  const end = parseSeconds(fields.get('trim_end'));
+  if (start !== undefined && end !== undefined && end <= start) throw new ProcessingError(400, messages.reversedTrim);
+  return { start, end };
+}
+
+/** The semitone count from the form, or a 400 unless it is an integer within ±12. */
+export function semitonesOf(fields: Map<string, string>): number {
+  const raw = fields.get('semitones')?.trim();
+  if (raw === undefined || !/^[-+]?\d{1,3}$/.test(raw)) throw new ProcessingError(400, messages.badSemitones);
+  const value = Number(raw);
+  if (Math.abs(value) > semitoneRange) throw new ProcessingError(400, messages.badSemitones);
+  return value;
+}
+
+async function containerOf(path: string): Promise<AudioContainer> {
+  const container = sniffAudioContainer(await readFileHead(path));
+  if (!container) throw new ProcessingError(400, messages.notAudio);
+  return container;
+}
+
+/** Plain-text reply for a failed request; the app shows it after "Server error <code>: ". */
+function errorReply(options: ProcessingOptions, error: FastifyError | ProcessingError): { status: number; text: string } {
+  if (error instanceof ProcessingError) return { status: error.statusCode, text: error.message };
+  switch (error.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, text: messages.tooLarge(Math.round(options.maxUploadBytes / (1024 * 1024))) };
+    case 'FST_FILES_LIMIT':
+      return { status: 400, text: messages.extraFile };
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 400, text: messages.tooManyFields };
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, text: messages.notMultipart };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, text: messages.badRequest };
+  return { status: 500, text: messages.internal };
+}
+
+/** Registers both processing routes on `app`; the worker threads stop when `app` closes. */
+export async function processingApi(app: FastifyInstance, options: ProcessingOptions): Promise<void> {
+  const runner = { ffmpegPath: options.ffmpegPath, childTimeoutMs: options.childTimeoutMs };
+  const separator: Separator = options.separatorCommand
+    ? new CommandSeparator(options.separatorCommand, runner, options.maxDurationSeconds)
+    : new ThreadedCentreSeparator(options.workers);
+  const gate = new JobGate(options.workers, options.queueSize);
+  app.addHook('onClose', () => separator.close());
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: options.maxUploadBytes, files: 2, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 50 },
+  });
+
+  app.setErrorHandler((error: FastifyError | ProcessingError, request, reply) => {
+    const { status, text } = errorReply(options, error);
+    if (status >= 500) request.log.error({ err: error }, 'processing failed');
+    // The request may be cut short mid-upload; closing the connection keeps the rest from being parsed.
+    void reply.code(status).header('connection', 'close').type('text/plain; charset=utf-8').send(text);
+  });
+
+  /** Admits the request, reads its form into a fresh temporary folder and runs `job`; the folder never outlives it. */
+  const handle = async <T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    job: (form: UploadForm, inputPath: string, container: AudioContainer, workDir: string) => Promise<T>,
+  ): Promise<T | FastifyReply> => {
+    const admission = gate.tryAdmit();
+    if (!admission) {
+      return reply
+        .code(503)
+        .header('retry-after', String(gate.retryAfterSeconds()))
+        .header('connection', 'close')
+        .type('text/plain; charset=utf-8')
+        .send(messages.busy);
+    }
+    const workDir = await mkdtemp(join(options.tempDir, 'pellavo-'));
+    try {
+      const inputPath = join(workDir, 'upload');
+      const form = await readUploadForm(request, inputPath);
+      const container = await containerOf(inputPath);
+      return await admission.run(() => job(form, inputPath, container, workDir));
+    } finally {
+      admission.release();
+      await rm(workDir, { recursive: true, force: true });
+    }
+  };
+
+  app.post('/api/v1/separate', async (request, reply) =>
+    handle(request, reply, async (form, inputPath, container, workDir) => {
+      const window = trimWindowOf(form.fields);
+      const result = await separateSong(
+        { runner, separator, outputFormat: options.outputFormat, maxDurationSeconds: options.maxDurationSeconds },
+        inputPath,
+        container,
+        window,
+        workDir,
+      );
+      return reply.type('application/json').send(
+        JSON.stringify({ pure: result.pure.toString('base64'), guide: result.guide.toString('base64'), format: result.format }),
+      );
+    }),
+  );
+
+  app.post('/api/v1/pitch-shift', async (request, reply) =>
+    handle(request, reply, async (form, inputPath, container, workDir) => {
+      const semitones = semitonesOf(form.fields);
+      const shifted = await pitchShiftFile(runner, inputPath, container, semitones, workDir, options.maxDurationSeconds);
+      return reply.type(contentTypes[container]).send(shifted);
+    }),
+  );
+}

@@ -1,0 +1,35 @@
+// Reads a processing request's multipart body: short text fields and exactly one file part "file",
+// streamed to a path of our own choosing (the client's file name is never used).
+import { createWriteStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { ProcessingError, messages } from './processing_error.ts';
+
+export interface UploadForm {
+  fields: Map<string, string>;
+  fileBytes: number;
+}
+
+/** Reads every part of the request; the file lands at `filePath`. Missing, empty or extra files are 400s. */
+export async function readUploadForm(request: FastifyRequest, filePath: string): Promise<UploadForm> {
+  if (!request.isMultipart()) throw new ProcessingError(415, messages.notMultipart);
+  const fields = new Map<string, string>();
+  let saved = false;
+  for await (const part of request.parts()) {
+    if (part.type === 'field') {
+      if (typeof part.value === 'string') fields.set(part.fieldname, part.value);
+      continue;
+    }
+    if (part.fieldname !== 'file' || saved) {
+      part.file.resume();
+      throw new ProcessingError(400, messages.extraFile);
+    }
+    await pipeline(part.file, createWriteStream(filePath));
+    saved = true;
+  }
+  if (!saved) throw new ProcessingError(400, messages.missingFile);
+  const fileBytes = (await stat(filePath)).size;
+  if (fileBytes === 0) throw new ProcessingError(400, messages.emptyFile);
+  return { fields, fileBytes };
+}

@@ -1,0 +1,39 @@
+// Reads the header of the WAV files that ffmpeg writes for us (32-bit float or 16-bit PCM).
+
+export interface WavLayout {
+  encoding: 'f32' | 's16';
+  channels: number;
+  sampleRate: number;
+  /** Byte offset of the first sample. */
+  dataOffset: number;
+  /** Number of sample frames (one sample per channel each). */
+  frames: number;
+}
+
+/** Parses a WAV header from the file's first bytes; throws when it is not a PCM/float WAV. */
+export function parseWavHeader(head: Uint8Array): WavLayout {
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  const tag = (offset: number) => String.fromCharCode(...head.subarray(offset, offset + 4));
+  if (head.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new Error('not a WAV file');
+  let offset = 12;
+  let fmt: { code: number; channels: number; sampleRate: number; bits: number } | undefined;
+  while (offset + 8 <= head.length) {
+    const id = tag(offset);
+    const size = view.getUint32(offset + 4, true);
+    const body = offset + 8;
+    if (id === 'fmt ') {
+      let code = view.getUint16(body, true);
+      // WAVE_FORMAT_EXTENSIBLE carries the real format code at the start of its sub-format GUID.
+      if (code === 0xfffe) code = view.getUint16(body + 24, true);
+      fmt = { code, channels: view.getUint16(body + 2, true), sampleRate: view.getUint32(body + 4, true), bits: view.getUint16(body + 14, true) };
+    } else if (id === 'data') {
+      if (!fmt) throw new Error('WAV data before its format');
+      const encoding = fmt.code === 3 && fmt.bits === 32 ? 'f32' : fmt.code === 1 && fmt.bits === 16 ? 's16' : undefined;
+      if (!encoding || fmt.channels < 1) throw new Error(`unsupported WAV format ${fmt.code}/${fmt.bits}`);
+      const frameBytes = fmt.channels * (fmt.bits / 8);
+      return { encoding, channels: fmt.channels, sampleRate: fmt.sampleRate, dataOffset: body, frames: Math.floor(size / frameBytes) };
+    }
+    offset = body + size + (size & 1);
+  }
+  throw new Error('WAV header without data');
+}

@@ -1,0 +1,74 @@
+// A fixed number of worker threads, each running one task at a time; a crashed worker is replaced.
+import { Worker } from 'node:worker_threads';
+
+interface Task {
+  message: unknown;
+  transfer: ArrayBuffer[];
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  task?: Task;
+}
+
+export class WorkerPool {
+  private readonly slots: Slot[] = [];
+  private readonly waiting: Task[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly entry: URL,
+    private readonly size: number,
+  ) {}
+
+  /** Sends a message to a free worker and resolves with its reply (tasks wait for a free worker). */
+  run<T>(message: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('worker pool is closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ message, transfer, resolve: resolve as (value: unknown) => void, reject });
+      this.dispatch();
+    });
+  }
+
+  /** Stops every worker; tasks still waiting are rejected. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const task of this.waiting.splice(0)) task.reject(new Error('worker pool is closed'));
+    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.waiting.length > 0) {
+      let slot = this.slots.find((candidate) => !candidate.task);
+      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      if (!slot) return;
+      const task = this.waiting.shift() as Task;
+      slot.task = task;
+      slot.worker.postMessage(task.message, task.transfer);
+    }
+  }
+
+  private spawn(): Slot {
+    const slot: Slot = { worker: new Worker(this.entry) };
+    slot.worker.unref();
+    slot.worker.on('message', (reply: unknown) => {
+      const task = slot.task;
+      slot.task = undefined;
+      task?.resolve(reply);
+      this.dispatch();
+    });
+    const fail = (error: Error) => {
+      const index = this.slots.indexOf(slot);
+      if (index >= 0) this.slots.splice(index, 1);
+      slot.task?.reject(error);
+      slot.task = undefined;
+      if (!this.closed) this.dispatch();
+    };
+    slot.worker.on('error', fail);
+    slot.worker.on('exit', (code) => fail(new Error(`separator worker exited with code ${code}`)));
+    this.slots.push(slot);
+    return slot;
+  }
+}
