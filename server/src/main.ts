@@ -1,16 +1,34 @@
 // `npm start`: serves the app and its APIs on one address and prints it.
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import { listenAddressFromEnv, webOptionsFromEnv } from './config.ts';
 
-const { host, port } = listenAddressFromEnv(process.env);
-const server = await buildServer({ ...webOptionsFromEnv(process.env), logger: { level: 'warn' } });
-await server.listen({ host, port });
-const address = server.server.address();
-const shownPort = typeof address === 'object' && address ? address.port : port;
-console.log(`Pellavo is running at http://${host.includes(':') ? `[${host}]` : host}:${shownPort}/`);
+async function start(): Promise<FastifyInstance> {
+  const { host, port } = listenAddressFromEnv(process.env);
+  const server = await buildServer({ ...webOptionsFromEnv(process.env), logger: { level: 'warn' } });
+  try {
+    await server.listen({ host, port });
+  } catch (error) {
+    await server.close();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`port ${port} on ${host} is already in use; choose another with PORT`, { cause: error });
+    }
+    throw error;
+  }
+  const address = server.server.address();
+  const shownPort = typeof address === 'object' && address ? address.port : port;
+  console.log(`Pellavo is running at http://${host.includes(':') ? `[${host}]` : host}:${shownPort}/`);
+  return server;
+}
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
-  });
+try {
+  const server = await start();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void server.close().then(() => process.exit(0));
+    });
+  }
+} catch (error) {
+  console.error(`Pellavo could not start: ${(error as Error).message}`);
+  process.exit(1);
 }

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { capacitorOrigins, listenAddressFromEnv, webOptionsFromEnv } from './config.ts';
+
+describe('settings from the environment', () => {
+  it('defaults to loopback, port 8080, the Capacitor origins and the repository\'s folders', () => {
+    expect(listenAddressFromEnv({})).toEqual({ host: '127.0.0.1', port: 8080 });
+    const options = webOptionsFromEnv({});
+    expect(options.allowedOrigins).toEqual(capacitorOrigins);
+    expect(options.publicBase).toBe('');
+    expect(options.appDist).toMatch(/\/app\/dist$/);
+    expect(options.releasesDir).toMatch(/\/server\/releases$/);
+    expect(options.eventsDatabase).toMatch(/\/server\/data\/events\.db$/);
+  });
+
+  it('reads every setting it is given', () => {
+    expect(listenAddressFromEnv({ HOST: '0.0.0.0', PORT: '0' })).toEqual({ host: '0.0.0.0', port: 0 });
+    expect(webOptionsFromEnv({
+      PELLAVO_APP_DIST: '/srv/dist',
+      PELLAVO_RELEASES_DIR: '/srv/releases',
+      PELLAVO_EVENTS_DB: ':memory:',
+      PELLAVO_ALLOWED_ORIGINS: ' https://a.example/ , capacitor://localhost,,',
+      PELLAVO_PUBLIC_BASE: 'https://updates.example/pellavo/',
+    })).toEqual({
+      appDist: '/srv/dist',
+      releasesDir: '/srv/releases',
+      eventsDatabase: ':memory:',
+      allowedOrigins: ['https://a.example', 'capacitor://localhost'],
+      publicBase: 'https://updates.example/pellavo',
+    });
+    expect(webOptionsFromEnv({ PELLAVO_ALLOWED_ORIGINS: '' }).allowedOrigins).toEqual([]);
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '65536' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+  ])('refuses %o', (env, message) => {
+    expect(() => listenAddressFromEnv(env)).toThrow(message);
+  });
+
+  it.each([
+    [{ PELLAVO_ALLOWED_ORIGINS: 'localhost:3000' }, /PELLAVO_ALLOWED_ORIGINS/],
+    [{ PELLAVO_ALLOWED_ORIGINS: 'https://a.example/path' }, /PELLAVO_ALLOWED_ORIGINS/],
+    [{ PELLAVO_PUBLIC_BASE: 'updates.example' }, /PELLAVO_PUBLIC_BASE/],
+    [{ PELLAVO_PUBLIC_BASE: 'ftp://updates.example' }, /PELLAVO_PUBLIC_BASE/],
+  ])('refuses %o', (env, message) => {
+    expect(() => webOptionsFromEnv(env)).toThrow(message);
+  });
+});

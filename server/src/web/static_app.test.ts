@@ -1,0 +1,66 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWebServer } from '../../test/web_server.ts';
+import type { TestWebServer } from '../../test/web_server.ts';
+
+const indexHtml = '<!doctype html><html><body><div id="root"></div><script type="module" src="/assets/index-a1b2.js"></script></body></html>';
+// The smallest valid WebAssembly module: magic number and version.
+const wasmModule = new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
+
+describe('the built app at "/"', () => {
+  let server: TestWebServer;
+  beforeAll(async () => {
+    server = await startWebServer();
+    const dist = join(server.root, 'dist');
+    await mkdir(join(dist, 'assets'), { recursive: true });
+    await writeFile(join(dist, 'index.html'), indexHtml);
+    await writeFile(join(dist, 'assets', 'index-a1b2.js'), 'console.log("app")');
+    await writeFile(join(dist, 'assets', 'storage_worker-c3d4.js'), 'self.onmessage = () => {}');
+    await writeFile(join(dist, 'assets', 'sqlite3-e5f6.wasm'), wasmModule);
+  });
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  const get = (url: string) => server.app.inject({ method: 'GET', url });
+
+  it.each([
+    ['/', /^text\/html/, 'no-cache'],
+    ['/index.html', /^text\/html/, 'no-cache'],
+    ['/assets/index-a1b2.js', /javascript/, 'public, max-age=31536000, immutable'],
+    ['/assets/storage_worker-c3d4.js', /javascript/, 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite3-e5f6.wasm', /^application\/wasm$/, 'public, max-age=31536000, immutable'],
+  ])('serves %s with its type and caching', async (url, type, caching) => {
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(type);
+    expect(reply.headers['cache-control']).toBe(caching);
+  });
+
+  it('answers a page address of the app with index.html', async () => {
+    for (const url of ['/trim', '/home/saved?tab=1']) {
+      const reply = await get(url);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^text\/html/);
+      expect(reply.body).toBe(indexHtml);
+    }
+  });
+
+  it.each(['/assets/missing-0000.js', '/favicon.ico', '/api/v2/nothing', '/api/analytics/event'])(
+    'answers %s with a plain 404, not the page',
+    async (url) => {
+      const reply = await get(url);
+      expect(reply.statusCode).toBe(404);
+      expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+    },
+  );
+
+  it('says the app is not built when its folder is empty', async () => {
+    await rm(join(server.root, 'dist', 'index.html'));
+    const reply = await get('/trim');
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).toContain('npm run build -w app');
+    await writeFile(join(server.root, 'dist', 'index.html'), indexHtml);
+  });
+});
