@@ -28,7 +28,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
-          globalSetup: ['app/test/fault_server_setup.ts'],
+          globalSetup: ['app/test/fault_server_setup.ts', 'app/test/audio_fixtures_setup.ts'],
           testTimeout: 60_000,
           browser: {
             enabled: true,

@@ -1,0 +1,10 @@
+import { fileSource } from '../platform/audio_player.ts';
+import type { AudioSource } from '../platform/audio_player.ts';
+import { temporaryDirectory, writeFile } from '../platform/files.ts';
+
+/** Writes `bytes` (any audio format) over the one preview file and resolves with a player source for it. */
+export async function audioSourceFromBytes(bytes: Uint8Array): Promise<AudioSource> {
+  const path = `${await temporaryDirectory()}/preview_shifted.wav`;
+  await writeFile(path, bytes);
+  return fileSource(path);
+}
