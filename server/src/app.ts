@@ -2,6 +2,8 @@
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { WebOptions } from './config.ts';
+import { processingApi, processingOptionsFromEnv } from './processing/index.ts';
+import type { ProcessingOptions } from './processing/index.ts';
 import { allowOrigins } from './web/cors.ts';
 import { answerErrorsAsText } from './web/plain_errors.ts';
 import { serveApp } from './web/static_app.ts';
@@ -10,15 +12,17 @@ import { webApi } from './web/web_api.ts';
 export interface ServerOptions extends WebOptions {
   /** Fastify's logger setting; off unless given. */
   logger?: FastifyServerOptions['logger'];
+  /** Settings of separation and pitch shift; the built-in defaults when not given. */
+  processing?: ProcessingOptions;
 }
 
-/** Builds the server with every route registered and ready to listen; closing it closes the event database. */
+/** Builds the server with every route registered and ready to listen; closing it closes the event database and the separation workers. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false });
   answerErrorsAsText(app);
   await allowOrigins(app, options.allowedOrigins, options.publicBase);
   await app.register(webApi, options);
-  // PROCESSING API: register processingApi from ./processing/index.ts here once it lands.
+  await app.register(processingApi, options.processing ?? processingOptionsFromEnv({}));
   await serveApp(app, options.appDist);
   await app.ready();
   return app;

@@ -2,10 +2,15 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import { listenAddressFromEnv, webOptionsFromEnv } from './config.ts';
+import { processingOptionsFromEnv } from './processing/index.ts';
 
 async function start(): Promise<FastifyInstance> {
   const { host, port } = listenAddressFromEnv(process.env);
-  const server = await buildServer({ ...webOptionsFromEnv(process.env), logger: { level: 'warn' } });
+  const server = await buildServer({
+    ...webOptionsFromEnv(process.env),
+    processing: processingOptionsFromEnv(process.env),
+    logger: { level: 'warn' },
+  });
   try {
     await server.listen({ host, port });
   } catch (error) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { publishBuild, startWebServer } from '../../test/web_server.ts';
 import type { TestWebServer } from '../../test/web_server.ts';
+import type { VersionDescriptor } from './version_routes.ts';
 
 const bootstrapBody = {
   device_id: 'd-5f1e2a3b4c5d6-0123456789abcdef',
@@ -125,7 +126,7 @@ describe('version descriptor and packages', () => {
     const apk = new Uint8Array(200_000).map((_, i) => (i * 31 + 5) % 256);
     await publishBuild(server.releasesDir, '6', manifestOf(6), apk);
     const base = await server.app.listen({ host: '127.0.0.1', port: 0 });
-    const descriptor = await (await fetch(`${base}/version.json`)).json();
+    const descriptor = (await (await fetch(`${base}/version.json`)).json()) as VersionDescriptor;
     expect(descriptor.apk_url).toBe(`${base}/releases/6/pellavo-6.apk`);
 
     const download = await fetch(descriptor.apk_url);

@@ -1,0 +1,54 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeToBytes, tone } from '../test/audio_fixtures.ts';
+import { startWebServer } from '../test/web_server.ts';
+import type { TestWebServer } from '../test/web_server.ts';
+
+// The app runs in the phone's WebView on its own origin and reaches every API at one address.
+describe('one address for the whole product', () => {
+  let server: TestWebServer;
+  let base: string;
+  beforeAll(async () => {
+    server = await startWebServer();
+    await mkdir(join(server.root, 'dist'));
+    await writeFile(join(server.root, 'dist', 'index.html'), '<!doctype html><title>Pellavo</title>');
+    base = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  const fromPhone = { origin: 'https://localhost' };
+
+  it('serves the app page and the version file side by side', async () => {
+    expect(await (await fetch(`${base}/`)).text()).toContain('<title>Pellavo</title>');
+    expect((await fetch(`${base}/version.json`, { headers: fromPhone })).status).toBe(204);
+  });
+
+  it('transposes a song from the phone\'s origin with CORS on the processing API', async () => {
+    const preflight = await fetch(`${base}/api/v1/pitch-shift`, {
+      method: 'OPTIONS',
+      headers: { ...fromPhone, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('https://localhost');
+
+    const form = new FormData();
+    form.append('semitones', '3');
+    form.append('file', new Blob([await encodeToBytes(tone(440, 1), 44100, 'wav')]), 'input.wav');
+    const reply = await fetch(`${base}/api/v1/pitch-shift`, { method: 'POST', headers: fromPhone, body: form });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(new TextDecoder().decode((await reply.arrayBuffer()).slice(0, 4))).toBe('RIFF');
+  });
+
+  it('answers a malformed processing request in plain text with CORS, so the app can show it', async () => {
+    const form = new FormData();
+    form.append('semitones', '30');
+    const reply = await fetch(`${base}/api/v1/pitch-shift`, { method: 'POST', headers: fromPhone, body: form });
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.status).toBeLessThan(500);
+    expect(reply.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(reply.headers.get('access-control-allow-origin')).toBe('https://localhost');
+  });
+});
