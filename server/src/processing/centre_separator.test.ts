@@ -1,0 +1,54 @@
+import { describe, expect, test } from 'vitest';
+import { separateCentre } from './centre_separator.ts';
+import { siSdr, synthSong, tone } from '../../test/audio_fixtures.ts';
+
+const energy = (tracks: readonly Float32Array[]) => tracks.reduce((sum, t) => sum + t.reduce((s, v) => s + v * v, 0), 0);
+const decibels = (ratio: number) => 10 * Math.log10(ratio);
+
+describe('centre separator', () => {
+  test('the accompaniment of a synthetic song beats the mix and plain L−R by a wide margin', () => {
+    const song = synthSong(12);
+    const { accompaniment, vocals } = separateCentre(song.left, song.right, song.sampleRate);
+    const separated = siSdr(accompaniment, song.accompaniment);
+    const unprocessed = siSdr([song.left, song.right], song.accompaniment);
+    const sides = siSdr(
+      [song.left.map((v, i) => v - song.right[i]), song.right.map((v, i) => v - song.left[i])],
+      song.accompaniment,
+    );
+    console.log(`SI-SDR of the accompaniment: separated ${separated.toFixed(1)} dB, mix ${unprocessed.toFixed(1)} dB, L−R ${sides.toFixed(1)} dB`);
+    expect(separated).toBeGreaterThan(9);
+    expect(separated - unprocessed).toBeGreaterThan(8);
+    expect(separated - sides).toBeGreaterThan(15);
+    expect(siSdr(vocals, [song.voice, song.voice])).toBeGreaterThan(8);
+  });
+
+  test.each([
+    { name: 'a centred 1 kHz tone is removed', frequency: 1000, gains: [1, 1], keptDb: [-Infinity, -30] },
+    { name: 'a centred 60 Hz bass stays', frequency: 60, gains: [1, 1], keptDb: [-0.5, 0.5] },
+    { name: 'a hard-left 1 kHz tone stays', frequency: 1000, gains: [1, 0], keptDb: [-0.5, 0.5] },
+    { name: 'a half-panned 1 kHz tone stays', frequency: 1000, gains: [1, 0.3], keptDb: [-1, 0.5] },
+  ])('$name', ({ frequency, gains, keptDb }) => {
+    const [source] = tone(frequency, 2, 44100, 1);
+    const left = source.map((v) => v * gains[0]);
+    const right = source.map((v) => v * gains[1]);
+    const { accompaniment } = separateCentre(left, right, 44100);
+    const kept = decibels(energy(accompaniment) / energy([left, right]));
+    expect(kept).toBeGreaterThanOrEqual(keptDb[0]);
+    expect(kept).toBeLessThanOrEqual(keptDb[1]);
+  });
+
+  test.each([1, 1023, 4097, 44100 + 17])('keeps every track exactly %i samples long and sums back to the mix', (length) => {
+    const song = synthSong(length / 44100 + 0.01);
+    const left = song.left.subarray(0, length);
+    const right = song.right.subarray(0, length);
+    const { accompaniment, vocals } = separateCentre(left, right, 44100);
+    for (const track of [...accompaniment, ...vocals]) expect(track.length).toBe(length);
+    const worst = Math.max(...Array.from(left, (v, i) => Math.abs(accompaniment[0][i] + vocals[0][i] - v)));
+    expect(worst).toBeLessThan(1e-6);
+  });
+
+  test('silence stays silent (no division by zero)', () => {
+    const { accompaniment } = separateCentre(new Float32Array(10000), new Float32Array(10000), 44100);
+    expect(accompaniment.every((track) => track.every((v) => v === 0))).toBe(true);
+  });
+});
