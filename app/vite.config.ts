@@ -13,7 +13,14 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(appPackage.version),
     __APP_BUILD_NUMBER__: JSON.stringify(appPackage.buildNumber),
   },
-  build: { target: 'es2024', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2024',
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      // Ionic's per-component modules only define classes; without this every component would be bundled.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id) },
+    },
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });
