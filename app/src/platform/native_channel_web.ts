@@ -1,0 +1,86 @@
+// The channel in a browser: saved tracks live in the app's storage under /documents/Pellavo and are
+// offered to the user as downloads.
+import { WebPlugin } from '@capacitor/core';
+import { deleteFile, documentsDirectory, fileExists, openFile, writeFile } from './files.ts';
+import { PlatformException } from './native_channel.ts';
+import type { CantoraAudioPlugin } from './native_channel.ts';
+
+const SAVE_FOLDER = 'Pellavo';
+const MAX_NAME_LENGTH = 120;
+// Long enough for the browser to start the download from the object URL.
+const DOWNLOAD_URL_LIFETIME_MS = 60_000;
+
+/** A file name that stays one entry of the save folder: separators and control characters become "_". */
+export function safeFileName(fileName: string): string {
+  // eslint-disable-next-line no-control-regex
+  let name = fileName.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
+  if (name === '' || /^\.+$/.test(name)) name = '未命名';
+  if (name.length > MAX_NAME_LENGTH) {
+    const dot = name.lastIndexOf('.');
+    const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
+    name = name.slice(0, MAX_NAME_LENGTH - ext.length) + ext;
+  }
+  return name;
+}
+
+/** "x.mp3" → "x (n).mp3"; a name without an extension gets the number at its end. */
+function numbered(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+function offerDownload(file: Blob, name: string): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+}
+
+export class CantoraAudioWeb extends WebPlugin implements CantoraAudioPlugin {
+  // Saves run one after another, so two saves of one name cannot pick the same free name.
+  private saving: Promise<unknown> = Promise.resolve();
+
+  async saveFile({ bytes, fileName }: { bytes: Uint8Array; fileName: string }): Promise<{ value?: string | null }> {
+    if (!(bytes instanceof Uint8Array) || typeof fileName !== 'string') {
+      throw new PlatformException('INVALID_ARGUMENT', '保存参数无效');
+    }
+    const save = this.saving.then(() => this.store(bytes, fileName));
+    this.saving = save.catch(() => undefined);
+    return { value: await save };
+  }
+
+  async deleteFile({ path }: { path: string }): Promise<void> {
+    const folder = await this.folder();
+    const name = typeof path === 'string' && path.startsWith(`${folder}/`) ? path.slice(folder.length + 1) : null;
+    if (name === null || name !== safeFileName(name)) {
+      throw new PlatformException('INVALID_PATH', `不是本应用保存的文件: ${String(path)}`);
+    }
+    // A file that is already gone is deleted as far as the user is concerned.
+    await deleteFile(path);
+  }
+
+  async installApk(_args: { path: string }): Promise<void> {
+    throw new PlatformException('UNIMPLEMENTED', '网页版无法安装更新包');
+  }
+
+  private async folder(): Promise<string> {
+    return `${await documentsDirectory()}/${SAVE_FOLDER}`;
+  }
+
+  private async store(bytes: Uint8Array, fileName: string): Promise<string> {
+    const folder = await this.folder();
+    const name = safeFileName(fileName);
+    let chosen = name;
+    for (let n = 1; await fileExists(`${folder}/${chosen}`); n++) chosen = numbered(name, n);
+    const path = `${folder}/${chosen}`;
+    try {
+      await writeFile(path, bytes);
+    } catch (error) {
+      throw new PlatformException('WRITE_FAILED', `文件写入失败: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    offerDownload(await openFile(path), chosen);
+    return path;
+  }
+}
