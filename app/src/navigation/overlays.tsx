@@ -76,7 +76,8 @@ export function OverlayHost() {
 
 function OverlayView({ entry }: { entry: OverlayEntry }) {
   const { id, spec, open } = entry;
-  const finish = () => overlayStore.finish(id);
+  // Let the toolkit finish its own dismissal update before the overlay leaves the tree.
+  const finish = () => setTimeout(() => overlayStore.finish(id), 0);
   // A dismissal the toolkit starts itself (backdrop, swipe, timeout) must also mark the entry closed.
   const dismissed = () => {
     overlayStore.close(id);
