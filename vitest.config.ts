@@ -28,6 +28,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
+          // Benchmarks drive their own browser from Node: they run once, in the unit project.
+          benchmark: { include: [] },
           globalSetup: ['app/test/fault_server_setup.ts', 'app/test/audio_fixtures_setup.ts'],
           testTimeout: 60_000,
           browser: {
@@ -46,6 +48,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['app/e2e/**/*.e2e.test.ts'],
+          benchmark: { include: [] },
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,
