@@ -1,5 +1,7 @@
 // The downloaded update package is code the installer will run, so where it comes from and what it
 // holds are checked before it is handed over.
+import { deleteFile, openFileWriter, readFile } from '../../platform/files.ts';
+import { getStreamed } from '../../platform/http.ts';
 import { Exception } from '../../services/exception.ts';
 
 const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
@@ -25,4 +27,40 @@ export function packageUrl(apkUrl: string, webOrigin: string): URL {
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** Where the downloaded package is kept, inside the temporary directory. */
+export const packageFileName = '/pellavo_update.apk';
+
+export interface PackageDownload {
+  /** The fraction received so far, reported after each chunk when the reply states its length. */
+  onProgress: (fraction: number) => void;
+}
+
+/**
+ * Streams the package at `url` into the file at `path`, chunk by chunk. A reply with an error status is
+ * refused before anything is written: its body is an error page, not a package.
+ */
+export async function fetchPackage(url: URL, path: string, { onProgress }: PackageDownload): Promise<void> {
+  const reply = await getStreamed(url.href);
+  if (reply.status < 200 || reply.status > 299) throw new Exception(`下载更新包失败 (HTTP ${reply.status})`);
+  const total = reply.contentLength ?? -1;
+  let received = 0;
+  const file = await openFileWriter(path);
+  try {
+    for await (const chunk of reply.chunks()) {
+      received += chunk.length;
+      await file.write(chunk);
+      if (total >= 1) onProgress(Math.min(1, received / total));
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+/** Checks the file at `path` against the published SHA-256; on a mismatch deletes it and throws. */
+export async function verifyPackage(path: string, expectedSha256: string): Promise<void> {
+  if ((await sha256Hex(await readFile(path))) === expectedSha256) return;
+  await deleteFile(path);
+  throw new Exception('更新包校验失败，已删除下载的文件');
 }

@@ -1,0 +1,178 @@
+import { setupIonicReact } from '@ionic/react';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { faultServer, type FaultServer, type ReplySpec } from '../../../test/fault_server_client.ts';
+import { fileExists, readFile } from '../../platform/files.ts';
+import { VersionInfo } from '../../services/version_service.ts';
+import { _UpdateDialog } from './update_dialog.tsx';
+import { sha256Hex } from './update_package.ts';
+
+const packagePath = '/tmp/pellavo_update.apk';
+const packageBytes = Uint8Array.from({ length: 400 }, (_, i) => (i * 7) % 256);
+const packageBase64 = packageBytes.toBase64();
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+
+interface Opened {
+  server: FaultServer;
+  screen: Awaited<ReturnType<typeof render>>;
+  close: ReturnType<typeof vi.fn>;
+  installApk: ReturnType<typeof vi.fn>;
+  buttons: () => string[];
+  status: () => string | null;
+  bar: () => HTMLIonProgressBarElement | null;
+}
+
+/** Opens the dialog for a package at `/p.apk` on a loopback web server; `apkUrl` overrides the address. */
+async function openDialog(options: { forceUpdate?: boolean; apkUrl?: string; sha?: string | null; install?: () => Promise<void> } = {}): Promise<Opened> {
+  const server = faultServer();
+  const info = new VersionInfo(13, '1.3.0', options.forceUpdate ?? false, options.apkUrl ?? `${server.base}/p.apk`, '修复了若干问题\n新增调音', options.sha ?? null);
+  const close = vi.fn();
+  const installApk = vi.fn(options.install ?? (async () => {}));
+  const screen = await render(<_UpdateDialog info={info} forceUpdate={info.forceUpdate} close={close} webBase={server.base} installApk={installApk} />);
+  const root = () => screen.container.querySelector('.update-dialog')!;
+  return {
+    server,
+    screen,
+    close,
+    installApk,
+    buttons: () => [...root().querySelectorAll('.update-dialog-actions ion-button')].map((button) => button.textContent ?? ''),
+    status: () => root().querySelector('.update-dialog-status')?.textContent ?? null,
+    bar: () => root().querySelector('ion-progress-bar'),
+  };
+}
+
+const slowPackage = (extra: ReplySpec = {}): ReplySpec => ({ bodyBase64: packageBase64, chunkSize: 100, chunkDelayMs: 400, ...extra });
+const look = (opened: Opened) => opened.screen.container.querySelector('.update-dialog')!.getAttribute('data-look');
+
+async function waitForLook(opened: Opened, expected: string) {
+  await expect.poll(() => look(opened)).toBe(expected);
+}
+
+describe('_UpdateDialog looks', () => {
+  test.each([
+    [false, ['稍后更新', '立即更新'], ['后台下载']],
+    [true, ['立即更新'], []],
+  ])('forced %s: offer, downloading and failed buttons', async (forceUpdate, offerButtons, downloadingButtons) => {
+    const opened = await openDialog({ forceUpdate });
+    await opened.server.script('/p.apk', slowPackage({ resetAfterBytes: 200 }));
+    await expect.element(opened.screen.getByText('发现新版本')).toBeVisible();
+    await expect.element(opened.screen.getByText('最新版本: 1.3.0 (build 13)')).toBeVisible();
+    expect(opened.screen.container.textContent).toContain('修复了若干问题\n新增调音');
+    expect(opened.buttons()).toEqual(offerButtons);
+
+    await opened.screen.getByText('立即更新').click();
+    await waitForLook(opened, 'downloading');
+    expect(opened.buttons()).toEqual(downloadingButtons);
+
+    await waitForLook(opened, 'failed');
+    await expect.element(opened.screen.getByText('更新失败')).toBeVisible();
+    expect(opened.buttons()).toEqual(['关闭', '重试']);
+    expect(opened.installApk).not.toHaveBeenCalled();
+    await opened.screen.getByText('关闭').click();
+    expect(opened.close).toHaveBeenCalledOnce();
+  });
+});
+
+describe('_downloadAndInstall', () => {
+  test.each([
+    [400, 100, '下载中 25%'],
+    [3, 1, '下载中 33%'],
+  ])('with a declared length of %i bytes, %i received reads %s', async (length, first, text) => {
+    const bytes = packageBytes.subarray(0, length);
+    const opened = await openDialog({ sha: await sha256Hex(bytes) });
+    await opened.server.script('/p.apk', { bodyBase64: bytes.toBase64(), chunkSize: first, chunkDelayMs: 700 });
+    await opened.screen.getByText('立即更新').click();
+    await expect.poll(opened.status).toBe(text);
+    expect(opened.bar()?.type).toBe('determinate');
+    expect(opened.bar()?.value).toBeCloseTo(first / length);
+    await expect.poll(() => opened.installApk.mock.calls.length, { timeout: 10_000 }).toBe(1);
+    expect(opened.installApk).toHaveBeenCalledWith(packagePath);
+    expect(await readFile(packagePath)).toEqual(bytes);
+    // Handed over: the dialog keeps its downloading look with the bar full.
+    expect(look(opened)).toBe('downloading');
+    expect(opened.status()).toBe('下载中 100%');
+  });
+
+  test('without a declared length the bar stays indeterminate and the line "准备下载..." until the hand-over', async () => {
+    const opened = await openDialog();
+    await opened.server.script('/p.apk', slowPackage({ contentLength: 'none' }));
+    await opened.screen.getByText('立即更新').click();
+    const seen = new Set<string>();
+    while (opened.installApk.mock.calls.length === 0) {
+      if (look(opened) === 'failed') throw new Error(opened.screen.container.textContent ?? '');
+      seen.add(`${opened.bar()?.type} ${opened.status()}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect([...seen]).toEqual(['indeterminate 准备下载...']);
+    expect(await readFile(packagePath)).toEqual(packageBytes);
+  });
+
+  test.each([
+    ['no address', '', 'Exception: 更新包地址为空'],
+    ['plain http off the web server', 'http://198.51.100.7/p.apk', 'Exception: 更新包地址不安全，只接受 HTTPS: http://198.51.100.7/p.apk'],
+  ])('%s fails at once without a request', async (_name, apkUrl, message) => {
+    const opened = await openDialog({ apkUrl });
+    await opened.screen.getByText('立即更新').click();
+    await waitForLook(opened, 'failed');
+    await expect.element(opened.screen.getByText(message)).toBeVisible();
+    expect(await opened.server.requests()).toEqual([]);
+  });
+
+  test('an error status is refused: nothing is written or installed', async () => {
+    const opened = await openDialog();
+    await opened.server.script('/p.apk', { status: 404, body: 'Not Found' });
+    await opened.screen.getByText('立即更新').click();
+    await expect.element(opened.screen.getByText('Exception: 下载更新包失败 (HTTP 404)')).toBeVisible();
+    expect(await fileExists(packagePath)).toBe(false);
+    expect(opened.installApk).not.toHaveBeenCalled();
+  });
+
+  test('"后台下载" closes the dialog; the package is still written, but not installed', async () => {
+    const opened = await openDialog();
+    await opened.server.script('/p.apk', slowPackage());
+    await opened.screen.getByText('立即更新').click();
+    await expect.poll(opened.status).toBe('下载中 25%');
+    await opened.screen.getByText('后台下载').click();
+    expect(opened.close).toHaveBeenCalledOnce();
+    await opened.server.waitFor('/p.apk', 1, (request) => request.replied);
+    await expect.poll(async () => (await fileExists(packagePath)) && (await readFile(packagePath)).length).toBe(400);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(opened.installApk).not.toHaveBeenCalled();
+    expect(opened.status()).toBe('下载中 25%');
+  });
+
+  test('"重试" after a broken download deletes the partial file and starts again from 0', async () => {
+    const opened = await openDialog({ sha: await sha256Hex(packageBytes) });
+    await opened.server.script('/p.apk', slowPackage({ resetAfterBytes: 200 }));
+    await opened.screen.getByText('立即更新').click();
+    await waitForLook(opened, 'failed');
+    expect(opened.screen.container.querySelector('.update-dialog-error')?.textContent).toMatch(/^TypeError: /);
+    expect(await fileExists(packagePath)).toBe(true);
+
+    await opened.server.script('/p.apk', slowPackage({ headDelayMs: 600 }));
+    await opened.screen.getByText('重试').click();
+    await waitForLook(opened, 'downloading');
+    expect(opened.status()).toBe('准备下载...');
+    await expect.poll(() => fileExists(packagePath)).toBe(false);
+    await expect.poll(() => opened.installApk.mock.calls.length, { timeout: 10_000 }).toBe(1);
+    expect(await readFile(packagePath)).toEqual(packageBytes);
+  });
+
+  test('a checksum mismatch is refused: Failed look, file deleted, nothing installed', async () => {
+    const opened = await openDialog({ sha: await sha256Hex(new Uint8Array(400)) });
+    await opened.server.script('/p.apk', { bodyBase64: packageBase64 });
+    await opened.screen.getByText('立即更新').click();
+    await expect.element(opened.screen.getByText('Exception: 更新包校验失败，已删除下载的文件')).toBeVisible();
+    expect(await fileExists(packagePath)).toBe(false);
+    expect(opened.installApk).not.toHaveBeenCalled();
+    expect(opened.buttons()).toEqual(['关闭', '重试']);
+  });
+
+  test('an installer error ends in the Failed look with its text', async () => {
+    const opened = await openDialog({ install: () => Promise.reject(new Error('PlatformException(INSTALL_FAILED, 无法安装)')) });
+    await opened.server.script('/p.apk', { bodyBase64: packageBase64 });
+    await opened.screen.getByText('立即更新').click();
+    await expect.element(opened.screen.getByText('Error: PlatformException(INSTALL_FAILED, 无法安装)')).toBeVisible();
+  });
+});
