@@ -16,7 +16,11 @@ import { separateSong } from './separation.ts';
 import type { Separator } from './separators.ts';
 import { CommandSeparator, ThreadedCentreSeparator } from './separators.ts';
 import { readUploadForm } from './upload_form.ts';
-import type { UploadForm } from './upload_form.ts';
+
+interface ReplyBody {
+  contentType: string;
+  payload: string | Buffer;
+}
 
 const contentTypes: Record<AudioContainer, string> = {
   wav: 'audio/wav',
@@ -98,12 +102,13 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
     void reply.code(status).header('connection', 'close').type('text/plain; charset=utf-8').send(text);
   });
 
-  /** Admits the request, reads its form into a fresh temporary folder and runs `job`; the folder never outlives it. */
-  const handle = async <T>(
+  /** Admits the request, reads its form into a fresh temporary folder and runs `job`; the folder is gone before the reply. */
+  const handle = async <P>(
     request: FastifyRequest,
     reply: FastifyReply,
-    job: (form: UploadForm, inputPath: string, container: AudioContainer, workDir: string) => Promise<T>,
-  ): Promise<T | FastifyReply> => {
+    parseFields: (fields: Map<string, string>) => P,
+    job: (params: P, inputPath: string, container: AudioContainer, workDir: string) => Promise<ReplyBody>,
+  ): Promise<FastifyReply> => {
     const admission = gate.tryAdmit();
     if (!admission) {
       return reply
@@ -114,20 +119,22 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
         .send(messages.busy);
     }
     const workDir = await mkdtemp(join(options.tempDir, 'pellavo-'));
+    let body: ReplyBody;
     try {
       const inputPath = join(workDir, 'upload');
       const form = await readUploadForm(request, inputPath);
+      const params = parseFields(form.fields);
       const container = await containerOf(inputPath);
-      return await admission.run(() => job(form, inputPath, container, workDir));
+      body = await admission.run(() => job(params, inputPath, container, workDir));
     } finally {
       admission.release();
       await rm(workDir, { recursive: true, force: true });
     }
+    return reply.type(body.contentType).send(body.payload);
   };
 
-  app.post('/api/v1/separate', async (request, reply) =>
-    handle(request, reply, async (form, inputPath, container, workDir) => {
-      const window = trimWindowOf(form.fields);
+  app.post('/api/v1/separate', (request, reply) =>
+    handle(request, reply, trimWindowOf, async (window, inputPath, container, workDir) => {
       const result = await separateSong(
         { runner, separator, outputFormat: options.outputFormat, maxDurationSeconds: options.maxDurationSeconds },
         inputPath,
@@ -135,17 +142,15 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
         window,
         workDir,
       );
-      return reply.type('application/json').send(
-        JSON.stringify({ pure: result.pure.toString('base64'), guide: result.guide.toString('base64'), format: result.format }),
-      );
+      const payload = JSON.stringify({ pure: result.pure.toString('base64'), guide: result.guide.toString('base64'), format: result.format });
+      return { contentType: 'application/json; charset=utf-8', payload };
     }),
   );
 
-  app.post('/api/v1/pitch-shift', async (request, reply) =>
-    handle(request, reply, async (form, inputPath, container, workDir) => {
-      const semitones = semitonesOf(form.fields);
-      const shifted = await pitchShiftFile(runner, inputPath, container, semitones, workDir, options.maxDurationSeconds);
-      return reply.type(contentTypes[container]).send(shifted);
+  app.post('/api/v1/pitch-shift', (request, reply) =>
+    handle(request, reply, semitonesOf, async (semitones, inputPath, container, workDir) => {
+      const payload = await pitchShiftFile(runner, inputPath, container, semitones, workDir, options.maxDurationSeconds);
+      return { contentType: contentTypes[container], payload };
     }),
   );
 }

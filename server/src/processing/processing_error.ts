@@ -13,6 +13,7 @@ export class ProcessingError extends Error {
 
 export const messages = {
   notMultipart: '请求必须是 multipart/form-data 表单',
+  brokenForm: '上传的表单不完整或已损坏',
   missingFile: '缺少音频文件（字段 file）',
   extraFile: '只能上传一个文件',
   emptyFile: '音频文件为空',

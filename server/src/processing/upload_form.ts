@@ -8,12 +8,22 @@ import { ProcessingError, messages } from './processing_error.ts';
 
 export interface UploadForm {
   fields: Map<string, string>;
-  fileBytes: number;
 }
 
-/** Reads every part of the request; the file lands at `filePath`. Missing, empty or extra files are 400s. */
+/** Reads every part of the request; the file lands at `filePath`. Missing, empty or extra files and broken forms are 400s. */
 export async function readUploadForm(request: FastifyRequest, filePath: string): Promise<UploadForm> {
   if (!request.isMultipart()) throw new ProcessingError(415, messages.notMultipart);
+  try {
+    return await readParts(request, filePath);
+  } catch (error) {
+    // The parser's own complaints (cut-off body, bad boundary) carry neither a status nor a system call.
+    const known = error instanceof ProcessingError || (error as { statusCode?: number }).statusCode || (error as { syscall?: string }).syscall;
+    if (known) throw error;
+    throw new ProcessingError(400, messages.brokenForm);
+  }
+}
+
+async function readParts(request: FastifyRequest, filePath: string): Promise<UploadForm> {
   const fields = new Map<string, string>();
   let saved = false;
   for await (const part of request.parts()) {
@@ -29,7 +39,6 @@ export async function readUploadForm(request: FastifyRequest, filePath: string):
     saved = true;
   }
   if (!saved) throw new ProcessingError(400, messages.missingFile);
-  const fileBytes = (await stat(filePath)).size;
-  if (fileBytes === 0) throw new ProcessingError(400, messages.emptyFile);
-  return { fields, fileBytes };
+  if ((await stat(filePath)).size === 0) throw new ProcessingError(400, messages.emptyFile);
+  return { fields };
 }
