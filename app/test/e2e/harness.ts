@@ -4,11 +4,14 @@
  * - `builtApp()` builds the app with Vite into a temporary folder named after a hash of its sources, so a test
  *   run builds it once and every later file of the run (and every later run on unchanged sources) reuses it.
  *   The shared `app/dist` is never touched.
- * - `startApp()` serves that build on 127.0.0.1 together with programmable API routes at the same origin
- *   (`harness.api.on('POST', '/api/v1/separate', handler)`), launches Chromium through playwright-core and
- *   opens a phone-sized page with a fresh profile (empty OPFS and SQLite). Unscripted "/api/…" requests get
- *   404, except the analytics and bootstrap endpoints, which answer 200 / 204 quietly so telemetry never
- *   disturbs a test.
+ * - `startApp()` serves that build on 127.0.0.1 together with programmable routes at the same origin
+ *   (`harness.api.on('POST', '/api/v1/separate', handler)`; scripted routes win over the app's files), launches
+ *   Chromium through playwright-core and opens a phone-sized page with a fresh profile (empty OPFS and SQLite).
+ *   Unscripted "/api/…" and "/version.json" requests get 404, except the analytics and bootstrap endpoints,
+ *   which answer 200 / 204 quietly so telemetry never disturbs a test.
+ * - `harness.seed(fn, arg)` fills the app's real storage before the app opens: it loads a test-only page built
+ *   beside the app (`seed.html`), runs `fn(seedApi, arg)` there (saved-file records, files, SQL) and then opens
+ *   the app at "/". Start with `{ open: false }` to seed before the first load.
  * - `startAppOnServer()` serves the same build from the real companion server (`buildServer`), for tests of a
  *   whole job against real processing; options override the server's settings.
  * - `harness.close()` closes the browser and the server.
@@ -28,6 +31,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../../scripts/chromium.ts';
+import type { SeedApi } from './seed_page.ts';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
 const repoRoot = resolve(appRoot, '..');
@@ -40,7 +44,7 @@ async function sourceFiles(dir: string): Promise<string[]> {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) found.push(...(await sourceFiles(path)));
-    else if (!/\.test\.tsx?$/.test(entry.name)) found.push(path);
+    else if (!/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith('.md')) found.push(path);
   }
   return found.sort();
 }
@@ -49,6 +53,7 @@ async function sourceHash(): Promise<string> {
   const hash = createHash('sha256');
   const files = [
     ...(await sourceFiles(join(appRoot, 'src'))),
+    ...(await sourceFiles(join(appRoot, 'test', 'e2e'))),
     join(appRoot, 'index.html'),
     join(appRoot, 'vite.config.ts'),
     join(appRoot, 'package.json'),
@@ -74,7 +79,11 @@ export function builtApp(): Promise<string> {
       root: appRoot,
       configFile: join(appRoot, 'vite.config.ts'),
       logLevel: 'warn',
-      build: { outDir: partial, emptyOutDir: true },
+      build: {
+        outDir: partial,
+        emptyOutDir: true,
+        rollupOptions: { input: { main: join(appRoot, 'index.html'), seed: join(appRoot, 'test', 'e2e', 'seed.html') } },
+      },
     });
     await rename(partial, outDir).catch(async (error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
@@ -105,10 +114,15 @@ export class ApiRoutes {
     this._handlers.set(`${method.toUpperCase()} ${path}`, handler);
   }
 
-  /** @internal */
+  /** The scripted handler for this request, if any. */
+  handlerFor(method: string, path: string): ApiHandler | undefined {
+    return this._handlers.get(`${method.toUpperCase()} ${path}`);
+  }
+
+  /** Answers a request: the scripted handler, or the quiet defaults. */
   async handle(request: ApiRequest, response: ServerResponse): Promise<void> {
     this.requests.push(request);
-    const handler = this._handlers.get(`${request.method} ${request.path}`);
+    const handler = this.handlerFor(request.method, request.path);
     if (handler) return handler(request, response);
     if (request.path === '/api/analytics/event') return void response.writeHead(200).end('ok');
     if (request.path === '/api/app/bootstrap') return void response.writeHead(204).end();
@@ -161,6 +175,10 @@ export interface AppHarness {
   api: ApiRoutes;
   /** The `navigator.vibrate` patterns the page asked for, oldest first. */
   vibrations(): Promise<number[][]>;
+  /** Runs `fn` on the seed page with the app's storage at hand, then opens the app; resolves with `fn`'s result. */
+  seed<T, A>(fn: (seed: SeedApi, arg: A) => Promise<T>, arg: A): Promise<T>;
+  /** Opens (or reloads) the app at "/". */
+  open(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -179,6 +197,8 @@ async function launch(baseUrl: string, api: ApiRoutes, stop: () => Promise<void>
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    // Dates on screen are local; a fixed zone keeps them the same on every machine.
+    timezoneId: 'Asia/Shanghai',
   });
   await context.addInitScript(() => {
     const calls: number[][] = [];
@@ -198,6 +218,22 @@ async function launch(baseUrl: string, api: ApiRoutes, stop: () => Promise<void>
     page,
     api,
     vibrations: () => page.evaluate(() => (window as unknown as { __vibrations: number[][] }).__vibrations),
+    seed: async <T, A>(fn: (seed: SeedApi, arg: A) => Promise<T>, arg: A) => {
+      await page.goto(baseUrl + '/test/e2e/seed.html');
+      await page.waitForFunction(() => 'pellavoSeed' in window);
+      const result = await page.evaluate(
+        ([source, value]) => {
+          const run = new Function('return ' + source)() as (seed: unknown, arg: unknown) => Promise<unknown>;
+          return run((window as unknown as { pellavoSeed: unknown }).pellavoSeed, value);
+        },
+        [fn.toString(), arg] as const,
+      );
+      await page.goto(baseUrl + '/');
+      return result as T;
+    },
+    open: async () => {
+      await page.goto(baseUrl + '/');
+    },
     close: async () => {
       await browser.close();
       await stop();
@@ -211,7 +247,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHarness> 
   const api = new ApiRoutes();
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://loopback').pathname;
-    const answer = path.startsWith('/api/')
+    const scripted = path.startsWith('/api/') || path === '/version.json' || api.handlerFor(request.method ?? 'GET', path);
+    const answer = scripted
       ? readBody(request).then((body) => api.handle({ method: request.method ?? 'GET', path, headers: request.headers, body }, response))
       : serveStatic(root, path, response);
     answer.catch((error: unknown) => {

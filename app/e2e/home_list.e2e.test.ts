@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { startApp } from '../test/e2e/harness.ts';
+import type { AppHarness } from '../test/e2e/harness.ts';
+import { seedSavedFiles } from '../test/e2e/saved_files.ts';
+import { sineWav } from '../test/e2e/wav.ts';
+
+let app: AppHarness;
+beforeEach(async () => {
+  app = await startApp({ open: false });
+});
+afterEach(() => app?.close());
+
+const tileTexts = () => app.page.getByTestId('saved-file-tile').locator('.file-tile-text').allInnerTexts();
+
+describe('the home screen', () => {
+  test('starts in Chinese with its title and theme, and with no saved files shows only the hint', async () => {
+    await app.open();
+    const { page } = app;
+    await expect.poll(() => page.getByText('还没有保存的伴奏').isVisible()).toBe(true);
+    expect(await page.title()).toBe('Pellavo');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim())).toBe('#65558f');
+    await expect.poll(() => page.getByText('pellavo', { exact: true }).isVisible()).toBe(true);
+    for (const text of ['上传音乐', 'MP3 / WAV / M4A / FLAC / OGG', '提取伴奏，调到适合你的音高', '上传一首音乐开始制作']) {
+      expect(await page.getByText(text, { exact: true }).isVisible(), text).toBe(true);
+    }
+    expect(await page.getByText('最近保存').count()).toBe(0);
+  });
+
+  test('lists saved files newest first with their key and date', async () => {
+    await seedSavedFiles(app, [
+      { name: '晴天 原调', semitones: 0, day: '2025-03-07' },
+      { name: '夜曲 升五', semitones: 5, day: '2025-04-12' },
+      { name: '稻香 降三', semitones: -3, day: '2024-12-31' },
+    ]);
+    await expect.poll(tileTexts).toEqual([
+      '夜曲 升五\n+5  ·  2025/04/12',
+      '晴天 原调\n原调  ·  2025/03/07',
+      '稻香 降三\n-3  ·  2024/12/31',
+    ]);
+    expect(await app.page.getByText('最近保存').isVisible()).toBe(true);
+    expect(await app.page.getByText('还没有保存的伴奏').count()).toBe(0);
+  });
+});
+
+describe('picking a song', () => {
+  test('hides the content at once and brings it back when the picker is cancelled', async () => {
+    await seedSavedFiles(app, [{ name: '晴天', semitones: 0, day: '2025-03-07' }]);
+    const { page } = app;
+    await expect.poll(tileTexts).toHaveLength(1);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('上传音乐').click();
+    const picker = await chooser;
+    expect(await page.getByText('上传音乐').count()).toBe(0);
+    expect(await picker.element().getAttribute('accept')).toBe('.mp3,.wav,.m4a,.flac,.ogg');
+    await picker.setFiles([]);
+    await expect.poll(() => page.getByText('上传音乐').isVisible()).toBe(true);
+    expect(await tileTexts()).toHaveLength(1);
+  });
+
+  test('opens the trim screen with the song; back returns to the home screen with its content', async () => {
+    await app.open();
+    const { page } = app;
+    await expect.poll(() => page.getByText('还没有保存的伴奏').isVisible()).toBe(true);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('上传音乐').click();
+    await (await chooser).setFiles({ name: '海阔天空.wav', mimeType: 'audio/wav', buffer: sineWav(3) });
+    await expect.poll(() => page.getByText('海阔天空.wav').first().isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await page.getByText('上传音乐').isVisible()).toBe(false);
+
+    await page.goBack();
+    await expect.poll(() => page.getByText('上传音乐').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('海阔天空.wav').count()).toBe(0);
+    expect(page.url()).toBe(app.baseUrl + '/');
+  });
+});

@@ -1,0 +1,33 @@
+// Saved backing tracks for home-screen tests: real records in the app's SQLite and real WAV files in its storage.
+import type { AppHarness } from './harness.ts';
+import { sineWav } from './wav.ts';
+
+export interface SeedTrack {
+  name: string;
+  semitones: number;
+  /** Calendar day in the app's zone (Asia/Shanghai), e.g. "2025-03-07"; the record is saved at noon. */
+  day: string;
+  /** Length of the WAV written for it; no file when absent. */
+  audioSeconds?: number;
+  /** A path of its own instead of one in the save folder. */
+  path?: string;
+}
+
+/** Stores `tracks` (and their audio) through the app's own modules, opens the app, and returns their ids. */
+export function seedSavedFiles(app: AppHarness, tracks: SeedTrack[]): Promise<number[]> {
+  const prepared = tracks.map((track) => ({
+    name: track.name,
+    semitones: track.semitones,
+    savedAt: Date.parse(`${track.day}T12:00:00+08:00`),
+    path: track.path,
+    audio: track.audioSeconds ? sineWav(track.audioSeconds).toString('base64') : undefined,
+  }));
+  return app.seed(async (seed, files) => {
+    const folder = (await seed.documentsDirectory()) + '/Pellavo';
+    for (const file of files) {
+      file.path ??= `${folder}/${file.name}.wav`;
+      if (file.audio) await seed.writeFile(file.path, file.audio);
+    }
+    return seed.savedFiles(files.map(({ name, path, semitones, savedAt }) => ({ name, path: path!, semitones, savedAt })));
+  }, prepared);
+}

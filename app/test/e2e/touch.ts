@@ -1,0 +1,50 @@
+// Real touch input through the DevTools protocol, so the page sees touch pointers exactly as on a phone.
+import type { CDPSession, Locator, Page } from 'playwright-core';
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function session(page: Page): Promise<CDPSession> {
+  let existing = sessions.get(page);
+  if (!existing) sessions.set(page, (existing = page.context().newCDPSession(page)));
+  return existing;
+}
+
+async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', x: number, y: number): Promise<void> {
+  const cdp = await session(page);
+  await cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : [{ x, y, id: 1 }],
+  });
+}
+
+async function centre(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('target is not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+export interface DragOptions {
+  /** Number of moves the drag is split into. */
+  steps?: number;
+  /** End the drag with a cancel instead of a release. */
+  cancel?: boolean;
+}
+
+/** Drags a finger `dx` pixels horizontally from the centre of `target`, then lifts (or cancels) it. */
+export async function touchDrag(page: Page, target: Locator, dx: number, options: DragOptions = {}): Promise<void> {
+  const steps = options.steps ?? 10;
+  const start = await centre(target);
+  await touch(page, 'touchStart', start.x, start.y);
+  for (let step = 1; step <= steps; step++) {
+    await touch(page, 'touchMove', start.x + (dx * step) / steps, start.y);
+  }
+  await touch(page, options.cancel ? 'touchCancel' : 'touchEnd', start.x + dx, start.y);
+}
+
+/** Holds a finger on `target` for `ms` and lifts it. */
+export async function longPress(page: Page, target: Locator, ms = 700): Promise<void> {
+  const point = await centre(target);
+  await touch(page, 'touchStart', point.x, point.y);
+  await page.waitForTimeout(ms);
+  await touch(page, 'touchEnd', point.x, point.y);
+}
