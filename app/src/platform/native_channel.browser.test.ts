@@ -111,7 +111,13 @@ describe('the web "com.cantora.audio" channel', () => {
     expect(await fileExists(location)).toBe(false);
   });
 
-  test('installApk exists and refuses clearly until the web update flow provides it', async () => {
-    await expect(nativeChannel.installApk({ path: '/tmp/pellavo_update.apk' })).rejects.toBeInstanceOf(PlatformException);
+  // A package that is there reloads the page onto the published build; the end-to-end update test covers that.
+  test.each([
+    ['a missing package', '/tmp/no_such_update.apk'],
+    ['a path outside the temporary directory', '/documents/Pellavo/x.apk'],
+  ])('installApk refuses %s', async (_name, path) => {
+    const error = await nativeChannel.installApk({ path }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(String(error)).toBe(`PlatformException(INVALID_PATH, 更新包不存在: ${path})`);
   });
 });

@@ -1,7 +1,7 @@
 // The channel in a browser: saved tracks live in the app's storage under /documents/Pellavo and are
 // offered to the user as downloads.
 import { WebPlugin } from '@capacitor/core';
-import { deleteFile, documentsDirectory, fileExists, openFile, writeFile } from './files.ts';
+import { deleteFile, documentsDirectory, fileExists, openFile, temporaryDirectory, writeFile } from './files.ts';
 import { PlatformException } from './native_channel.ts';
 import type { CantoraAudioPlugin } from './native_channel.ts';
 
@@ -61,8 +61,13 @@ export class CantoraAudioWeb extends WebPlugin implements CantoraAudioPlugin {
     await deleteFile(path);
   }
 
-  async installApk(_args: { path: string }): Promise<void> {
-    throw new PlatformException('UNIMPLEMENTED', '网页版无法安装更新包');
+  // On the web the published build is the app itself: "installing" it means loading it afresh.
+  async installApk({ path }: { path: string }): Promise<void> {
+    const temporary = `${await temporaryDirectory()}/`;
+    if (typeof path !== 'string' || !path.startsWith(temporary) || !(await fileExists(path))) {
+      throw new PlatformException('INVALID_PATH', `更新包不存在: ${String(path)}`);
+    }
+    location.reload();
   }
 
   private async folder(): Promise<string> {

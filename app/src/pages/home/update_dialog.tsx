@@ -2,7 +2,8 @@ import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { alertCircle, cloudDownload } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { showDialog } from '../../navigation/overlays.tsx';
-import { fileExists, deleteFile, temporaryDirectory } from '../../platform/files.ts';
+import { deleteFile, fileExists, temporaryDirectory } from '../../platform/files.ts';
+import { nativeChannel } from '../../platform/native_channel.ts';
 import { errorText } from '../../services/exception.ts';
 import { webBase } from '../../services/settings.ts';
 import type { VersionInfo } from '../../services/version_service.ts';
@@ -20,14 +21,14 @@ export interface UpdateDialogProps {
   installApk?: (path: string) => Promise<void>;
 }
 
-const installWithChannel = (path: string): Promise<void> => Promise.reject(new Error(`installApk pending: ${path}`));
+const installWithChannel = (path: string) => nativeChannel.installApk({ path });
 
 function originOf(base: string): string {
   return new URL(base || location.origin, location.href).origin;
 }
 
-/** The update offer: the new version and its notes, then the download with its progress, or the failure. */
 // Named inside, so the hook rules see a component despite the module-private underscore.
+/** The update offer: the new version and its notes, then the download with its progress, or the failure. */
 export const _UpdateDialog = function UpdateDialog({ info, forceUpdate, close, webBase: base = webBase, installApk = installWithChannel }: UpdateDialogProps) {
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState(0);
