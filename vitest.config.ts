@@ -31,6 +31,9 @@ export default defineConfig({
           // Benchmarks drive their own browser from Node: they run once, in the unit project.
           benchmark: { include: [] },
           globalSetup: ['app/test/fault_server_setup.ts', 'app/test/audio_fixtures_setup.ts'],
+          // Vitest installs `define` values as globals only under Node; the setup file does it here.
+          provide: { appDefines: Object.fromEntries(Object.entries(appDefines).map(([name, source]) => [name, JSON.parse(source)])) },
+          setupFiles: ['app/test/browser_defines.ts'],
           testTimeout: 60_000,
           browser: {
             enabled: true,

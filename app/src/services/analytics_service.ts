@@ -67,12 +67,14 @@ export class AnalyticsService {
     } catch {
       return; // an extra map JSON cannot carry is dropped like any other failed post
     }
+    const url = `${AnalyticsService.webBase}/api/analytics/event`;
     setTimeout(() => {
-      void AnalyticsService.#postEvent(eventName, path ?? null, method ?? null, statusCode ?? null, durationMs ?? null, extraAtCall);
+      void AnalyticsService.#postEvent(url, eventName, path ?? null, method ?? null, statusCode ?? null, durationMs ?? null, extraAtCall);
     }, 0);
   }
 
   static async #postEvent(
+    url: string,
     eventName: string,
     path: string | null,
     method: string | null,
@@ -96,7 +98,7 @@ export class AnalyticsService {
         platform: 'android',
         extra,
       };
-      const post = postJson(`${AnalyticsService.webBase}/api/analytics/event`, JSON.stringify(event));
+      const post = postJson(url, JSON.stringify(event));
       await withinTimeLimit(post, AnalyticsService.eventLimitMs, timedOut);
     } catch {
       // Telemetry never disturbs the job: the event is lost.
