@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { AudioTask } from '../models/audio_task.ts';
+import { AudioProcessor } from '../services/audio_processor.ts';
+import { faultServer } from '../../test/fault_server_client.ts';
+import { showJobScreen } from '../../test/job_screen_shell.tsx';
+import { sineWav } from '../../test/wav.ts';
+import { TrimPage } from './trim_page.tsx';
+
+const originalBase = AudioProcessor.processingBase;
+afterEach(() => {
+  AudioProcessor.processingBase = originalBase;
+});
+
+async function openTrim(song: Uint8Array) {
+  // The processing screen that follows talks to a scope that answers nothing useful; these tests stop before it matters.
+  AudioProcessor.processingBase = faultServer().base;
+  const task = new AudioTask(song, '测试.wav');
+  await showJobScreen(<TrimPage task={task} />);
+  const text = () => document.body.innerText;
+  const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
+  const bar = async () => {
+    await expect.poll(() => q('[data-testid="trim-seek-bar"]'), { timeout: 10_000 }).toBeTruthy();
+    return q('[data-testid="trim-seek-bar"]')!;
+  };
+  const times = () => [...document.querySelectorAll('.trim-time-box-value')].map((box) => box.textContent);
+  const label = () => q('[data-part="time-label"]')?.textContent;
+  const playButton = () => q<HTMLElement>('.trim-play')!;
+  const confirmButton = () => q<HTMLElement>('.trim-confirm')!;
+
+  /** Drags on the bar from one fraction of its width to another, in small steps as a finger moves. */
+  const drag = async (from: number, to: number) => {
+    const element = await bar();
+    const box = element.getBoundingClientRect();
+    const at = (fraction: number) => ({ clientX: box.left + fraction * box.width, clientY: box.top + 28, pointerId: 7, pointerType: 'touch', bubbles: true });
+    element.dispatchEvent(new PointerEvent('pointerdown', at(from)));
+    const steps = Math.max(1, Math.ceil((Math.abs(to - from) * box.width) / 4));
+    for (let i = 1; i <= steps; i++) window.dispatchEvent(new PointerEvent('pointermove', at(from + ((to - from) * i) / steps)));
+    window.dispatchEvent(new PointerEvent('pointerup', at(to)));
+  };
+  return { task, text, bar, times, label, playButton, confirmButton, drag };
+}
+
+describe('choosing the window', () => {
+  test('on a 200-second song a window of 0.25 to 0.75 reads 00:50 to 02:30, and confirm writes 50 s and 150 s', async () => {
+    const { task, bar, times, text, label, drag, confirmButton } = await openTrim(sineWav(200));
+    await bar();
+    expect(times()).toEqual(['00:00', '03:20']);
+    expect(text()).toContain('裁剪长度 03:20');
+    await drag(0, 0.25);
+    await drag(1, 0.75);
+    expect(times()).toEqual(['00:50', '02:30']);
+    expect(text()).toContain('裁剪长度 01:40');
+    // Releasing a handle puts the playhead in the middle of the window.
+    await expect.poll(label).toBe('01:40');
+    confirmButton().click();
+    expect(task.trimStart).toBeCloseTo(50, 6);
+    expect(task.trimEnd).toBeCloseTo(150, 6);
+    await expect.poll(text).toContain('上传中...');
+  });
+
+  test('confirm with the handles untouched writes the whole song', async () => {
+    const { task, bar, confirmButton } = await openTrim(sineWav(200));
+    await bar();
+    confirmButton().click();
+    expect([task.trimStart, task.trimEnd]).toEqual([0, 200]);
+  });
+
+  test('the window never gets narrower than a hundredth of the song', async () => {
+    const { bar, times, text, drag } = await openTrim(sineWav(200));
+    await bar();
+    await drag(1, 0);
+    // 0.01 of 200 s.
+    expect(times()).toEqual(['00:00', '00:02']);
+    expect(text()).toContain('裁剪长度 00:02');
+  });
+});
+
+describe('playback', () => {
+  test('stops by itself at the window end', async () => {
+    const { bar, drag, label, playButton } = await openTrim(sineWav(20));
+    await bar();
+    await drag(1, 0.1);
+    await expect.poll(label).toBe('00:01');
+    playButton().click();
+    await expect.poll(() => playButton().getAttribute('aria-label')).toBe('暂停');
+    await expect.poll(() => playButton().getAttribute('aria-label'), { timeout: 4000 }).toBe('播放');
+    expect(label()).toBe('00:02');
+  });
+
+  test('scrubbing pauses playback, and letting go moves the player there and leaves it paused', async () => {
+    const { bar, drag, label, playButton } = await openTrim(sineWav(20));
+    await bar();
+    playButton().click();
+    await expect.poll(() => playButton().getAttribute('aria-label')).toBe('暂停');
+    await drag(0.3, 0.5);
+    await expect.poll(() => playButton().getAttribute('aria-label')).toBe('播放');
+    await expect.poll(label).toBe('00:10');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(label()).toBe('00:10');
+  });
+});
+
+test('a song that cannot be loaded shows 加载音频失败, keeps the loading look, and can still be skipped', async () => {
+  const { task, text, times, confirmButton } = await openTrim(new TextEncoder().encode('this is not audio'));
+  task.trimStart = 1;
+  task.trimEnd = 2;
+  // The bar's text lives in the toolkit's shadow DOM; its message property is what it shows.
+  const toast = () => document.querySelector<HTMLIonToastElement>('ion-toast')?.message;
+  await expect.poll(toast, { timeout: 10_000 }).toMatch(/^加载音频失败: Exception: \S/);
+  expect(document.querySelector('.trim-loading')).not.toBeNull();
+  expect(document.querySelector('[data-testid="trim-seek-bar"]')).toBeNull();
+  expect(times()).toEqual(['00:00', '00:00']);
+  expect(confirmButton().hasAttribute('disabled') || confirmButton().classList.contains('button-disabled')).toBe(true);
+  [...document.querySelectorAll<HTMLElement>('ion-button')].find((button) => button.textContent === '跳过')!.click();
+  expect([task.trimStart, task.trimEnd]).toEqual([undefined, undefined]);
+  await expect.poll(text).toContain('上传中...');
+});
