@@ -20,8 +20,7 @@ export interface VersionDescriptor {
   apk_sha256: string;
 }
 
-/** Address of a build's package below `base`. */
-export function packageUrl(base: string, build: PublishedBuild): string {
+function packageUrl(base: string, build: PublishedBuild): string {
   return `${base}/releases/${build.versionCode}/${encodeURIComponent(build.packageFile)}`;
 }
 
@@ -47,6 +46,7 @@ export async function versionRoutes(app: FastifyInstance, options: VersionRoutes
   }
 
   app.post('/api/app/bootstrap', { bodyLimit: jsonBodyLimit }, async (request, reply) => {
+    // The body is only checked: every client is offered the same newest build and compares it itself.
     parseBootstrapRequest(request.body);
     return answerDescriptor(request, reply);
   });
