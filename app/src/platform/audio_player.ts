@@ -8,6 +8,7 @@
 //   await player.pause(); await player.stop(); await player.dispose(); off();
 //
 // The format is recognised from the content (the platform decoder sniffs it), never from the file name.
+import { Capacitor } from '@capacitor/core';
 import { Exception } from '../services/exception.ts';
 import { openFile } from './files.ts';
 
@@ -195,20 +196,23 @@ export class AudioPlayer {
   }
 
   private async openSource(source: AudioSource, generation: number): Promise<number | null> {
+    let url: string;
     if (source.kind === 'content') {
-      // Content addresses belong to the host's shared storage, which a browser cannot reach.
-      throw this.failLoad(generation, new Exception(`无法打开该地址: ${source.uri}`));
+      // The phone's WebView reaches the host's shared storage through the bridge's content route; a browser cannot.
+      if (!Capacitor.isNativePlatform()) throw this.failLoad(generation, new Exception(`无法打开该地址: ${source.uri}`));
+      url = Capacitor.convertFileSrc(source.uri);
+    } else {
+      let file: Blob;
+      try {
+        file = await openFile(source.path);
+      } catch {
+        throw this.failLoad(generation, new Exception(`找不到音频文件: ${source.path}`));
+      }
+      this.ensureCurrent(generation);
+      // Drop the type derived from the name so the decoder goes by the content alone.
+      url = URL.createObjectURL(file.slice(0, file.size, ''));
+      this.objectUrl = url;
     }
-    let file: Blob;
-    try {
-      file = await openFile(source.path);
-    } catch {
-      throw this.failLoad(generation, new Exception(`找不到音频文件: ${source.path}`));
-    }
-    this.ensureCurrent(generation);
-    // Drop the type derived from the name so the decoder goes by the content alone.
-    const url = URL.createObjectURL(file.slice(0, file.size, ''));
-    this.objectUrl = url;
     const el = this.element;
     await new Promise<void>((resolve, reject) => {
       const done = () => {
