@@ -14,6 +14,8 @@ import { fadeTransition, pageStack } from '../navigation/page_stack.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
 import { errorText } from '../services/exception.ts';
 import { StorageService } from '../services/storage_service.ts';
+import { VersionService } from '../services/version_service.ts';
+import type { VersionInfo } from '../services/version_service.ts';
 import { _DeleteConfirmSheet, _FileActionSheet } from './home/file_sheets.tsx';
 import { _NowPlayingBar } from './home/now_playing_bar.tsx';
 import { _SwipeFileTile } from './home/swipe_file_tile.tsx';
@@ -71,8 +73,18 @@ class _HomeState implements RouteAware {
     if (this.mounted) this.setState(() => (this._files = files));
   }
 
-  // VERSION CHECK: the update offer hooks in here (ask for the newest build, open the update dialog).
-  async _checkVersion(): Promise<void> {}
+  async _checkVersion(): Promise<void> {
+    const info = await VersionService.checkVersion();
+    if (!info || !this.mounted) return;
+    if (!(await VersionService.isNewerThanInstalled(info)) || !this.mounted) return;
+    void this._showUpdateDialog(info.forceUpdate, info);
+  }
+
+  async _showUpdateDialog(forceUpdate: boolean, info: VersionInfo): Promise<void> {
+    // The dialog's code loads only when an update is on offer.
+    const { showUpdateDialog } = await import('./home/update_dialog.tsx');
+    await showUpdateDialog(forceUpdate, info);
+  }
 
   async _pickFile(): Promise<void> {
     this.setState(() => (this._picking = true));
