@@ -14,7 +14,7 @@ function captureDownloads(): { name: string; href: string; bytes: Promise<Uint8A
   return downloads;
 }
 
-async function save(fileName: string, bytes = new Uint8Array([1, 2, 3])): Promise<string> {
+async function save(fileName: string, bytes: Uint8Array = new Uint8Array([1, 2, 3])): Promise<string> {
   const { value } = await nativeChannel.saveFile({ bytes, fileName });
   if (typeof value !== 'string') throw new Error('no location');
   return value;

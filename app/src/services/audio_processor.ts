@@ -1,6 +1,7 @@
 // The processing server's requests (vocal separation, pitch shift), with progress and telemetry.
 import { joinChunks } from '../platform/bytes.ts';
 import { postMultipart, type FilePart } from '../platform/http.ts';
+import { nativeChannel, type CantoraAudioPlugin } from '../platform/native_channel.ts';
 import { SeparatedAudio } from '../models/audio_task.ts';
 import { AnalyticsService } from './analytics_service.ts';
 import { Exception, errorText } from './exception.ts';
@@ -76,6 +77,8 @@ export class AudioProcessor {
   static separateHeadLimitMs = 120_000;
   /** How long the pitch shift may wait for the response head. */
   static pitchShiftHeadLimitMs = 30_000;
+  /** The host's channel "com.cantora.audio". */
+  static channel: CantoraAudioPlugin = nativeChannel;
 
   /** The lower-case extension of a file name without its dot ("MP3" → "mp3"), or "" when there is none. */
   static _fileExt(fileName: string): string {
@@ -157,5 +160,27 @@ export class AudioProcessor {
       AnalyticsService.track('app.pitch_shift_failed', { path, method: 'POST', durationMs: _elapsedMs(startedAt), extra: { error: errorText(error), semitones } });
       throw error;
     }
+  }
+
+  /** Hands the finished file to the host's storage and returns where it now lives; posts save success or failure. */
+  static async saveFile(bytes: Uint8Array, fileName: string): Promise<string> {
+    const startedAt = Date.now();
+    const fileExt = AudioProcessor._fileExt(fileName);
+    try {
+      const reply = await AudioProcessor.channel.saveFile({ bytes, fileName });
+      const location = reply?.value;
+      // Only a missing location means nothing was saved; anything but text could not be recorded or played.
+      if (typeof location !== 'string') throw new Exception('Save failed');
+      AnalyticsService.track('app.save_success', { durationMs: _elapsedMs(startedAt), extra: { file_size: bytes.length, file_ext: fileExt } });
+      return location;
+    } catch (error) {
+      AnalyticsService.track('app.save_failed', { durationMs: _elapsedMs(startedAt), extra: { error: errorText(error), file_ext: fileExt } });
+      throw error;
+    }
+  }
+
+  /** Deletes a file that `saveFile` stored, given the location it returned; platform errors reach the caller unchanged. */
+  static async deleteFile(path: string): Promise<void> {
+    await AudioProcessor.channel.deleteFile({ path });
   }
 }
