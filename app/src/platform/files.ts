@@ -1,4 +1,6 @@
 // App files on the Origin Private File System, addressed by absolute path strings ("/tmp/shift_2.wav").
+// Whole-file reads and writes run in a worker on sync access handles: fast for tens of MB, and off the UI thread.
+import type { FileAnswer, FileRequest } from './file_worker.ts';
 
 /** The platform's temporary directory. */
 export async function temporaryDirectory(): Promise<string> {
@@ -20,30 +22,58 @@ function segments(path: string): string[] {
   return parts;
 }
 
-async function parentDirectory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create });
-  return dir;
-}
-
 async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
   const parts = segments(path);
-  const dir = await parentDirectory(parts, create);
+  let dir = await navigator.storage.getDirectory();
+  for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create });
   return dir.getFileHandle(parts[parts.length - 1], { create });
+}
+
+let worker: Worker | undefined;
+let nextId = 0;
+const pending = new Map<number, { resolve: (answer: FileAnswer) => void; reject: (error: Error) => void }>();
+
+function fileWorker(): Worker {
+  if (worker) return worker;
+  const started = new Worker(new URL('./file_worker.ts', import.meta.url), { type: 'module' });
+  started.addEventListener('message', (event: MessageEvent<FileAnswer>) => {
+    const waiting = pending.get(event.data.id);
+    pending.delete(event.data.id);
+    waiting?.resolve(event.data);
+  });
+  started.addEventListener('error', (event) => {
+    event.preventDefault();
+    for (const waiting of pending.values()) waiting.reject(new Error(`File worker failed: ${event.message}`));
+    pending.clear();
+    started.terminate();
+    worker = undefined;
+  });
+  return (worker = started);
+}
+
+type Operation = FileRequest extends infer R ? (R extends FileRequest ? Omit<R, 'id' | 'parts'> : never) : never;
+
+/** Runs one operation in the file worker; its errors come back as DOMExceptions of the same name. */
+async function inWorker(path: string, operation: Operation): Promise<{ bytes?: Uint8Array; exists?: boolean }> {
+  const parts = segments(path);
+  const target = fileWorker();
+  const id = nextId++;
+  const answer = await new Promise<FileAnswer>((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    target.postMessage({ id, parts, ...operation });
+  });
+  if ('error' in answer) throw new DOMException(answer.error.message, answer.error.name);
+  return answer;
 }
 
 /** The file's whole content; throws if it does not exist. */
 export async function readFile(path: string): Promise<Uint8Array> {
-  const file = await openFile(path);
-  return new Uint8Array(await file.arrayBuffer());
+  return (await inWorker(path, { op: 'read' })).bytes!;
 }
 
-/** Replaces the file's content (creating directories as needed); flushed when the promise resolves. */
+/** Replaces the file's content (creating directories as needed); flushed to storage when the promise resolves. */
 export async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
-  const handle = await fileHandle(path, true);
-  const writable = await handle.createWritable();
-  await writable.write(bytes as Uint8Array<ArrayBuffer>);
-  await writable.close();
+  await inWorker(path, { op: 'write', bytes });
 }
 
 /** The file's content decoded as UTF-8; throws if it does not exist. */
@@ -58,25 +88,12 @@ export async function writeTextFile(path: string, text: string): Promise<void> {
 
 /** Removes the file; a missing file is not an error. */
 export async function deleteFile(path: string): Promise<void> {
-  const parts = segments(path);
-  try {
-    const dir = await parentDirectory(parts, false);
-    await dir.removeEntry(parts[parts.length - 1]);
-  } catch (e) {
-    if (e instanceof DOMException && e.name === 'NotFoundError') return;
-    throw e;
-  }
+  await inWorker(path, { op: 'delete' });
 }
 
 /** Whether a file exists at the path. */
 export async function fileExists(path: string): Promise<boolean> {
-  try {
-    await fileHandle(path, false);
-    return true;
-  } catch (e) {
-    if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) return false;
-    throw e;
-  }
+  return (await inWorker(path, { op: 'exists' })).exists === true;
 }
 
 /** The file's content as a Blob backed by the stored file (no copy), for players and downloads; throws if missing. */
