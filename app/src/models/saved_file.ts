@@ -29,13 +29,14 @@ export class SavedFile {
     public savedAt: Date,
   ) {}
 
-  /** The four stored columns (never "id"); "saved_at" is epoch milliseconds rounded down. */
+  /** The four stored columns (never "id"); "saved_at" is the instant in whole epoch milliseconds. */
   toMap(): Record<string, SqlValue> {
     return {
       name: this.name,
       path: this.path,
       semitones: this.semitones,
-      saved_at: Math.floor(this.savedAt.getTime()),
+      // A Date keeps whole milliseconds only: a finer instant is already cut to its millisecond.
+      saved_at: this.savedAt.getTime(),
     };
   }
 
