@@ -147,7 +147,7 @@ describe('_downloadAndInstall', () => {
     await opened.server.script('/p.apk', slowPackage({ resetAfterBytes: 200 }));
     await opened.screen.getByText('立即更新').click();
     await waitForLook(opened, 'failed');
-    expect(opened.screen.container.querySelector('.update-dialog-error')?.textContent).toMatch(/^TypeError: /);
+    expect(opened.screen.container.querySelector('.update-dialog-error')?.textContent).toMatch(/^Exception: 下载更新包失败: /);
     expect(await fileExists(packagePath)).toBe(true);
 
     await opened.server.script('/p.apk', slowPackage({ headDelayMs: 600 }));

@@ -29,6 +29,13 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+/** The browser's own transfer errors ("network error") say little; the user reads why in the app's words. */
+function overNetwork<T>(transfer: Promise<T>): Promise<T> {
+  return transfer.catch((error: unknown) => {
+    throw new Exception(`下载更新包失败: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
+
 /** Where the downloaded package is kept, inside the temporary directory. */
 export const packageFileName = '/pellavo_update.apk';
 
@@ -42,13 +49,17 @@ export interface PackageDownload {
  * refused before anything is written: its body is an error page, not a package.
  */
 export async function fetchPackage(url: URL, path: string, { onProgress }: PackageDownload): Promise<void> {
-  const reply = await getStreamed(url.href);
+  const reply = await overNetwork(getStreamed(url.href));
   if (reply.status < 200 || reply.status > 299) throw new Exception(`下载更新包失败 (HTTP ${reply.status})`);
   const total = reply.contentLength ?? -1;
   let received = 0;
   const file = await openFileWriter(path);
   try {
-    for await (const chunk of reply.chunks()) {
+    const chunks = reply.chunks();
+    for (;;) {
+      const next = await overNetwork(chunks.next());
+      if (next.done) break;
+      const chunk = next.value;
       received += chunk.length;
       await file.write(chunk);
       if (total >= 1) onProgress(Math.min(1, received / total));
