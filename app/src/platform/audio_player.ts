@@ -130,7 +130,7 @@ export class AudioPlayer {
    * decoded, or when a newer load replaced this one first.
    */
   load(source: AudioSource | string): Promise<number | null> {
-    this.ensureUsable();
+    if (this.disposed) return Promise.reject(new Exception('播放器已释放'));
     const resolved = typeof source === 'string' ? sourceForLocation(source) : source;
     const generation = ++this.loadGeneration;
     this.unload();
