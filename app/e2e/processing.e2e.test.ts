@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
-import { pickSong, separationUploads, songBytes } from './trim_flow.ts';
+import { pickSong, screenshotFile, separationUploads, songBytes } from './trim_flow.ts';
 
 let app: AppHarness;
 let separationReply: string;
@@ -66,14 +66,19 @@ describe('stopping', () => {
   test('继续等待 keeps waiting; back then 停止处理 returns home, and the result that comes later changes nothing', async () => {
     let answered = false;
     app.api.on('POST', '/api/v1/separate', async (_request, response) => {
-      await sleep(4000);
+      await sleep(6000);
       answerSeparation(response);
       answered = true;
     });
     await startProcessing();
     const { page } = app;
+    const percent = async () => parseInt(await page.locator('.processing-percent').innerText(), 10);
+    await expect.poll(percent, { timeout: 5000 }).toBeGreaterThanOrEqual(12);
+    await page.screenshot({ path: screenshotFile('processing.png') });
     await page.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => page.getByText('停止处理？').isVisible()).toBe(true);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: screenshotFile('processing_stop.png') });
     await page.getByText('继续等待', { exact: true }).click();
     await expect.poll(() => page.getByText('停止处理？').isVisible()).toBe(false);
     expect(await page.locator('.processing-stage').isVisible()).toBe(true);

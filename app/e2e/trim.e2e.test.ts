@@ -3,7 +3,7 @@ import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { fingerDown } from '../test/e2e/touch.ts';
 import { _fmt } from '../src/pages/time_label.ts';
-import { pickSong, separationUploads, songBytes, uploadFields } from './trim_flow.ts';
+import { pickSong, screenshotFile, separationUploads, songBytes, uploadFields } from './trim_flow.ts';
 
 let app: AppHarness;
 beforeEach(async () => {
@@ -64,4 +64,39 @@ test('a file that is no song shows 加载音频失败 and can still be skipped, 
   await page.getByText('跳过', { exact: true }).click();
   await expect.poll(() => separationUploads(app).length).toBe(1);
   expect(uploadFields(separationUploads(app)[0])).toEqual({});
+});
+
+test("the song's waveform is drawn under the window without moving the handles", async () => {
+  const { page } = app;
+  await pickSong(app, '夜曲.mp3', await songBytes('mp3', 30, 'mix'));
+  const bar = page.getByTestId('trim-seek-bar');
+  await bar.waitFor();
+  const handles = async () => {
+    const barBox = (await bar.boundingBox())!;
+    const start = (await page.locator('[data-part="start-handle"]').boundingBox())!;
+    const end = (await page.locator('[data-part="end-handle"]').boundingBox())!;
+    return [start.x - barBox.x, end.x - barBox.x, barBox.height];
+  };
+  const before = await handles();
+  const waveform = page.locator('[data-part="waveform"]');
+  await waveform.waitFor({ timeout: 10_000 });
+  expect(await handles()).toEqual(before);
+  // Painted: some of the canvas is not transparent.
+  const painted = await waveform.evaluate((canvas: HTMLCanvasElement) => {
+    const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let count = 0;
+    for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) count++;
+    return count / (pixels.length / 4);
+  });
+  expect(painted).toBeGreaterThan(0.05);
+
+  const width = (await bar.boundingBox())!.width;
+  const start = await fingerDown(page, page.locator('[data-part="start-handle"]'));
+  await start.slideTo(width * 0.2);
+  await start.lift();
+  const end = await fingerDown(page, page.locator('[data-part="end-handle"]'));
+  await end.slideTo(-width * 0.3);
+  await end.lift();
+  await expect.poll(timeBoxes).toEqual(['00:06', '00:21']);
+  await page.screenshot({ path: screenshotFile('trim.png') });
 });
