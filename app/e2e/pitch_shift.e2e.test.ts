@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp } from '../test/e2e/harness.ts';
+import type { AppHarness } from '../test/e2e/harness.ts';
+import { heldRendering, openPitchShift, screenshotPath, pureSeconds, renderingSeconds, scriptJob, timeLabel } from './pitch_job.ts';
+import type { ScriptedJob } from './pitch_job.ts';
+
+let app: AppHarness;
+let job: ScriptedJob;
+let page: Page;
+
+beforeEach(async () => {
+  app = await startApp();
+  job = scriptJob(app);
+  page = app.page;
+  await openPitchShift(page);
+});
+afterEach(() => app?.close());
+
+const previewButton = () => page.locator('ion-button.preview-button');
+const exportButton = () => page.locator('ion-button.export-button');
+const keyFigures = () => page.locator('.key-figures');
+const cacheKeys = () => page.locator('.cache-keys');
+const lengthLabel = () => page.locator('.seek-labels span').last();
+
+async function chip(label: string): Promise<void> {
+  await page.locator('.quick-tune-chip', { hasText: label }).click();
+}
+
+/** Moves the semitone slider to `key` with the keyboard, one change per key press as a drag makes them. */
+async function slide(key: number): Promise<void> {
+  const knob = page.getByRole('slider', { name: '半音' });
+  await knob.focus();
+  const value = async () => Number(await knob.getAttribute('aria-valuenow'));
+  for (let presses = 0; presses < 30; presses++) {
+    const now = await value();
+    if (now === key) break;
+    await knob.press(now < key ? 'ArrowRight' : 'ArrowLeft');
+    // The knob redraws asynchronously; read the next value only once it has.
+    await expect.poll(value).not.toBe(now);
+  }
+  await expect.poll(() => keyFigures().textContent()).toBe(key > 0 ? `+${key}` : String(key));
+}
+
+/** Waits until the message bar has gone, so that it no longer covers the buttons beneath it. */
+async function messageGone(): Promise<void> {
+  await page.locator('ion-toast').waitFor({ state: 'detached' });
+}
+
+/** Presses "试听" and waits until the rendering of `seconds` plays. */
+async function previewPlays(seconds: number): Promise<void> {
+  await expect.poll(() => previewButton().textContent()).toContain('试听');
+  await previewButton().click();
+  await expect.poll(() => previewButton().textContent()).toContain('停止');
+  await expect.poll(() => lengthLabel().textContent()).toBe(timeLabel(seconds));
+}
+
+describe('previews', () => {
+  test('the original key plays the working track at once without a request', async () => {
+    expect(await keyFigures().textContent()).toBe('0');
+    await previewPlays(pureSeconds);
+    await previewButton().click();
+    await expect.poll(() => previewButton().textContent()).toContain('试听');
+    expect(job.pitchKeys()).toEqual([]);
+  });
+
+  test('a key change stops playback and sends nothing; +5, -2, +5 asks the server twice', async () => {
+    await slide(5);
+    expect(await keyFigures().textContent()).toBe('+5');
+    expect(job.pitchKeys()).toEqual([]);
+    await previewPlays(renderingSeconds('pure', 5));
+
+    await slide(-2);
+    expect(await keyFigures().textContent()).toBe('-2');
+    await expect.poll(() => previewButton().textContent()).toContain('试听');
+    await previewPlays(renderingSeconds('pure', -2));
+
+    await slide(5);
+    await previewPlays(renderingSeconds('pure', 5));
+    expect(job.pitchKeys()).toEqual([5, -2]);
+    expect(await cacheKeys().textContent()).toBe('+5  -2');
+  });
+
+  test('four keys leave the latest three cached; the evicted key is asked again', async () => {
+    for (const [label, key] of [['-4', -4], ['-2', -2], ['+2', 2], ['+4', 4]] as const) {
+      await chip(label);
+      await previewPlays(renderingSeconds('pure', key));
+    }
+    expect(await cacheKeys().textContent()).toBe('-2  +2  +4');
+    await page.screenshot({ path: screenshotPath('pitch_shift_idle.png') });
+
+    await chip('-2');
+    await previewPlays(renderingSeconds('pure', -2));
+    await chip('-4');
+    await previewPlays(renderingSeconds('pure', -4));
+    expect(job.pitchKeys()).toEqual([-4, -2, 2, 4, -4]);
+  });
+
+  test('switching the track stops playback, empties the cache and keeps the key', async () => {
+    await chip('+2');
+    await previewPlays(renderingSeconds('pure', 2));
+    await page.getByRole('button', { name: '纯伴奏' }).click();
+    expect(await cacheKeys().textContent()).toBe('+2');
+
+    await page.getByRole('button', { name: '轻微原唱' }).click();
+    await expect.poll(() => previewButton().textContent()).toContain('试听');
+    expect(await cacheKeys().count()).toBe(0);
+    expect(await page.locator('.seek-labels').count()).toBe(0);
+    expect(await keyFigures().textContent()).toBe('+2');
+
+    await previewPlays(renderingSeconds('guide', 2));
+    expect(job.pitchKeys()).toEqual([2, 2]);
+  });
+
+  test('while a request runs the key, the track and both buttons are locked', async () => {
+    const held = heldRendering();
+    job.nextPitchReply(held.reply);
+    await chip('+4');
+    await previewButton().click();
+    await expect.poll(() => previewButton().textContent()).toContain('处理中...');
+    expect(await page.locator('.quick-tune-chip:disabled').count()).toBe(5);
+    expect(await page.locator('.vocal-mode-selector').count()).toBe(0);
+    expect(await page.locator('ion-range.semitone-slider').evaluate((range) => (range as HTMLIonRangeElement).disabled)).toBe(true);
+    expect(await exportButton().evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
+    expect(await keyFigures().evaluate((figures) => getComputedStyle(figures).color)).toBe('rgb(158, 158, 158)');
+
+    held.release();
+    await expect.poll(() => previewButton().textContent()).toContain('停止');
+    expect(await page.locator('.quick-tune-chip:disabled').count()).toBe(0);
+    expect(await cacheKeys().textContent()).toBe('+4');
+  });
+
+  test('a failed request shows "变调失败: " with the error and caches nothing', async () => {
+    job.nextPitchReply((_request, response) => void response.writeHead(500, { 'content-type': 'text/plain' }).end('boom'));
+    await chip('+2');
+    await previewButton().click();
+    await page.getByText('变调失败: Exception: Server pitch-shift error 500: boom').waitFor();
+    await expect.poll(() => previewButton().textContent()).toContain('试听');
+    expect(await cacheKeys().count()).toBe(0);
+    await messageGone();
+    await previewPlays(renderingSeconds('pure', 2));
+    expect(job.pitchKeys()).toEqual([2, 2]);
+  });
+
+  test('a rendering that arrives after the screen closed stays out of the next job', async () => {
+    const held = heldRendering();
+    job.nextPitchReply(held.reply);
+    await chip('+2');
+    await previewButton().click();
+    await expect.poll(() => previewButton().textContent()).toContain('处理中...');
+    await page.goBack();
+    await page.getByText('升降调', { exact: true }).waitFor({ state: 'detached' });
+    held.release();
+    // Let the late reply reach the app and the cache.
+    await page.waitForTimeout(500);
+
+    await openPitchShift(page, 'next.wav');
+    await chip('+2');
+    expect(await cacheKeys().count()).toBe(0);
+    await previewPlays(renderingSeconds('pure', 2));
+    expect(job.pitchKeys()).toEqual([2, 2]);
+  });
+});
+
+describe('export', () => {
+  test('at the original key it sends nothing and hands the working track on', async () => {
+    await page.getByRole('button', { name: '轻微原唱' }).click();
+    await exportButton().click();
+    await page.getByText('处理完成').waitFor();
+    await page.getByText('song_伴奏_轻微原唱_原调.wav').waitFor();
+    expect(job.pitchKeys()).toEqual([]);
+  });
+
+  test('shows its progress while it runs, then opens the completed screen', async () => {
+    const held = heldRendering();
+    job.nextPitchReply(held.reply);
+    await chip('-2');
+    await exportButton().click();
+    await expect.poll(() => exportButton().textContent()).toContain('导出中');
+    await expect.poll(() => page.locator('.export-progress-caption').textContent()).toBe('变调处理中 20%');
+    expect(await previewButton().evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
+    await page.screenshot({ path: screenshotPath('pitch_shift_busy.png') });
+    held.release();
+    await page.getByText('song_伴奏_-2半音.wav').waitFor();
+    expect(job.pitchKeys()).toEqual([-2]);
+  });
+
+  test('a failure keeps the user on the screen with the message, and a retry goes through', async () => {
+    job.nextPitchReply((_request, response) => void response.writeHead(503, { 'content-type': 'text/plain' }).end('busy'));
+    await chip('+2');
+    await exportButton().click();
+    await page.getByText('导出失败: Exception: Server pitch-shift error 503: busy').waitFor();
+    await expect.poll(() => exportButton().textContent()).toContain('导出');
+    expect(await page.getByText('升降调', { exact: true }).isVisible()).toBe(true);
+    expect(await page.locator('.quick-tune-chip:disabled').count()).toBe(0);
+
+    await messageGone();
+    await exportButton().click();
+    await page.getByText('song_伴奏_+2半音.wav').waitFor();
+    expect(job.pitchKeys()).toEqual([2, 2]);
+  });
+});
