@@ -38,6 +38,8 @@ test('shows the output under its name, key, track and size', async () => {
   await page.getByText('my.demo_伴奏_轻微原唱_+3半音.wav', { exact: true }).waitFor();
   expect(await page.locator('.completed-meta').textContent()).toBe('+3 半音 · 轻微原唱0.7 MB');
   expect(await saveButton().textContent()).toContain('保存到文件');
+  // The pitch-shift screen stays drawn beneath until this one has come in; then only home lies below.
+  await expect.poll(() => page.locator('.pellavo-page').count()).toBe(2);
   await page.screenshot({ path: screenshotPath('completed.png') });
 });
 
