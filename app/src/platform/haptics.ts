@@ -1,12 +1,14 @@
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 
+// Feedback plays in the order it was asked for (a full swipe: medium, then light), one after another.
+let playing: Promise<void> = Promise.resolve();
+
 // Feedback is a courtesy: a device without a vibrator (or a browser that refuses) must not break a gesture.
-async function quietly(feedback: () => Promise<void>): Promise<void> {
-  try {
-    await feedback();
-  } catch {
+function quietly(feedback: () => Promise<void>): Promise<void> {
+  playing = playing.then(feedback).catch(() => {
     // no feedback available
-  }
+  });
+  return playing;
 }
 
 /** A light impact (a file left the list). Never fails. */

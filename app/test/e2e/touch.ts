@@ -30,15 +30,38 @@ export interface DragOptions {
   cancel?: boolean;
 }
 
+/** A finger held on the screen. */
+export interface Finger {
+  /** Slides to `dx` pixels right of where it went down, in `steps` moves. */
+  slideTo(dx: number, steps?: number): Promise<void>;
+  lift(): Promise<void>;
+  /** The browser takes the touch away (no release). */
+  cancel(): Promise<void>;
+}
+
+/** Puts a finger down on the centre of `target`. */
+export async function fingerDown(page: Page, target: Locator): Promise<Finger> {
+  const start = await centre(target);
+  let x = start.x;
+  await touch(page, 'touchStart', x, start.y);
+  return {
+    async slideTo(dx, steps = 10) {
+      const from = x;
+      for (let step = 1; step <= steps; step++) {
+        x = from + ((start.x + dx - from) * step) / steps;
+        await touch(page, 'touchMove', x, start.y);
+      }
+    },
+    lift: () => touch(page, 'touchEnd', x, start.y),
+    cancel: () => touch(page, 'touchCancel', x, start.y),
+  };
+}
+
 /** Drags a finger `dx` pixels horizontally from the centre of `target`, then lifts (or cancels) it. */
 export async function touchDrag(page: Page, target: Locator, dx: number, options: DragOptions = {}): Promise<void> {
-  const steps = options.steps ?? 10;
-  const start = await centre(target);
-  await touch(page, 'touchStart', start.x, start.y);
-  for (let step = 1; step <= steps; step++) {
-    await touch(page, 'touchMove', start.x + (dx * step) / steps, start.y);
-  }
-  await touch(page, options.cancel ? 'touchCancel' : 'touchEnd', start.x + dx, start.y);
+  const finger = await fingerDown(page, target);
+  await finger.slideTo(dx, options.steps);
+  await (options.cancel ? finger.cancel() : finger.lift());
 }
 
 /** Holds a finger on `target` for `ms` and lifts it. */
