@@ -1,8 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import { Agent, get } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeToBytes, tone } from '../test/audio_fixtures.ts';
-import { startWebServer } from '../test/web_server.ts';
+import { publishBuild, startWebServer } from '../test/web_server.ts';
 import type { TestWebServer } from '../test/web_server.ts';
 
 // The app runs in the phone's WebView on its own origin and reaches every API at one address.
@@ -50,5 +52,35 @@ describe('one address for the whole product', () => {
     expect(reply.status).toBeLessThan(500);
     expect(reply.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(reply.headers.get('access-control-allow-origin')).toBe('https://localhost');
+  });
+});
+
+describe('closing the server', () => {
+  it('lets a running download finish and then closes its kept-alive connection at once', async () => {
+    const server = await startWebServer();
+    const apk = new Uint8Array(8 * 1024 * 1024).fill(7);
+    await publishBuild(server.releasesDir, '2', { version_code: 2, version_name: '1.2.0', package: 'p.apk' }, apk);
+    const base = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const response = await new Promise<IncomingMessage>((done, fail) => {
+        get(`${base}/releases/2/p.apk`, { agent }, done).on('error', fail);
+      });
+      response.pause();
+      const closed = server.app.close();
+      let received = 0;
+      response.on('data', (chunk: Buffer) => (received += chunk.length));
+      const ended = new Promise((done) => response.on('end', done));
+      response.resume();
+      await ended;
+      expect(received).toBe(apk.length);
+      const finishedAt = Date.now();
+      await closed;
+      // Without closing it, the connection would idle on for the 72 s keep-alive timeout.
+      expect(Date.now() - finishedAt).toBeLessThan(5_000);
+    } finally {
+      agent.destroy();
+      await server.dispose();
+    }
   });
 });

@@ -19,6 +19,7 @@ export interface ServerOptions extends WebOptions {
 /** Builds the server with every route registered and ready to listen; closing it closes the event database and the separation workers. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false });
+  closeConnectionsOnceIdle(app);
   answerErrorsAsText(app);
   await allowOrigins(app, options.allowedOrigins, options.publicBase);
   await app.register(webApi, options);
@@ -26,4 +27,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await serveApp(app, options.appDist);
   await app.ready();
   return app;
+}
+
+/** While the server closes, a kept-alive connection is closed as soon as its reply is done, not after its keep-alive timeout. */
+function closeConnectionsOnceIdle(app: FastifyInstance): void {
+  app.addHook('preClose', async () => {
+    // Replies still running at close (a download, a separation) finish first; their connections go right after.
+    const timer = setInterval(() => app.server.closeIdleConnections(), 100);
+    timer.unref();
+    app.server.once('close', () => clearInterval(timer));
+  });
 }
