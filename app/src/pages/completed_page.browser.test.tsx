@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { AudioTask, VocalGuideMode } from '../models/audio_task.ts';
+import { systemBack } from '../navigation/back_action.ts';
+import { overlayStore } from '../navigation/overlay_store.ts';
+import { PlatformException } from '../platform/native_channel.ts';
+import type { CantoraAudioPlugin } from '../platform/native_channel.ts';
+import { AudioProcessor } from '../services/audio_processor.ts';
+import { StorageService } from '../services/storage_service.ts';
+import { homeMarker, showJobScreen } from '../../test/job_screen_shell.tsx';
+import { sineWav } from '../../test/wav.ts';
+import { CompletedPage } from './completed_page.tsx';
+
+type SaveReply = { value?: string | null };
+
+/** The host's side of "saveFile" as a phone answers it, one scripted answer per call; each call waits for its answer. */
+function hostChannel() {
+  const calls: { fileName: string; answer: (reply: SaveReply) => void; fail: (error: unknown) => void }[] = [];
+  const channel: CantoraAudioPlugin = {
+    saveFile: ({ fileName }) =>
+      new Promise((answer, fail) => {
+        calls.push({ fileName, answer, fail });
+      }),
+    deleteFile: async () => {},
+    installApk: async () => {},
+  };
+  return { channel, calls };
+}
+
+const originalChannel = AudioProcessor.channel;
+let host: ReturnType<typeof hostChannel>;
+
+beforeEach(async () => {
+  host = hostChannel();
+  AudioProcessor.channel = host.channel;
+  await (await StorageService.db()).delete('saved_files');
+});
+afterEach(() => {
+  AudioProcessor.channel = originalChannel;
+});
+
+async function openCompleted() {
+  const task = new AudioTask(new Uint8Array(0), 'song.flac');
+  Object.assign(task, {
+    pureBytes: sineWav(1),
+    guideBytes: sineWav(1),
+    resultBytes: sineWav(2),
+    vocalMode: VocalGuideMode.guide,
+    semitones: -3,
+  });
+  await showJobScreen(<CompletedPage task={task} />);
+  await expect.poll(() => document.body.innerText).toContain('处理完成');
+  const button = (label: RegExp) =>
+    [...document.querySelectorAll<HTMLIonButtonElement>('ion-button')].find((candidate) => label.test(candidate.textContent ?? ''))!;
+  return {
+    task,
+    saveButton: () => button(/保存到文件|保存中|已保存/),
+    continueButton: () => button(/继续调音/),
+    againButton: () => button(/再做一首/),
+    messages: () => overlayStore.entries.flatMap((entry) => (entry.spec.kind === 'toast' ? [entry.spec.message] : [])),
+    text: () => document.body.innerText,
+  };
+}
+
+const expectedName = 'song_伴奏_轻微原唱_-3半音.wav';
+
+describe('saving', () => {
+  test('refuses the back action while the save runs and starts over after it', async () => {
+    const screen = await openCompleted();
+    screen.saveButton().click();
+    // A second tap before the button has redrawn must not save twice.
+    screen.saveButton().click();
+    await expect.poll(() => screen.saveButton().textContent).toContain('保存中...');
+    expect([screen.saveButton().disabled, screen.continueButton().disabled, screen.againButton().disabled]).toEqual([true, true, true]);
+    expect(host.calls.map((call) => call.fileName)).toEqual([expectedName]);
+
+    systemBack();
+    expect(screen.text()).toContain('处理完成');
+    expect(screen.task.resultBytes).toBeDefined();
+
+    host.calls[0].answer({ value: `/documents/Pellavo/${expectedName}` });
+    await expect.poll(screen.messages).toEqual([`已保存到 /documents/Pellavo/${expectedName}`]);
+    await expect.poll(() => screen.saveButton().textContent).toContain('已保存');
+    expect([screen.saveButton().disabled, screen.continueButton().disabled]).toEqual([true, false]);
+    const [record] = await StorageService.all();
+    expect(record).toMatchObject({ name: expectedName, path: `/documents/Pellavo/${expectedName}`, semitones: -3 });
+    expect(Date.now() - record.savedAt.getTime()).toBeLessThan(60_000);
+
+    // The first back closes the message bar; the next one leaves for a new home screen.
+    systemBack();
+    systemBack();
+    await expect.poll(screen.text).toContain(homeMarker);
+    expect(screen.task.resultBytes).toBeUndefined();
+    expect(screen.task.songBytes).toHaveLength(0);
+  });
+
+  test('a failed save says why, saves nothing and can be tried again', async () => {
+    const screen = await openCompleted();
+    const attempt = async () => {
+      await expect.poll(() => screen.saveButton().disabled).toBe(false);
+      screen.saveButton().click();
+      await expect.poll(() => host.calls.length).toBeGreaterThan(0);
+      return host.calls.shift()!;
+    };
+
+    (await attempt()).fail(new PlatformException('IO_ERROR', '存储空间不足'));
+    await expect.poll(screen.messages).toContain('保存失败: PlatformException(IO_ERROR, 存储空间不足)');
+    await expect.poll(() => screen.saveButton().textContent).toContain('保存到文件');
+
+    (await attempt()).answer({});
+    await expect.poll(screen.messages).toContain('保存失败: Exception: Save failed');
+    expect(await StorageService.all()).toEqual([]);
+
+    (await attempt()).answer({ value: 'content://media/external/audio/7' });
+    await expect.poll(() => screen.saveButton().textContent).toContain('已保存');
+    expect((await StorageService.all()).map((file) => file.path)).toEqual(['content://media/external/audio/7']);
+  });
+});
