@@ -56,9 +56,19 @@ export async function versionRoutes(app: FastifyInstance, options: VersionRoutes
   app.get<{ Params: { build: string; file: string } }>('/releases/:build/:file', async (request, reply) => {
     const build = await releases.find(request.params.build, request.params.file);
     if (!build) return reply.code(404).type('text/plain; charset=utf-8').send('No such published package');
+    let handle;
+    try {
+      handle = await open(build.packagePath, 'r');
+    } catch (error) {
+      // Withdrawn between the look-up and the download.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return reply.code(404).type('text/plain; charset=utf-8').send('No such published package');
+      throw error;
+    }
     // The length comes from the open file itself, so it matches the bytes that are sent.
-    const handle = await open(build.packagePath, 'r');
-    const { size } = await handle.stat();
+    const { size } = await handle.stat().catch(async (error: unknown) => {
+      await handle.close();
+      throw error;
+    });
     return reply
       .type('application/vnd.android.package-archive')
       .header('content-length', size)
