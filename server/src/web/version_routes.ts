@@ -55,13 +55,14 @@ export async function versionRoutes(app: FastifyInstance, options: VersionRoutes
 
   app.get<{ Params: { build: string; file: string } }>('/releases/:build/:file', async (request, reply) => {
     const build = await releases.find(request.params.build, request.params.file);
-    if (!build) return reply.code(404).type('text/plain; charset=utf-8').send('No such published package');
+    const notPublished = () => reply.code(404).type('text/plain; charset=utf-8').send('No such published package');
+    if (!build) return notPublished();
     let handle;
     try {
       handle = await open(build.packagePath, 'r');
     } catch (error) {
       // Withdrawn between the look-up and the download.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return reply.code(404).type('text/plain; charset=utf-8').send('No such published package');
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return notPublished();
       throw error;
     }
     // The length comes from the open file itself, so it matches the bytes that are sent.
