@@ -73,8 +73,8 @@ export class OverlayStore {
     return { id, closed };
   }
 
-  /** Starts closing overlay `id` with `result`; a second close is ignored. */
-  close(id: number, result?: unknown): void {
+  /** Starts closing overlay `id` with `result`; returns false (and changes nothing) when it was already closing. */
+  close(id: number, result?: unknown): boolean {
     let changed = false;
     this._entries = this._entries.map((entry) => {
       if (entry.id !== id || !entry.open) return entry;
@@ -82,6 +82,7 @@ export class OverlayStore {
       return { ...entry, open: false, result };
     });
     if (changed) this._changed();
+    return changed;
   }
 
   /** The host reports that overlay `id` has gone from the screen; its promise settles. */

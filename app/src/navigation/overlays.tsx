@@ -74,6 +74,11 @@ export function OverlayHost() {
   return <>{entries.map((entry) => <OverlayView key={entry.id} entry={entry} />)}</>;
 }
 
+// A bar's action works once: a second press while the bar slides away does nothing.
+function pressOnce(id: number, action: ToastAction): void {
+  if (overlayStore.close(id)) action.onPress();
+}
+
 function OverlayView({ entry }: { entry: OverlayEntry }) {
   const { id, spec, open } = entry;
   // Let the toolkit finish its own dismissal update before the overlay leaves the tree.
@@ -93,7 +98,7 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
           position="bottom"
           swipeGesture="vertical"
           className="pellavo-toast"
-          buttons={spec.action ? [{ text: spec.action.text, handler: () => { overlayStore.close(id); spec.action?.onPress(); } }] : undefined}
+          buttons={spec.action ? [{ text: spec.action.text, handler: () => pressOnce(id, spec.action!) }] : undefined}
           onDidDismiss={dismissed}
         />
       );

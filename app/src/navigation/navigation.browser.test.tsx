@@ -1,0 +1,163 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { RouteObserver } from './app_route_observer.ts';
+import { installBackAction } from './back_action.ts';
+import { overlayStore } from './overlay_store.ts';
+import { OverlayHost, clearToasts, showAlert, showSheet, showToast } from './overlays.tsx';
+import { useRefuseBack, useStillShown } from './page_hooks.ts';
+import { PageStack, fadeTransition } from './page_stack.ts';
+import { PageStackView } from './page_stack_view.tsx';
+import '@ionic/react/css/core.css';
+
+setupIonicReact({ mode: 'md', hardwareBackButton: false });
+
+function Counter({ label }: { label: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      {label} {count}
+    </button>
+  );
+}
+
+let stack: PageStack;
+let uninstall: () => void;
+beforeEach(() => {
+  stack = new PageStack(new RouteObserver());
+  stack.start(() => <Counter label="home" />);
+  uninstall = installBackAction(stack);
+  render(
+    <IonApp>
+      <PageStackView stack={stack} />
+      <OverlayHost />
+    </IonApp>,
+  );
+});
+afterEach(async () => {
+  uninstall();
+  for (const entry of overlayStore.entries) overlayStore.finish(entry.id);
+  // Leave the history as it was found: undo a trap entry this test left.
+  if (history.state?.pellavoBack) {
+    const left = new Promise((done) => addEventListener('popstate', done, { once: true }));
+    history.back();
+    await left;
+  }
+});
+
+const frames = () => [...document.querySelectorAll<HTMLElement>('.pellavo-page')];
+const back = async () => {
+  const popped = new Promise((done) => addEventListener('popstate', done, { once: true }));
+  history.back();
+  await popped;
+};
+const settle = (ms = 400) => new Promise((done) => setTimeout(done, ms));
+
+describe('pages', () => {
+  test('a pushed page fades in over 200 ms; once in, the page beneath keeps its state but is hidden and inert', async () => {
+    const homeButton = document.querySelector('button')!;
+    homeButton.click();
+    await vi.waitFor(() => expect(homeButton.textContent).toBe('home 1'));
+    void stack.push(<Counter label="trim" />, fadeTransition(200));
+    await vi.waitFor(() => expect(frames()).toHaveLength(2));
+    const [animation] = frames()[1].getAnimations();
+    expect(animation.effect!.getTiming().duration).toBe(200);
+    expect((animation.effect as KeyframeEffect).getKeyframes().map((frame) => frame.opacity)).toEqual(['0', '1']);
+    await vi.waitFor(() => expect(frames()[0].classList).toContain('pellavo-page-covered'));
+    expect(frames()[0].inert).toBe(true);
+
+    stack.pop();
+    await vi.waitFor(() => expect(frames()).toHaveLength(1));
+    expect(frames()[0].inert).toBe(false);
+    expect(frames()[0].textContent).toBe('home 1');
+  });
+
+  test('useStillShown turns false when the page leaves', async () => {
+    let stillShown: () => boolean = () => true;
+    function Probe() {
+      stillShown = useStillShown();
+      return null;
+    }
+    void stack.push(<Probe />);
+    await vi.waitFor(() => expect(stillShown()).toBe(true));
+    stack.pop();
+    await vi.waitFor(() => expect(stillShown()).toBe(false));
+  });
+});
+
+describe('the system back action', () => {
+  test('pops the top page through the browser history, settling its push', async () => {
+    const pushed = stack.push(<Counter label="trim" />);
+    await vi.waitFor(() => expect(history.state?.pellavoBack).toBe(true));
+    await back();
+    await pushed;
+    expect(stack.routes).toHaveLength(1);
+    await vi.waitFor(() => expect(frames()).toHaveLength(1));
+  });
+
+  test('closes an open sheet first, which then settles with no value; the next back pops', async () => {
+    void stack.push(<Counter label="pitch" />);
+    const choice = showSheet<string>((close) => <button onClick={() => close('picked')}>pick</button>);
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).not.toBeNull());
+    await settle();
+    await back();
+    expect(await choice).toBeUndefined();
+    expect(stack.routes).toHaveLength(2);
+    await vi.waitFor(() => expect(history.state?.pellavoBack).toBe(true));
+    await back();
+    expect(stack.routes).toHaveLength(1);
+  });
+
+  test('goes to a page that refuses it, which decides itself', async () => {
+    const asked = vi.fn();
+    function Processing() {
+      useRefuseBack(asked);
+      return <p>processing</p>;
+    }
+    void stack.push(<Processing />);
+    await vi.waitFor(() => expect(history.state?.pellavoBack).toBe(true));
+    await back();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(stack.routes).toHaveLength(2);
+    // Still refusable afterwards: the trap is set again.
+    await vi.waitFor(() => expect(history.state?.pellavoBack).toBe(true));
+    stack.pop();
+    await vi.waitFor(() => expect(history.state?.pellavoBack).toBeFalsy());
+  });
+
+  test('leaves a dialog that must be answered open', async () => {
+    const answer = showAlert<boolean>({ header: '发现新版本', buttons: [{ text: '立即更新', value: true }], backdropDismiss: false, backDismiss: false });
+    await vi.waitFor(() => expect(history.state?.pellavoBack).toBe(true));
+    await settle();
+    await back();
+    await settle(100);
+    expect(overlayStore.entries.filter((entry) => entry.open)).toHaveLength(1);
+    const button = document.querySelector('ion-alert button') as HTMLButtonElement;
+    button.click();
+    expect(await answer).toBe(true);
+  });
+});
+
+describe('message bars', () => {
+  test('a bar with an action and no time-out stays until its action, which runs once; clearing closes the others', async () => {
+    const undo = vi.fn();
+    showToast('已从最近保存移除 晴天', { durationMs: 0, action: { text: '撤销', onPress: undo } });
+    showToast('短暂', { durationMs: 300 });
+    const toasts = () => [...document.querySelectorAll('ion-toast')];
+    await vi.waitFor(() => expect(toasts().map((toast) => toast.message)).toEqual(['已从最近保存移除 晴天']), { timeout: 3000 });
+    await settle(1000);
+    expect(toasts()).toHaveLength(1);
+    const action = toasts()[0].shadowRoot!.querySelector('button')!;
+    action.click();
+    action.click();
+    await vi.waitFor(() => expect(toasts()).toHaveLength(0));
+    expect(undo).toHaveBeenCalledTimes(1);
+
+    showToast('一', { durationMs: 0 });
+    showToast('二', { durationMs: 0 });
+    await settle(100);
+    clearToasts();
+    await vi.waitFor(() => expect(toasts()).toHaveLength(0));
+  });
+});
