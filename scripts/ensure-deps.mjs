@@ -1,9 +1,11 @@
-// Installs the locked dependencies when a fresh clone has none yet, so the
-// README's two commands work without a separate install step.
-import { existsSync } from 'node:fs';
+// Installs the locked dependencies when a clone has none yet or the lock has
+// changed since the last install, so the README's two commands need no separate step.
+import { existsSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 
 const root = new URL('..', import.meta.url).pathname;
-if (!existsSync(`${root}node_modules/.package-lock.json`)) {
+const installed = `${root}node_modules/.package-lock.json`;
+const lock = `${root}package-lock.json`;
+if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtimeMs) {
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }
