@@ -30,6 +30,7 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { InlineConfig } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../../scripts/chromium.ts';
 import type { SeedApi } from './seed_page.ts';
 
@@ -67,6 +68,20 @@ async function sourceHash(): Promise<string> {
 
 let building: Promise<string> | undefined;
 
+/**
+ * Runs a Vite build as a production build even under the test runner, whose NODE_ENV of "test" would
+ * otherwise make Vite bundle React's development build.
+ */
+export async function productionBuild(build: (config: InlineConfig) => Promise<unknown>, config: InlineConfig): Promise<void> {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ mode: 'production', ...config });
+  } finally {
+    process.env.NODE_ENV = before;
+  }
+}
+
 /** Builds the app once for its current sources into a temporary folder and returns that folder. */
 export function builtApp(): Promise<string> {
   building ??= (async () => {
@@ -75,7 +90,7 @@ export function builtApp(): Promise<string> {
     const { build } = await import('vite');
     // Build beside the final folder and move it in at once, so a concurrent run never sees half a build.
     const partial = `${outDir}.partial-${process.pid}`;
-    await build({
+    await productionBuild(build, {
       root: appRoot,
       configFile: join(appRoot, 'vite.config.ts'),
       logLevel: 'warn',
