@@ -46,6 +46,13 @@ test('shows the output under its name, key, track and size', async () => {
 test('"继续调音" comes back to the exported key and track and previews it with no request', async () => {
   await exportGuideAtPlusThree();
   expect(job.pitchKeys()).toEqual([3]);
+  // Leaving the pitch-shift screen deleted its renderings' files.
+  const temporaryFiles = () =>
+    page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      return (await Array.fromAsync(tmp.keys())).sort();
+    });
+  await expect.poll(temporaryFiles).toEqual(['preview_shifted.wav']);
   await page.getByText('继续调音').click();
   await page.getByText('升降调', { exact: true }).waitFor();
 

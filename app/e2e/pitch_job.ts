@@ -14,7 +14,7 @@ export const pitchPath = '/api/v1/pitch-shift';
 
 /** Lengths in seconds of the two separated tracks. */
 export const pureSeconds = 4;
-export const guideSeconds = 5;
+export const guideSeconds = 10;
 
 /** A rendering of the pure track at `key` lasts 13 + key seconds, of the guide track 43 + key. */
 export function renderingSeconds(track: 'pure' | 'guide', key: number): number {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp } from '../test/e2e/harness.ts';
+import { fingerDown } from '../test/e2e/touch.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { heldRendering, openPitchShift, screenshotPath, pureSeconds, renderingSeconds, scriptJob, timeLabel } from './pitch_job.ts';
 import type { ScriptedJob } from './pitch_job.ts';
@@ -142,6 +143,34 @@ describe('previews', () => {
     expect(job.pitchKeys()).toEqual([2, 2]);
   });
 
+  test('a rendering the player cannot open shows "播放失败: " and stays cached', async () => {
+    job.nextPitchReply((_request, response) => void response.writeHead(200).end('not audio at all'));
+    await chip('+2');
+    await previewButton().click();
+    await page.locator('ion-toast', { hasText: /^播放失败: Exception: / }).waitFor();
+    await expect.poll(() => previewButton().textContent()).toContain('试听');
+    expect(await cacheKeys().textContent()).toBe('+2');
+    expect(job.pitchKeys()).toEqual([2]);
+  });
+
+  test('dragging the position pauses playback, and the release seeks there and plays on', async () => {
+    await chip('+4');
+    await previewPlays(renderingSeconds('pure', 4));
+    const positionLabel = page.locator('.seek-labels span').first();
+    const track = (await page.locator('ion-range.seek-slider').boundingBox())!;
+    const finger = await fingerDown(page, page.getByRole('slider', { name: '播放位置' }));
+    await finger.slideTo(track.width / 2, 10);
+    await expect.poll(() => previewButton().textContent()).toContain('试听');
+    const seconds = (label: string | null) => Number(label!.slice(0, 2)) * 60 + Number(label!.slice(3));
+    // Half way along a 17-second track, give or take the knob's own width.
+    const dragged = seconds(await positionLabel.textContent());
+    expect(dragged).toBeGreaterThanOrEqual(6);
+    expect(dragged).toBeLessThanOrEqual(10);
+    await finger.lift();
+    await expect.poll(() => previewButton().textContent()).toContain('停止');
+    await expect.poll(async () => seconds(await positionLabel.textContent())).toBe(dragged + 1);
+  });
+
   test('a rendering that arrives after the screen closed stays out of the next job', async () => {
     const held = heldRendering();
     job.nextPitchReply(held.reply);
@@ -168,6 +197,8 @@ describe('export', () => {
     await exportButton().click();
     await page.getByText('处理完成').waitFor();
     await page.getByText('song_伴奏_轻微原唱_原调.wav').waitFor();
+    // The guide track itself: ten seconds of 16-bit 8 kHz audio (the pure track reads 0.1 MB).
+    expect(await page.locator('.completed-meta').textContent()).toBe('0 半音 · 轻微原唱0.2 MB');
     expect(job.pitchKeys()).toEqual([]);
   });
 

@@ -100,7 +100,8 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
   const stopWithoutWaiting = () => {
     if (isPlaying()) void playerRef.current?.stop();
   };
-  const busy = s.processing || s.exporting;
+  const isBusy = () => s.processing || s.exporting;
+  const busy = isBusy();
 
   const _sourceBytes = (): Uint8Array => {
     const bytes = task.vocalMode === VocalGuideMode.guide && task.guideBytes ? task.guideBytes : task.pureBytes;
@@ -195,7 +196,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
   };
 
   const _setVocalMode = (mode: VocalGuideMode) => {
-    if (mode === s.vocalMode || busy) return;
+    if (mode === s.vocalMode || isBusy()) return;
     stopWithoutWaiting();
     _cache.dispose();
     task.vocalMode = mode;
@@ -236,8 +237,12 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
     s.seeking = false;
     const player = playerRef.current;
     if (!player) return;
-    await player.seek(Math.round(value));
-    if (s.wasPlaying) await player.play();
+    try {
+      await player.seek(Math.round(value));
+      if (s.wasPlaying) await player.play();
+    } catch (e) {
+      if (shown()) showToast(`播放失败: ${errorText(e)}`);
+    }
   };
 
   const durationMs = Math.round(s.duration);
