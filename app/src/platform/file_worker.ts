@@ -1,14 +1,14 @@
 // Runs file operations on OPFS sync access handles, off the UI thread, one at a time so handles never clash.
+import { serveCalls, type Moved } from './worker_calls.ts';
 
-export type FileRequest =
-  | { id: number; op: 'read'; parts: string[] }
-  | { id: number; op: 'write'; parts: string[]; bytes: Uint8Array }
-  | { id: number; op: 'delete'; parts: string[] }
-  | { id: number; op: 'exists'; parts: string[] };
+export type FileOperation = { op: 'read' } | { op: 'write'; bytes: Uint8Array } | { op: 'delete' } | { op: 'exists' };
 
-export type FileAnswer =
-  | { id: number; bytes?: Uint8Array; exists?: boolean }
-  | { id: number; error: { name: string; message: string } };
+export type FileRequest = FileOperation & { parts: string[] };
+
+export interface FileResult {
+  bytes?: Uint8Array;
+  exists?: boolean;
+}
 
 async function directoryOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let directory = await navigator.storage.getDirectory();
@@ -24,14 +24,14 @@ function isMissing(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
-async function run(request: FileRequest): Promise<{ bytes?: Uint8Array; exists?: boolean }> {
+async function run(request: FileRequest): Promise<Moved<FileResult>> {
   switch (request.op) {
     case 'read': {
       const handle = await (await fileOf(request.parts, false)).createSyncAccessHandle();
       try {
         const bytes = new Uint8Array(handle.getSize());
         handle.read(bytes, { at: 0 });
-        return { bytes };
+        return { result: { bytes }, transfer: [bytes.buffer] };
       } finally {
         handle.close();
       }
@@ -45,7 +45,7 @@ async function run(request: FileRequest): Promise<{ bytes?: Uint8Array; exists?:
       } finally {
         handle.close();
       }
-      return {};
+      return { result: {} };
     }
     case 'delete':
       try {
@@ -53,29 +53,16 @@ async function run(request: FileRequest): Promise<{ bytes?: Uint8Array; exists?:
       } catch (error) {
         if (!isMissing(error)) throw error;
       }
-      return {};
+      return { result: {} };
     case 'exists':
       try {
         await fileOf(request.parts, false);
-        return { exists: true };
+        return { result: { exists: true } };
       } catch (error) {
-        if (isMissing(error)) return { exists: false };
+        if (isMissing(error)) return { result: { exists: false } };
         throw error;
       }
   }
 }
 
-let queue = Promise.resolve();
-
-addEventListener('message', (event: MessageEvent<FileRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    try {
-      const result = await run(request);
-      postMessage({ id: request.id, ...result } satisfies FileAnswer, { transfer: result.bytes ? [result.bytes.buffer] : [] });
-    } catch (error) {
-      const { name, message } = error instanceof Error ? error : new Error(String(error));
-      postMessage({ id: request.id, error: { name, message } } satisfies FileAnswer);
-    }
-  });
-});
+serveCalls(run);

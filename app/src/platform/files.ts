@@ -1,6 +1,7 @@
 // App files on the Origin Private File System, addressed by absolute path strings ("/tmp/shift_2.wav").
 // Whole-file reads and writes run in a worker on sync access handles: fast for tens of MB, and off the UI thread.
-import type { FileAnswer, FileRequest } from './file_worker.ts';
+import type { FileOperation, FileRequest, FileResult } from './file_worker.ts';
+import { WorkerCalls } from './worker_calls.ts';
 
 /** The platform's temporary directory. */
 export async function temporaryDirectory(): Promise<string> {
@@ -29,41 +30,16 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
   return dir.getFileHandle(parts[parts.length - 1], { create });
 }
 
-let worker: Worker | undefined;
-let nextId = 0;
-const pending = new Map<number, { resolve: (answer: FileAnswer) => void; reject: (error: Error) => void }>();
-
-function fileWorker(): Worker {
-  if (worker) return worker;
-  const started = new Worker(new URL('./file_worker.ts', import.meta.url), { type: 'module' });
-  started.addEventListener('message', (event: MessageEvent<FileAnswer>) => {
-    const waiting = pending.get(event.data.id);
-    pending.delete(event.data.id);
-    waiting?.resolve(event.data);
-  });
-  started.addEventListener('error', (event) => {
-    event.preventDefault();
-    for (const waiting of pending.values()) waiting.reject(new Error(`File worker failed: ${event.message}`));
-    pending.clear();
-    started.terminate();
-    worker = undefined;
-  });
-  return (worker = started);
-}
-
-type Operation = FileRequest extends infer R ? (R extends FileRequest ? Omit<R, 'id' | 'parts'> : never) : never;
+const fileWorker = new WorkerCalls<FileRequest, FileResult>(
+  () => new Worker(new URL('./file_worker.ts', import.meta.url), { type: 'module' }),
+  (message) => new Error(`File worker failed: ${message}`),
+);
 
 /** Runs one operation in the file worker; its errors come back as DOMExceptions of the same name. */
-async function inWorker(path: string, operation: Operation): Promise<{ bytes?: Uint8Array; exists?: boolean }> {
-  const parts = segments(path);
-  const target = fileWorker();
-  const id = nextId++;
-  const answer = await new Promise<FileAnswer>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    target.postMessage({ id, parts, ...operation });
-  });
+async function inWorker(path: string, operation: FileOperation): Promise<FileResult> {
+  const answer = await fileWorker.call({ ...operation, parts: segments(path) });
   if ('error' in answer) throw new DOMException(answer.error.message, answer.error.name);
-  return answer;
+  return answer.result;
 }
 
 /** The file's whole content; throws if it does not exist. */
