@@ -1,0 +1,40 @@
+import { afterEach, expect, test } from 'vitest';
+import { AudioTask } from '../models/audio_task.ts';
+import { overlayStore } from '../navigation/overlay_store.ts';
+import { AudioProcessor } from '../services/audio_processor.ts';
+import { faultServer } from '../../test/fault_server_client.ts';
+import { showJobScreen } from '../../test/job_screen_shell.tsx';
+import { sineWav } from '../../test/wav.ts';
+import { PitchShiftPage } from './pitch_shift_page.tsx';
+
+const original = { base: AudioProcessor.processingBase, limit: AudioProcessor.pitchShiftHeadLimitMs };
+afterEach(() => {
+  AudioProcessor.processingBase = original.base;
+  AudioProcessor.pitchShiftHeadLimitMs = original.limit;
+});
+
+test.each([
+  ['preview', '.preview-button', '变调失败: Exception: 服务器连接超时'],
+  ['export', '.export-button', '导出失败: Exception: 服务器连接超时'],
+])('a %s whose server does not answer in time says so, stays here and leaves the task as it was', async (_kind, button, message) => {
+  const server = faultServer();
+  AudioProcessor.processingBase = server.base;
+  AudioProcessor.pitchShiftHeadLimitMs = 300;
+  await server.script('/api/v1/pitch-shift', { headDelayMs: 3000, body: 'late' });
+  const task = new AudioTask(new Uint8Array(0), 'song.wav');
+  task.pureBytes = sineWav(1);
+  task.guideBytes = sineWav(1, 660);
+  await showJobScreen(<PitchShiftPage task={task} />);
+  await expect.poll(() => document.querySelector('.quick-tune-chip')).toBeTruthy();
+
+  [...document.querySelectorAll<HTMLButtonElement>('.quick-tune-chip')].find((chip) => chip.textContent === '+2')!.click();
+  document.querySelector<HTMLElement>(`ion-button${button}`)!.click();
+  const messages = () => overlayStore.entries.flatMap((entry) => (entry.spec.kind === 'toast' ? [entry.spec.message] : []));
+  await expect.poll(messages, { timeout: 5000 }).toEqual([message]);
+
+  await expect.poll(() => document.querySelectorAll('.quick-tune-chip:disabled').length).toBe(0);
+  expect(document.querySelector<HTMLIonButtonElement>('ion-button.export-button')!.disabled).toBe(false);
+  expect(document.body.innerText).toContain('升降调');
+  expect(document.querySelector('.cache-indicator')).toBeNull();
+  expect([task.semitones, task.resultBytes]).toEqual([0, undefined]);
+});
