@@ -58,6 +58,24 @@ describe('picking a song', () => {
     expect(await tileTexts()).toHaveLength(1);
   });
 
+  test('a file whose contents cannot be read brings the content back and says why', async () => {
+    await app.open();
+    const { page } = app;
+    // The disk refuses the read (what a file revoked or removed after picking does).
+    await page.evaluate(() => {
+      const read = File.prototype.arrayBuffer;
+      File.prototype.arrayBuffer = function (this: File) {
+        return this.name === '坏文件.mp3' ? Promise.reject(new DOMException('The file could not be read', 'NotReadableError')) : read.call(this);
+      };
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('上传音乐').click();
+    await (await chooser).setFiles({ name: '坏文件.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('ID3') });
+    await expect.poll(() => page.locator('ion-toast .toast-message').innerText()).toBe('读取文件失败: NotReadableError: The file could not be read');
+    expect(await page.getByText('上传音乐').isVisible()).toBe(true);
+    expect(await page.getByText('还没有保存的伴奏').isVisible()).toBe(true);
+  });
+
   test('opens the trim screen with the song; back returns to the home screen with its content', async () => {
     await app.open();
     const { page } = app;

@@ -89,6 +89,8 @@ describe('the now-playing bar', () => {
     const finger = await fingerDown(page, knob);
     await finger.slideTo(box.width * 0.7, 12);
     await expect.poll(() => label(playButton('长曲'))).toBe('播放');
+    // The last move may still be on its way to the screen.
+    await page.waitForTimeout(150);
     const position = await bar().getByTestId('now-playing-position').textContent();
     expect(position! >= '00:12' && position! <= '00:16', position!).toBe(true);
     // While the finger rests, the player's own reports cannot pull the label back.

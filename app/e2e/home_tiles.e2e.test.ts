@@ -65,7 +65,7 @@ describe('sliding a tile', () => {
     await openList();
     await touchDrag(app.page, tile('B 夜曲'), drag);
     expect(await restingOffset('B 夜曲')).toBe(rest);
-    expect(await app.vibrations()).toEqual(haptics);
+    await expect.poll(() => app.vibrations()).toEqual(haptics);
     expect(await names()).toEqual(three.map((track) => track.name));
   });
 
@@ -79,7 +79,7 @@ describe('sliding a tile', () => {
 
     await touchDrag(app.page, tile('B 夜曲'), 50);
     expect(await restingOffset('B 夜曲')).toBe(0);
-    expect(await app.vibrations()).toEqual([click, click]);
+    await expect.poll(() => app.vibrations()).toEqual([click, click]);
 
     await touchDrag(app.page, tile('C 稻香'), -40);
     await tile('C 稻香').locator('.file-tile-name').click();
@@ -109,7 +109,7 @@ describe('removing from the list', () => {
     const ids = await openList();
     await touchDrag(app.page, tile('B 夜曲'), -200, { steps: 20 });
     await expect.poll(names).toEqual(['A 晴天', 'C 稻香']);
-    expect(await app.vibrations()).toEqual([medium, light]);
+    await expect.poll(() => app.vibrations()).toEqual([medium, light]);
     await expect.poll(() => snackbar('已从最近保存移除 B 夜曲').isVisible()).toBe(true);
     // The bar stays until used.
     await app.page.waitForTimeout(4500);
@@ -171,7 +171,7 @@ describe('the action sheet', () => {
     await expect.poll(() => sheet.isVisible()).toBe(true);
     expect(await sheet.innerText()).toMatch(/B 夜曲\s+\+5\s+播放\s+从最近保存移除\s+删除本地文件/);
     expect(await restingOffset('C 稻香')).toBe(0);
-    expect((await app.vibrations()).at(-1)).toEqual(click);
+    await expect.poll(async () => (await app.vibrations()).at(-1)).toEqual(click);
 
     await sheet.getByText('播放').click();
     await expect.poll(() => sheet.count()).toBe(0);
