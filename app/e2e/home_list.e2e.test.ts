@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { seedSavedFiles } from '../test/e2e/saved_files.ts';
-import { sineWav } from '../test/e2e/wav.ts';
+import { sineWav } from '../test/wav.ts';
 
 let app: AppHarness;
 beforeEach(async () => {
@@ -82,7 +82,7 @@ describe('picking a song', () => {
     await expect.poll(() => page.getByText('还没有保存的伴奏').isVisible()).toBe(true);
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('上传音乐').click();
-    await (await chooser).setFiles({ name: '海阔天空.wav', mimeType: 'audio/wav', buffer: sineWav(3) });
+    await (await chooser).setFiles({ name: '海阔天空.wav', mimeType: 'audio/wav', buffer: Buffer.from(sineWav(3)) });
     await expect.poll(() => page.getByText('海阔天空.wav').first().isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await page.getByText('上传音乐').isVisible()).toBe(false);
 

@@ -4,7 +4,7 @@ import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { seedSavedFiles } from '../test/e2e/saved_files.ts';
 import { fingerDown } from '../test/e2e/touch.ts';
-import { sineWav } from '../test/e2e/wav.ts';
+import { sineWav } from '../test/wav.ts';
 
 let app: AppHarness;
 beforeEach(async () => {
@@ -67,7 +67,7 @@ describe('playing saved files', () => {
     await expect.poll(() => bar().isVisible()).toBe(true);
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('上传音乐').click();
-    await (await chooser).setFiles({ name: '新歌.wav', mimeType: 'audio/wav', buffer: sineWav(2) });
+    await (await chooser).setFiles({ name: '新歌.wav', mimeType: 'audio/wav', buffer: Buffer.from(sineWav(2)) });
     await expect.poll(() => page.getByText('新歌.wav').first().isVisible(), { timeout: 10_000 }).toBe(true);
     await page.goBack();
     await expect.poll(() => tile('在播放').isVisible()).toBe(true);

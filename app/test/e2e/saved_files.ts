@@ -1,6 +1,6 @@
 // Saved backing tracks for home-screen tests: real records in the app's SQLite and real WAV files in its storage.
 import type { AppHarness } from './harness.ts';
-import { sineWav } from './wav.ts';
+import { sineWav } from '../wav.ts';
 
 export interface SeedTrack {
   name: string;
@@ -20,7 +20,7 @@ export function seedSavedFiles(app: AppHarness, tracks: SeedTrack[]): Promise<nu
     semitones: track.semitones,
     savedAt: Date.parse(`${track.day}T12:00:00+08:00`),
     path: track.path,
-    audio: track.audioSeconds ? sineWav(track.audioSeconds).toString('base64') : undefined,
+    audio: track.audioSeconds ? Buffer.from(sineWav(track.audioSeconds)).toString('base64') : undefined,
   }));
   return app.seed(async (seed, files) => {
     const folder = (await seed.documentsDirectory()) + '/Pellavo';
