@@ -21,7 +21,7 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -68,6 +68,18 @@ async function sourceHash(): Promise<string> {
 
 let building: Promise<string> | undefined;
 
+const staleBuildMs = 6 * 60 * 60 * 1000;
+
+// Builds of earlier source states pile up in the temporary folder; drop those unused for hours.
+async function pruneOldBuilds(current: string): Promise<void> {
+  for (const name of await readdir(tmpdir())) {
+    const path = join(tmpdir(), name);
+    if (!name.startsWith('pellavo-e2e-app-') || path === current) continue;
+    const info = await stat(path).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > staleBuildMs) await rm(path, { recursive: true, force: true });
+  }
+}
+
 /**
  * Runs a Vite build as a production build even under the test runner, whose NODE_ENV of "test" would
  * otherwise make Vite bundle React's development build.
@@ -86,7 +98,11 @@ export async function productionBuild(build: (config: InlineConfig) => Promise<u
 export function builtApp(): Promise<string> {
   building ??= (async () => {
     const outDir = join(tmpdir(), `pellavo-e2e-app-${await sourceHash()}`);
-    if (await stat(join(outDir, 'index.html')).then(() => true, () => false)) return outDir;
+    if (await stat(join(outDir, 'index.html')).then(() => true, () => false)) {
+      const now = new Date();
+      await utimes(outDir, now, now); // still in use: keep it from being pruned
+      return outDir;
+    }
     const { build } = await import('vite');
     // Build beside the final folder and move it in at once, so a concurrent run never sees half a build.
     const partial = `${outDir}.partial-${process.pid}`;
@@ -104,6 +120,7 @@ export function builtApp(): Promise<string> {
       if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
       await rm(partial, { recursive: true, force: true });
     });
+    await pruneOldBuilds(outDir);
     return outDir;
   })();
   return building;
