@@ -92,3 +92,14 @@ describe('picking a song', () => {
     expect(page.url()).toBe(app.baseUrl + '/');
   });
 });
+
+test('a list that cannot be read says so instead of claiming nothing was saved', async () => {
+  await app.seed(
+    (seed) => seed.execute("INSERT INTO saved_files (name, path, semitones, saved_at) VALUES ('坏记录', '/x.wav', 0, 'yesterday')"),
+    null,
+  );
+  await expect
+    .poll(() => app.page.locator('ion-toast .toast-message').innerText())
+    .toBe('读取最近保存失败: Exception: Invalid saved file: "saved_at" is not an integer');
+  expect(await app.page.getByText('上传音乐').isVisible()).toBe(true);
+});

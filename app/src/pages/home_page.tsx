@@ -69,7 +69,14 @@ class _HomeState implements RouteAware {
   }
 
   async _load(): Promise<void> {
-    const files = await StorageService.all();
+    let files: SavedFile[];
+    try {
+      files = await StorageService.all();
+    } catch (error) {
+      // Keep the list as it was and say why; silence would let the empty hint claim nothing was ever saved.
+      if (this.mounted) showToast('读取最近保存失败: ' + errorText(error));
+      return;
+    }
     if (this.mounted) this.setState(() => (this._files = files));
   }
 
