@@ -1,10 +1,11 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { addCircleOutline, library } from 'ionicons/icons';
 import { lazy, useEffect, useReducer, useState } from 'react';
-import { AudioTask, VocalGuideMode } from '../models/audio_task.ts';
+import { AudioTask } from '../models/audio_task.ts';
 import type { SavedFile } from '../models/saved_file.ts';
 import { AudioPlayer, sourceForLocation } from '../platform/audio_player.ts';
 import { pickFile } from '../platform/file_picker.ts';
+import type { PickedFile } from '../platform/file_picker.ts';
 import { lightImpact, selectionClick } from '../platform/haptics.ts';
 import { appRouteObserver } from '../navigation/app_route_observer.ts';
 import type { RouteAware } from '../navigation/app_route_observer.ts';
@@ -95,7 +96,7 @@ class _HomeState implements RouteAware {
 
   async _pickFile(): Promise<void> {
     this.setState(() => (this._picking = true));
-    let picked;
+    let picked: PickedFile | null;
     try {
       picked = await pickFile({ allowedExtensions, withData: true });
     } catch (error) {
@@ -114,9 +115,8 @@ class _HomeState implements RouteAware {
       if (this.mounted) showToast('读取文件失败: 无法读取文件内容');
       return;
     }
+    // A new task starts on the pure track in the song's own key, with no trim window.
     const task = new AudioTask(picked.bytes, picked.name);
-    task.vocalMode = VocalGuideMode.pure;
-    task.semitones = 0;
     await this._player.stop();
     this._playingId = undefined;
     if (!this.mounted) return;
