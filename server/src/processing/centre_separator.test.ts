@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { separateCentre } from './centre_separator.ts';
+import { separateCentre, separateCentreRange } from './centre_separator.ts';
 import { siSdr, synthSong, tone } from '../../test/audio_fixtures.ts';
 
 const energy = (tracks: readonly Float32Array[]) => tracks.reduce((sum, t) => sum + t.reduce((s, v) => s + v * v, 0), 0);
@@ -51,4 +51,14 @@ describe('centre separator', () => {
     const { accompaniment } = separateCentre(new Float32Array(10000), new Float32Array(10000), 44100);
     expect(accompaniment.every((track) => track.every((v) => v === 0))).toBe(true);
   });
+});
+
+test('disjoint ranges, separated on their own, add up to exactly the whole-song result', () => {
+  const song = synthSong(3);
+  const whole = separateCentre(song.left, song.right, song.sampleRate);
+  const pieces: [Float32Array, Float32Array] = [new Float32Array(song.left.length), new Float32Array(song.left.length)];
+  const cuts = [0, 1000, 1001, 50_000, 77_777, song.left.length];
+  for (let i = 0; i + 1 < cuts.length; i++) separateCentreRange(song.left, song.right, pieces, song.sampleRate, cuts[i], cuts[i + 1]);
+  expect(pieces[0]).toEqual(whole.accompaniment[0]);
+  expect(pieces[1]).toEqual(whole.accompaniment[1]);
 });

@@ -43,6 +43,35 @@ function smoothstep(x: number): number {
 /** Splits a stereo mix into accompaniment and centre (vocal) estimates of exactly the input's length. */
 export function separateCentre(left: Float32Array, right: Float32Array, sampleRate: number): CentreSeparation {
   if (left.length !== right.length) throw new Error('channels differ in length');
+  const accompaniment: [Float32Array, Float32Array] = [new Float32Array(left.length), new Float32Array(left.length)];
+  separateCentreRange(left, right, accompaniment, sampleRate, 0, left.length);
+  return { accompaniment, vocals: vocalsOf([left, right], accompaniment) };
+}
+
+/** mix − accompaniment, per channel. */
+export function vocalsOf(mix: readonly Float32Array[], accompaniment: readonly Float32Array[]): [Float32Array, Float32Array] {
+  const out: [Float32Array, Float32Array] = [new Float32Array(mix[0].length), new Float32Array(mix[0].length)];
+  for (let c = 0; c < 2; c++) {
+    const m = mix[c];
+    const a = accompaniment[c];
+    const v = out[c];
+    for (let i = 0; i < m.length; i++) v[i] = m[i] - a[i];
+  }
+  return out;
+}
+
+/**
+ * Writes the accompaniment's samples [from, to) into `accompaniment`, exactly as a whole-signal run would:
+ * disjoint ranges can run in parallel (on shared memory) and together give the same result.
+ */
+export function separateCentreRange(
+  left: Float32Array,
+  right: Float32Array,
+  accompaniment: readonly [Float32Array, Float32Array],
+  sampleRate: number,
+  from: number,
+  to: number,
+): void {
   const { frameSize: n, hop } = separatorSettings;
   const bins = n / 2 + 1;
   const length = left.length;
@@ -51,20 +80,24 @@ export function separateCentre(left: Float32Array, right: Float32Array, sampleRa
   // sqrt-Hann for analysis and synthesis: their product, a periodic Hann, overlap-adds to n/(2·hop).
   const window = new Float64Array(n);
   for (let i = 0; i < n; i++) window[i] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
-  const olaGain = n / (2 * hop);
+  const scale = 1 / (n * (n / (2 * hop)));
 
-  // Frames start n before the signal and run past its end, so every sample is fully covered.
-  const firstStart = -n;
+  // Frame f starts at f·hop − n, so the first and last samples are as fully covered as the middle.
   const frameCount = Math.ceil((length + n) / hop) + 1;
+  const firstFrame = Math.max(0, Math.floor(from / hop) + 1);
+  const lastFrame = Math.min(frameCount - 1, Math.ceil((to + n) / hop) - 1);
 
   const fade = new Float64Array(bins);
   for (let k = 0; k < bins; k++) {
     const hz = (k * sampleRate) / n;
     fade[k] = smoothstep((hz - separatorSettings.fadeLowHz) / (separatorSettings.fadeHighHz - separatorSettings.fadeLowHz));
   }
+  const w = separatorSettings.neighbourWeight;
+  const floor = separatorSettings.maskFloor;
+  const span = separatorSettings.maskCeiling - floor;
 
-  const accLeft = new Float64Array(length);
-  const accRight = new Float64Array(length);
+  const outLeft = new Float64Array(to - from);
+  const outRight = new Float64Array(to - from);
   const re = new Float64Array(n);
   const im = new Float64Array(n);
 
@@ -74,17 +107,21 @@ export function separateCentre(left: Float32Array, right: Float32Array, sampleRa
   });
 
   const analyse = (frame: number, into: FrameStats): void => {
-    const start = firstStart + frame * hop;
+    const start = frame * hop - n;
     for (let i = 0; i < n; i++) {
       const t = start + i;
-      const inside = t >= 0 && t < length;
-      re[i] = inside ? left[t] * window[i] : 0;
-      im[i] = inside ? right[t] * window[i] : 0;
+      if (t >= 0 && t < length) {
+        re[i] = left[t] * window[i];
+        im[i] = right[t] * window[i];
+      } else {
+        re[i] = 0;
+        im[i] = 0;
+      }
     }
     fft.transform(re, im);
     // Two real signals in one complex FFT: L = (Z[k] + conj Z[n−k]) / 2, R = (Z[k] − conj Z[n−k]) / 2i.
     for (let k = 0; k < bins; k++) {
-      const m = (n - k) % n;
+      const m = k === 0 ? 0 : n - k;
       const lRe = 0.5 * (re[k] + re[m]);
       const lIm = 0.5 * (im[k] - im[m]);
       const rRe = 0.5 * (im[k] + im[m]);
@@ -100,8 +137,6 @@ export function separateCentre(left: Float32Array, right: Float32Array, sampleRa
   };
 
   const synthesise = (frame: number, prev: FrameStats | null, cur: FrameStats, next: FrameStats | null): void => {
-    const w = separatorSettings.neighbourWeight;
-    const span = separatorSettings.maskCeiling - separatorSettings.maskFloor;
     for (let k = 0; k < bins; k++) {
       let lr = cur.lr[k] * (1 - 2 * w);
       let power = (cur.ll[k] + cur.rr[k]) * (1 - 2 * w);
@@ -114,7 +149,7 @@ export function separateCentre(left: Float32Array, right: Float32Array, sampleRa
         power += (next.ll[k] + next.rr[k]) * w;
       }
       const similarity = power > 1e-20 ? (2 * lr) / power : 0;
-      const mask = smoothstep((similarity - separatorSettings.maskFloor) / span) * fade[k];
+      const mask = smoothstep((similarity - floor) / span) * fade[k];
       // Centre = mask · (L + R) / 2, removed from both channels.
       const cRe = 0.5 * mask * (cur.lRe[k] + cur.rRe[k]);
       const cIm = 0.5 * mask * (cur.lIm[k] + cur.rIm[k]);
@@ -126,45 +161,40 @@ export function separateCentre(left: Float32Array, right: Float32Array, sampleRa
       re[k] = aLRe - aRIm;
       im[k] = aLIm + aRRe;
       if (k > 0 && k < n / 2) {
-        const m = n - k;
-        re[m] = aLRe + aRIm;
-        im[m] = -aLIm + aRRe;
+        re[n - k] = aLRe + aRIm;
+        im[n - k] = -aLIm + aRRe;
       }
     }
     fft.transform(re, im, true);
-    const start = firstStart + frame * hop;
-    const scale = 1 / (n * olaGain);
-    for (let i = 0; i < n; i++) {
-      const t = start + i;
-      if (t < 0 || t >= length) continue;
-      accLeft[t] += re[i] * window[i] * scale;
-      accRight[t] += im[i] * window[i] * scale;
+    const start = frame * hop - n;
+    const i0 = Math.max(0, from - start);
+    const i1 = Math.min(n, to - start);
+    for (let i = i0; i < i1; i++) {
+      const g = window[i] * scale;
+      outLeft[start + i - from] += re[i] * g;
+      outRight[start + i - from] += im[i] * g;
     }
   };
 
   let prev: FrameStats | null = null;
+  if (firstFrame > 0) {
+    prev = newStats();
+    analyse(firstFrame - 1, prev);
+  }
   let cur = newStats();
-  let next: FrameStats | null = null;
-  analyse(0, cur);
-  let spare: FrameStats | null = newStats();
-  for (let frame = 0; frame < frameCount; frame++) {
+  analyse(firstFrame, cur);
+  let spare: FrameStats | null = null;
+  for (let frame = firstFrame; frame <= lastFrame; frame++) {
+    let next: FrameStats | null = null;
     if (frame + 1 < frameCount) {
       next = spare ?? newStats();
       analyse(frame + 1, next);
-    } else {
-      next = null;
     }
     synthesise(frame, prev, cur, next);
     spare = prev;
     prev = cur;
     cur = next as FrameStats;
   }
-
-  const accompaniment: [Float32Array, Float32Array] = [Float32Array.from(accLeft), Float32Array.from(accRight)];
-  const vocals: [Float32Array, Float32Array] = [new Float32Array(length), new Float32Array(length)];
-  for (let i = 0; i < length; i++) {
-    vocals[0][i] = left[i] - accompaniment[0][i];
-    vocals[1][i] = right[i] - accompaniment[1][i];
-  }
-  return { accompaniment, vocals };
+  accompaniment[0].set(outLeft, from);
+  accompaniment[1].set(outRight, from);
 }

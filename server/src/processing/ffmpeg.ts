@@ -1,11 +1,19 @@
 // Runs ffmpeg (or any helper program) as a child process: an argument array, no shell, a time limit.
 import { spawn } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { ProcessingError, messages } from './processing_error.ts';
 
 export interface ChildRun {
-  /** Bytes written to the child's standard input, which is closed afterwards. */
-  stdin?: ArrayBufferView;
+  /** Bytes, or a stream, for the child's standard input, which is closed afterwards. */
+  stdin?: ArrayBufferView | Readable;
+  /** Hands out the child's standard output instead of discarding it. */
+  pipeStdout?: boolean;
   timeoutMs: number;
+}
+
+export interface StartedChild {
+  stdout: Readable | null;
+  done: Promise<void>;
 }
 
 /** Failure of a child process; `stderr` holds its last words for the log, never for the client. */
@@ -21,23 +29,27 @@ export class ChildProcessError extends Error {
 
 const stderrKeep = 8 * 1024;
 
-/** Runs a program to its end; rejects with ChildProcessError on a non-zero exit, or ProcessingError 500 on time-out. */
-export function runChild(program: string, args: readonly string[], run: ChildRun): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+/** Starts a program; `done` rejects with ChildProcessError on a non-zero exit, or ProcessingError 500 on time-out. */
+export function startChild(program: string, args: readonly string[], run: ChildRun): StartedChild {
+  const child = spawn(program, args, { stdio: ['pipe', run.pipeStdout ? 'pipe' : 'ignore', 'pipe'] });
+  const stdin = child.stdin as Writable;
+  const stderrStream = child.stderr as Readable;
+  const done = new Promise<void>((resolve, reject) => {
     let stderr = '';
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
     }, run.timeoutMs);
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => {
+    stderrStream.setEncoding('utf8');
+    stderrStream.on('data', (text: string) => {
       stderr = (stderr + text).slice(-stderrKeep);
     });
     // A child that exits before reading all input closes the pipe; its exit code tells the story.
-    child.stdin.on('error', () => {});
-    child.stdin.end(run.stdin ? Buffer.from(run.stdin.buffer, run.stdin.byteOffset, run.stdin.byteLength) : undefined);
+    stdin.on('error', () => {});
+    const input = run.stdin;
+    if (input && 'pipe' in input) input.pipe(stdin);
+    else stdin.end(input ? Buffer.from(input.buffer, input.byteOffset, input.byteLength) : undefined);
     child.on('error', (error) => {
       clearTimeout(timer);
       reject(new ChildProcessError(`${program}: ${error.message}`, stderr));
@@ -49,9 +61,24 @@ export function runChild(program: string, args: readonly string[], run: ChildRun
       else reject(new ChildProcessError(`${program} exited with ${code ?? signal}`, stderr));
     });
   });
+  return { stdout: child.stdout, done };
 }
+
+/** Runs a program to its end (see startChild). */
+export function runChild(program: string, args: readonly string[], run: ChildRun): Promise<void> {
+  return startChild(program, args, run).done;
+}
+
+const quiet = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
 
 /** Runs ffmpeg quietly with the given arguments (input and output options included). */
 export function runFfmpeg(ffmpegPath: string, args: readonly string[], run: ChildRun): Promise<void> {
-  return runChild(ffmpegPath, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], run);
+  return runChild(ffmpegPath, [...quiet, ...args], run);
+}
+
+/** Runs two ffmpeg processes, the first one's output (to pipe:1) feeding the second one's input (pipe:0), so both work at once. */
+export async function runFfmpegPipe(ffmpegPath: string, first: readonly string[], second: readonly string[], timeoutMs: number): Promise<void> {
+  const producer = startChild(ffmpegPath, [...quiet, ...first], { pipeStdout: true, timeoutMs });
+  const consumer = startChild(ffmpegPath, [...quiet, ...second], { stdin: producer.stdout as Readable, timeoutMs });
+  await Promise.all([producer.done, consumer.done]);
 }

@@ -1,6 +1,7 @@
 // Settings of the processing API, read once at start-up from the environment.
 import { availableParallelism, tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
+import { spawnSync } from 'node:child_process';
 
 export type OutputFormat = 'mp3' | 'wav';
 
@@ -25,7 +26,24 @@ export interface ProcessingOptions {
   childTimeoutMs: number;
 }
 
-function bundledFfmpeg(): string | undefined {
+function hasEverythingWeUse(program: string): boolean {
+  const list = (what: string) => spawnSync(program, ['-hide_banner', what], { encoding: 'utf8', timeout: 10_000 }).stdout ?? '';
+  return /\brubberband\b/.test(list('-filters')) && /\blibmp3lame\b/.test(list('-encoders'));
+}
+
+let chosenFfmpeg: string | undefined;
+
+/**
+ * A system ffmpeg when it has Rubber Band and LAME (current builds encode MP3 about 3x faster than the
+ * bundled 2018 one), else the binary that installs with the project, else whatever "ffmpeg" is.
+ */
+function defaultFfmpeg(): string {
+  chosenFfmpeg ??= hasEverythingWeUse('ffmpeg') ? 'ffmpeg' : (bundledFfmpegPath() ?? 'ffmpeg');
+  return chosenFfmpeg;
+}
+
+/** The ffmpeg binary that installs with the project (@ffmpeg-installer), if present. */
+export function bundledFfmpegPath(): string | undefined {
   try {
     const installer = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path?: string };
     return installer.path;
@@ -58,7 +76,7 @@ export function processingOptionsFromEnv(env: NodeJS.ProcessEnv): ProcessingOpti
     outputFormat: format,
     maxUploadBytes: Math.round(positiveNumber(env, 'PELLAVO_MAX_UPLOAD_MB', 200) * 1024 * 1024),
     maxDurationSeconds: positiveNumber(env, 'PELLAVO_MAX_DURATION_S', 1200),
-    ffmpegPath: env.FFMPEG_PATH?.trim() || bundledFfmpeg() || 'ffmpeg',
+    ffmpegPath: env.FFMPEG_PATH?.trim() || defaultFfmpeg(),
     workers,
     queueSize,
     separatorCommand: command ? command.split(/\s+/) : undefined,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { AudioContainer } from './audio_format.ts';
 import type { CodecRunner } from './pcm_codec.ts';
 import { decodeToFloatWav, encoderArguments } from './pcm_codec.ts';
-import { runFfmpeg } from './ffmpeg.ts';
+import { runFfmpegPipe } from './ffmpeg.ts';
 
 export const semitoneRange = 12;
 
@@ -24,8 +24,12 @@ export async function pitchShiftFile(
   // Older Rubber Band builds drop the last ~70 ms; pad, then cut at the input's exact length.
   const filter = `rubberband=pitch=${ratio.toFixed(10)}:tempo=1,apad=whole_len=${layout.frames},atrim=end_sample=${layout.frames}`;
   const outPath = join(workDir, `shifted.${container}`);
-  await runFfmpeg(runner.ffmpegPath, ['-f', 'wav', '-i', decodedPath, '-af', filter, ...encoderArguments(container), outPath], {
-    timeoutMs: runner.childTimeoutMs,
-  });
+  // Shifting and encoding in two processes lets the encoder run beside Rubber Band instead of after it.
+  await runFfmpegPipe(
+    runner.ffmpegPath,
+    ['-f', 'wav', '-i', decodedPath, '-af', filter, '-c:a', 'pcm_f32le', '-f', 'f32le', 'pipe:1'],
+    ['-f', 'f32le', '-ar', String(layout.sampleRate), '-ac', String(layout.channels), '-i', 'pipe:0', ...encoderArguments(container), outPath],
+    runner.childTimeoutMs,
+  );
   return readFile(outPath);
 }

@@ -44,6 +44,16 @@ export function windowFrames(window: TrimWindow, frames: number, sampleRate: num
   return { start: startFrame, end: endFrame };
 }
 
+function guideTrack(accompaniment: readonly Float32Array[], vocals: readonly Float32Array[]): Float32Array[] {
+  const gain = 10 ** (guideVocalGainDb / 20);
+  return accompaniment.map((track, c) => {
+    const out = new Float32Array(track.length);
+    const vocal = vocals[c];
+    for (let i = 0; i < track.length; i++) out[i] = track[i] + gain * vocal[i];
+    return out;
+  });
+}
+
 /** Separates the window of the song at `inputPath`; both tracks come back as long as the window. */
 export async function separateSong(
   context: SeparationContext,
@@ -61,8 +71,7 @@ export async function separateSong(
   const [left, right] = await readFloatWavChannels(decodedPath, layout, frames.start, frames.end);
   const { accompaniment, vocals } = await context.separator.separate(left, right, layout.sampleRate, workDir);
 
-  const gain = 10 ** (guideVocalGainDb / 20);
-  const guide = accompaniment.map((track, c) => track.map((v, i) => v + gain * vocals[c][i]));
+  const guide = guideTrack(accompaniment, vocals);
 
   const format = context.outputFormat;
   const purePath = join(workDir, `pure.${format}`);

@@ -1,17 +1,20 @@
-// Worker thread: runs the centre separator on the channels it is sent and sends the tracks back.
+// Worker thread: separates one range of a song held in shared memory, writing the accompaniment in place.
 import { parentPort } from 'node:worker_threads';
-import { separateCentre } from './centre_separator.ts';
+import { separateCentreRange } from './centre_separator.ts';
 
-export interface SeparationRequest {
+export interface RangeJob {
   left: Float32Array;
   right: Float32Array;
+  accLeft: Float32Array;
+  accRight: Float32Array;
   sampleRate: number;
+  from: number;
+  to: number;
 }
 
 const port = parentPort;
 if (!port) throw new Error('separator_worker_main runs only in a worker thread');
-port.on('message', ({ left, right, sampleRate }: SeparationRequest) => {
-  const { accompaniment, vocals } = separateCentre(left, right, sampleRate);
-  const buffers = [...accompaniment, ...vocals].map((track) => track.buffer as ArrayBuffer);
-  port.postMessage({ accompaniment, vocals }, buffers);
+port.on('message', (job: RangeJob) => {
+  separateCentreRange(job.left, job.right, [job.accLeft, job.accRight], job.sampleRate, job.from, job.to);
+  port.postMessage(null);
 });

@@ -3,6 +3,8 @@
 import { join } from 'node:path';
 import { access } from 'node:fs/promises';
 import type { CentreSeparation } from './centre_separator.ts';
+import { vocalsOf } from './centre_separator.ts';
+import type { RangeJob } from './separator_worker_main.ts';
 import type { CodecRunner } from './pcm_codec.ts';
 import { decodeToFloatWav, encodeChannels, readFloatWavChannels } from './pcm_codec.ts';
 import { ChildProcessError, runChild } from './ffmpeg.ts';
@@ -16,19 +18,36 @@ export interface Separator {
   close(): Promise<void>;
 }
 
-/** The built-in DSP separator, one worker thread per job. */
+/** Seconds of audio below which a song is not split between threads. */
+const minimumRangeSeconds = 20;
+
+function sharedFloats(length: number): Float32Array {
+  return new Float32Array(new SharedArrayBuffer(length * Float32Array.BYTES_PER_ELEMENT));
+}
+
+/** The built-in DSP separator: a song is cut into ranges that idle worker threads separate side by side. */
 export class ThreadedCentreSeparator implements Separator {
   private readonly pool: WorkerPool;
 
-  constructor(threads: number) {
+  constructor(private readonly threads: number) {
     this.pool = new WorkerPool(new URL('./separator_worker.mjs', import.meta.url), threads);
   }
 
-  separate(left: Float32Array, right: Float32Array, sampleRate: number): Promise<StereoTracks> {
-    // Copies, so that the caller's arrays survive the transfer to the worker.
-    const l = left.slice();
-    const r = right.slice();
-    return this.pool.run<StereoTracks>({ left: l, right: r, sampleRate }, [l.buffer, r.buffer]);
+  async separate(left: Float32Array, right: Float32Array, sampleRate: number): Promise<StereoTracks> {
+    const length = left.length;
+    const shared = { left: sharedFloats(length), right: sharedFloats(length), accLeft: sharedFloats(length), accRight: sharedFloats(length) };
+    shared.left.set(left);
+    shared.right.set(right);
+    const ranges = Math.max(1, Math.min(this.threads, Math.floor(length / (minimumRangeSeconds * sampleRate))));
+    const step = Math.ceil(length / ranges);
+    const jobs: Promise<unknown>[] = [];
+    for (let from = 0; from < length; from += step) {
+      const job: RangeJob = { ...shared, sampleRate, from, to: Math.min(length, from + step) };
+      jobs.push(this.pool.run(job));
+    }
+    await Promise.all(jobs);
+    const accompaniment: [Float32Array, Float32Array] = [shared.accLeft, shared.accRight];
+    return { accompaniment, vocals: vocalsOf([left, right], accompaniment) };
   }
 
   close(): Promise<void> {
@@ -71,7 +90,7 @@ export class CommandSeparator implements Separator {
     const hasVocals = await access(vocalsPath).then(() => true, () => false);
     const vocals: [Float32Array, Float32Array] = hasVocals
       ? await this.readTrack(vocalsPath, left.length, sampleRate, workDir, 'vocals')
-      : [left.map((v, i) => v - accompaniment[0][i]), right.map((v, i) => v - accompaniment[1][i])];
+      : vocalsOf([left, right], accompaniment);
     return { accompaniment, vocals };
   }
 

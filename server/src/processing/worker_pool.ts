@@ -3,7 +3,6 @@ import { Worker } from 'node:worker_threads';
 
 interface Task {
   message: unknown;
-  transfer: ArrayBuffer[];
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -24,10 +23,10 @@ export class WorkerPool {
   ) {}
 
   /** Sends a message to a free worker and resolves with its reply (tasks wait for a free worker). */
-  run<T>(message: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
+  run<T>(message: unknown): Promise<T> {
     if (this.closed) return Promise.reject(new Error('worker pool is closed'));
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ message, transfer, resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.push({ message, resolve: resolve as (value: unknown) => void, reject });
       this.dispatch();
     });
   }
@@ -46,7 +45,7 @@ export class WorkerPool {
       if (!slot) return;
       const task = this.waiting.shift() as Task;
       slot.task = task;
-      slot.worker.postMessage(task.message, task.transfer);
+      slot.worker.postMessage(task.message);
     }
   }
 
