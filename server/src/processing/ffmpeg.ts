@@ -69,16 +69,17 @@ export function runChild(program: string, args: readonly string[], run: ChildRun
   return startChild(program, args, run).done;
 }
 
-const quiet = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
+/** The options that start every ffmpeg command line here. */
+export const quietFfmpeg = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
 
 /** Runs ffmpeg quietly with the given arguments (input and output options included). */
 export function runFfmpeg(ffmpegPath: string, args: readonly string[], run: ChildRun): Promise<void> {
-  return runChild(ffmpegPath, [...quiet, ...args], run);
+  return runChild(ffmpegPath, [...quietFfmpeg, ...args], run);
 }
 
 /** Runs two ffmpeg processes, the first one's output (to pipe:1) feeding the second one's input (pipe:0), so both work at once. */
 export async function runFfmpegPipe(ffmpegPath: string, first: readonly string[], second: readonly string[], timeoutMs: number): Promise<void> {
-  const producer = startChild(ffmpegPath, [...quiet, ...first], { pipeStdout: true, timeoutMs });
-  const consumer = startChild(ffmpegPath, [...quiet, ...second], { stdin: producer.stdout as Readable, timeoutMs });
+  const producer = startChild(ffmpegPath, [...quietFfmpeg, ...first], { pipeStdout: true, timeoutMs });
+  const consumer = startChild(ffmpegPath, [...quietFfmpeg, ...second], { stdin: producer.stdout as Readable, timeoutMs });
   await Promise.all([producer.done, consumer.done]);
 }

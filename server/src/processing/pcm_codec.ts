@@ -2,7 +2,9 @@
 import { open, stat } from 'node:fs/promises';
 import type { AudioContainer } from './audio_format.ts';
 import { demuxerOf } from './audio_format.ts';
-import { ChildProcessError, runFfmpeg } from './ffmpeg.ts';
+import { PassThrough } from 'node:stream';
+import type { Writable } from 'node:stream';
+import { ChildProcessError, quietFfmpeg, runFfmpeg, startChild } from './ffmpeg.ts';
 import { ProcessingError, messages } from './processing_error.ts';
 import type { WavLayout } from './wav.ts';
 import { parseWavHeader } from './wav.ts';
@@ -103,16 +105,44 @@ export async function readFloatWavChannels(path: string, layout: WavLayout, star
   return channels;
 }
 
-function interleave(channels: readonly Float32Array[]): Float32Array {
-  const frames = channels[0].length;
-  const out = new Float32Array(frames * channels.length);
-  for (let i = 0, k = 0; i < frames; i++) {
-    for (const channel of channels) out[k++] = channel[i];
+/** Interleaved samples of frames [from, to) of `channels`, plus `extra.gain` × `extra.channels` when given. */
+export function interleaveRange(
+  channels: readonly Float32Array[],
+  from: number,
+  to: number,
+  extra?: { channels: readonly Float32Array[]; gain: number },
+): Float32Array {
+  const count = channels.length;
+  const out = new Float32Array((to - from) * count);
+  for (let c = 0; c < count; c++) {
+    const source = channels[c];
+    const add = extra?.channels[c];
+    const gain = extra?.gain ?? 0;
+    for (let i = from, k = c; i < to; i++, k += count) out[k] = add ? source[i] + gain * add[i] : source[i];
   }
   return out;
 }
 
-/** Encodes float channels to `outPath` in the given container (a seekable file, so length headers are exact). */
+export interface RunningEncoder {
+  /** Takes interleaved 32-bit float samples; end it when the audio is complete. */
+  input: Writable;
+  done: Promise<void>;
+}
+
+/** Starts an encoder of float PCM to `outPath` in the given container (a seekable file, so length headers are exact). */
+export function startEncoder(runner: CodecRunner, channels: number, sampleRate: number, container: AudioContainer, outPath: string): RunningEncoder {
+  const input = new PassThrough();
+  const args = [
+    ...quietFfmpeg, '-f', 'f32le', '-ar', String(sampleRate), '-ac', String(channels), '-i', 'pipe:0',
+    ...encoderArgs[container], outPath,
+  ];
+  const { done } = startChild(runner.ffmpegPath, args, { stdin: input, timeoutMs: runner.childTimeoutMs });
+  // The caller awaits `done` only after feeding it; an early failure must not count as unhandled meanwhile.
+  done.catch(() => {});
+  return { input, done };
+}
+
+/** Encodes whole float channels to `outPath` in the given container. */
 export async function encodeChannels(
   runner: CodecRunner,
   channels: readonly Float32Array[],
@@ -120,9 +150,7 @@ export async function encodeChannels(
   container: AudioContainer,
   outPath: string,
 ): Promise<void> {
-  const args = [
-    '-f', 'f32le', '-ar', String(sampleRate), '-ac', String(channels.length), '-i', 'pipe:0',
-    ...encoderArgs[container], outPath,
-  ];
-  await runFfmpeg(runner.ffmpegPath, args, { stdin: interleave(channels), timeoutMs: runner.childTimeoutMs });
+  const encoder = startEncoder(runner, channels.length, sampleRate, container, outPath);
+  encoder.input.end(Buffer.from(interleaveRange(channels, 0, channels[0].length).buffer));
+  await encoder.done;
 }

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AudioContainer } from './audio_format.ts';
 import type { CodecRunner } from './pcm_codec.ts';
-import { decodeToFloatWav, encodeChannels, readFloatWavChannels } from './pcm_codec.ts';
+import { decodeToFloatWav, interleaveRange, readFloatWavChannels, startEncoder } from './pcm_codec.ts';
 import type { OutputFormat } from './options.ts';
 import { ProcessingError, messages } from './processing_error.ts';
 import type { Separator } from './separators.ts';
@@ -44,16 +44,6 @@ export function windowFrames(window: TrimWindow, frames: number, sampleRate: num
   return { start: startFrame, end: endFrame };
 }
 
-function guideTrack(accompaniment: readonly Float32Array[], vocals: readonly Float32Array[]): Float32Array[] {
-  const gain = 10 ** (guideVocalGainDb / 20);
-  return accompaniment.map((track, c) => {
-    const out = new Float32Array(track.length);
-    const vocal = vocals[c];
-    for (let i = 0; i < track.length; i++) out[i] = track[i] + gain * vocal[i];
-    return out;
-  });
-}
-
 /** Separates the window of the song at `inputPath`; both tracks come back as long as the window. */
 export async function separateSong(
   context: SeparationContext,
@@ -69,17 +59,24 @@ export async function separateSong(
   });
   const frames = windowFrames(window, layout.frames, layout.sampleRate);
   const [left, right] = await readFloatWavChannels(decodedPath, layout, frames.start, frames.end);
-  const { accompaniment, vocals } = await context.separator.separate(left, right, layout.sampleRate, workDir);
-
-  const guide = guideTrack(accompaniment, vocals);
-
   const format = context.outputFormat;
   const purePath = join(workDir, `pure.${format}`);
   const guidePath = join(workDir, `guide.${format}`);
-  await Promise.all([
-    encodeChannels(context.runner, accompaniment, layout.sampleRate, format, purePath),
-    encodeChannels(context.runner, guide, layout.sampleRate, format, guidePath),
-  ]);
+  // Both encoders take each range as soon as it is separated, so encoding runs beside the separation.
+  const pureEncoder = startEncoder(context.runner, 2, layout.sampleRate, format, purePath);
+  const guideEncoder = startEncoder(context.runner, 2, layout.sampleRate, format, guidePath);
+  const vocalGain = 10 ** (guideVocalGainDb / 20);
+  try {
+    await context.separator.separate(left, right, layout.sampleRate, workDir, (from, to, { accompaniment, vocals }) => {
+      pureEncoder.input.write(Buffer.from(interleaveRange(accompaniment, from, to).buffer));
+      guideEncoder.input.write(Buffer.from(interleaveRange(accompaniment, from, to, { channels: vocals, gain: vocalGain }).buffer));
+    });
+  } finally {
+    pureEncoder.input.end();
+    guideEncoder.input.end();
+    await Promise.allSettled([pureEncoder.done, guideEncoder.done]);
+  }
+  await Promise.all([pureEncoder.done, guideEncoder.done]);
   const [pure, guideBytes] = await Promise.all([readFile(purePath), readFile(guidePath)]);
   return { pure, guide: guideBytes, format };
 }

@@ -12,14 +12,17 @@ import { WorkerPool } from './worker_pool.ts';
 
 export type StereoTracks = CentreSeparation;
 
+/** Told that frames [from, to) of the tracks are final; calls come in order and cover the whole input. */
+export type RangeSink = (from: number, to: number, tracks: StereoTracks) => void;
+
 export interface Separator {
-  /** Splits a stereo window into accompaniment and vocals, each as long as the input. */
-  separate(left: Float32Array, right: Float32Array, sampleRate: number, workDir: string): Promise<StereoTracks>;
+  /** Splits a stereo window into accompaniment and vocals, each as long as the input, handing finished ranges to `sink`. */
+  separate(left: Float32Array, right: Float32Array, sampleRate: number, workDir: string, sink: RangeSink): Promise<StereoTracks>;
   close(): Promise<void>;
 }
 
-/** Seconds of audio below which a song is not split between threads. */
-const minimumRangeSeconds = 20;
+/** Length of the ranges a song is cut into: short enough for encoding to follow closely, long enough that frame overlap costs little. */
+const rangeSeconds = 5;
 
 function sharedFloats(length: number): Float32Array {
   return new Float32Array(new SharedArrayBuffer(length * Float32Array.BYTES_PER_ELEMENT));
@@ -29,25 +32,41 @@ function sharedFloats(length: number): Float32Array {
 export class ThreadedCentreSeparator implements Separator {
   private readonly pool: WorkerPool;
 
-  constructor(private readonly threads: number) {
+  constructor(threads: number) {
     this.pool = new WorkerPool(new URL('./separator_worker.mjs', import.meta.url), threads);
   }
 
-  async separate(left: Float32Array, right: Float32Array, sampleRate: number): Promise<StereoTracks> {
+  async separate(left: Float32Array, right: Float32Array, sampleRate: number, _workDir: string, sink: RangeSink): Promise<StereoTracks> {
     const length = left.length;
     const shared = { left: sharedFloats(length), right: sharedFloats(length), accLeft: sharedFloats(length), accRight: sharedFloats(length) };
     shared.left.set(left);
     shared.right.set(right);
-    const ranges = Math.max(1, Math.min(this.threads, Math.floor(length / (minimumRangeSeconds * sampleRate))));
-    const step = Math.ceil(length / ranges);
-    const jobs: Promise<unknown>[] = [];
-    for (let from = 0; from < length; from += step) {
-      const job: RangeJob = { ...shared, sampleRate, from, to: Math.min(length, from + step) };
-      jobs.push(this.pool.run(job));
-    }
-    await Promise.all(jobs);
-    const accompaniment: [Float32Array, Float32Array] = [shared.accLeft, shared.accRight];
-    return { accompaniment, vocals: vocalsOf([left, right], accompaniment) };
+    const tracks: StereoTracks = {
+      accompaniment: [shared.accLeft, shared.accRight],
+      vocals: [new Float32Array(length), new Float32Array(length)],
+    };
+    const step = rangeSeconds * sampleRate;
+    const ranges: Array<{ from: number; to: number; done: boolean }> = [];
+    for (let from = 0; from < length; from += step) ranges.push({ from, to: Math.min(length, from + step), done: false });
+    let flushed = 0;
+    await Promise.all(
+      ranges.map(async (range) => {
+        await this.pool.run({ ...shared, sampleRate, from: range.from, to: range.to } satisfies RangeJob);
+        range.done = true;
+        // Hand over every range that is now complete and in order.
+        while (flushed < ranges.length && ranges[flushed].done) {
+          const { from, to } = ranges[flushed++];
+          for (let c = 0; c < 2; c++) {
+            const mix = c === 0 ? left : right;
+            const acc = tracks.accompaniment[c];
+            const vocal = tracks.vocals[c];
+            for (let i = from; i < to; i++) vocal[i] = mix[i] - acc[i];
+          }
+          sink(from, to, tracks);
+        }
+      }),
+    );
+    return tracks;
   }
 
   close(): Promise<void> {
@@ -75,7 +94,7 @@ export class CommandSeparator implements Separator {
     private readonly maxSeconds: number,
   ) {}
 
-  async separate(left: Float32Array, right: Float32Array, sampleRate: number, workDir: string): Promise<StereoTracks> {
+  async separate(left: Float32Array, right: Float32Array, sampleRate: number, workDir: string, sink: RangeSink): Promise<StereoTracks> {
     const input = join(workDir, 'separator_input.wav');
     await encodeChannels(this.runner, [left, right], sampleRate, 'wav', input);
     const [program, ...args] = this.command;
@@ -91,6 +110,7 @@ export class CommandSeparator implements Separator {
     const vocals: [Float32Array, Float32Array] = hasVocals
       ? await this.readTrack(vocalsPath, left.length, sampleRate, workDir, 'vocals')
       : vocalsOf([left, right], accompaniment);
+    sink(0, left.length, { accompaniment, vocals });
     return { accompaniment, vocals };
   }
 
