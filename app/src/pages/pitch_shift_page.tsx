@@ -1,18 +1,7 @@
 import { useEffect, useReducer, useRef } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonProgressBar,
-  IonRange,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonProgressBar, IonRange, IonSpinner } from '@ionic/react';
 import type { RangeValue } from '@ionic/core';
-import { arrowBack, download, play, stop } from 'ionicons/icons';
+import { download, play, stop } from 'ionicons/icons';
 import { AudioPlayer } from '../platform/audio_player.ts';
 import { VocalGuideMode } from '../models/audio_task.ts';
 import type { AudioTask } from '../models/audio_task.ts';
@@ -23,6 +12,7 @@ import { Exception, errorText } from '../services/exception.ts';
 import { pageStack } from '../navigation/page_stack.ts';
 import { useStillShown } from '../navigation/page_hooks.ts';
 import { showToast } from '../navigation/overlays.tsx';
+import { BackTitleBar } from './back_title_bar.tsx';
 import { CompletedPage } from './completed_page.tsx';
 import { _CacheIndicator } from './pitch_shift/cache_indicator.tsx';
 import { _QuickTuneBar } from './pitch_shift/quick_tune_bar.tsx';
@@ -251,16 +241,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => pageStack.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="pitch-shift-title">{task.fileName}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title={task.fileName} titleClassName="pitch-shift-title" />
       <IonContent>
         <div className="pitch-shift-body">
           <h2 className="pitch-shift-heading">升降调</h2>

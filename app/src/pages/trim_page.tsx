@@ -1,12 +1,13 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { arrowBack, arrowForward, crop, pauseCircle, playCircle } from 'ionicons/icons';
+import { arrowForward, crop, pauseCircle, playCircle } from 'ionicons/icons';
 import { AudioPlayer } from '../platform/audio_player.ts';
 import type { AudioTask } from '../models/audio_task.ts';
 import { audioSourceFromBytes } from '../services/audio_source_mobile.ts';
 import { errorText } from '../services/exception.ts';
 import { pageStack } from '../navigation/page_stack.ts';
 import { showToast } from '../navigation/overlays.tsx';
+import { BackTitleBar } from './back_title_bar.tsx';
 import { _fmt } from './time_label.ts';
 import { ProcessingPage } from './processing_page.tsx';
 import { songWaveform } from './trim/song_waveform.ts';
@@ -173,19 +174,7 @@ export function TrimPage({ task }: { task: AudioTask }) {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => pageStack.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="trim-title">{task.fileName}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={_skip}>跳过</IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title={task.fileName} titleClassName="trim-title" end={<IonButton onClick={_skip}>跳过</IonButton>} />
       <IonContent>
         <div className="trim-body">
           <h2 className="trim-heading">音频裁剪</h2>
