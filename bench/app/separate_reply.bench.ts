@@ -5,9 +5,7 @@ import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { afterAll, bench, describe } from 'vitest';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
+import { fiveRounds, median, openBenchPage } from './bench_page.ts';
 
 const TRACK_SECONDS = 300;
 const trackSizes = {
@@ -39,30 +37,7 @@ const replyServer = createHttpServer((request, response) => {
 await new Promise<void>((resolve) => replyServer.listen(0, '127.0.0.1', resolve));
 const replyBase = `http://127.0.0.1:${(replyServer.address() as AddressInfo).port}`;
 
-const vite = await createServer({
-  root: new URL('../../app/', import.meta.url).pathname,
-  configFile: new URL('../../app/vite.config.ts', import.meta.url).pathname,
-  server: { host: '127.0.0.1', port: 0 },
-  logLevel: 'error',
-  plugins: [
-    {
-      // A blank page of the app's origin, so the modules load without the app starting around them. Served by
-      // the real server: Chromium treats a page fulfilled by the test driver as public and blocks its loopback fetches.
-      name: 'bench-page',
-      configureServer: (server) => {
-        server.middlewares.use('/bench.html', (_request, response) => {
-          response.setHeader('content-type', 'text/html');
-          response.end('<!doctype html><title>bench</title>');
-        });
-      },
-    },
-  ],
-});
-await vite.listen();
-const origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-const page = await browser.newPage();
-await page.goto(`${origin}/bench.html`);
+const { page, close } = await openBenchPage();
 
 interface Round {
   afterLastByteMs: number;
@@ -79,17 +54,14 @@ const roundInPage = (kind: Kind) => `(async () => {
   const { AnalyticsService } = await import('/src/services/analytics_service.ts');
   AudioProcessor.processingBase = ${JSON.stringify(`${replyBase}/${kind}?kind=${kind}`)};
   AnalyticsService.webBase = ${JSON.stringify(replyBase)};
-  const tasks = [];
-  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
-  observer.observe({ type: 'longtask', buffered: false });
+  const longTasks = watchLongTasks();
   let lastByteAt = 0;
   const startedAt = performance.now();
   const result = await AudioProcessor.separateVocals(new Uint8Array(1 << 20), 'bench.mp3', {
     onProgress: (fraction) => { if (fraction === 1) lastByteAt = performance.now(); },
   });
   const doneAt = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, 100)); // let the observer deliver the last entries
-  observer.disconnect();
+  const tasks = await longTasks();
   if (result.pureBytes.length !== ${trackSizes[kind]} || result.guideBytes.length !== ${trackSizes[kind]}) throw new Error('tracks came back incomplete');
   const longest = (from) => Math.max(0, ...tasks.filter((t) => t.startTime + t.duration >= from && t.startTime <= doneAt).map((t) => t.duration));
   return {
@@ -108,13 +80,12 @@ describe('separateVocals, reply with two 5-minute stereo tracks', () => {
       async () => {
         rounds[kind].push((await page.evaluate(roundInPage(kind))) as Round);
       },
-      { iterations: 5, warmupIterations: 1, time: 0 },
+      fiveRounds,
     );
   }
 });
 
 afterAll(async () => {
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   for (const kind of ['mp3', 'wav'] as const) {
     const measured = rounds[kind].slice(1); // the first round is the warm-up (module loading, worker start)
     console.log(
@@ -129,7 +100,6 @@ afterAll(async () => {
       }),
     );
   }
-  await browser.close();
-  await vite.close();
+  await close();
   await new Promise((resolve) => replyServer.close(resolve));
 });
