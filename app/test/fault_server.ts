@@ -13,8 +13,9 @@
  * A request with nothing scripted gets 200 "ok" for the analytics endpoint and 404 otherwise.
  * Every reply answers CORS for any origin (the test page lives on another origin).
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readBody } from './read_body.ts';
 
 /** How to answer one request; each fault can be combined with the others. */
 export interface ReplySpec {
@@ -71,15 +72,6 @@ const corsHeaders = {
   'access-control-allow-headers': '*',
   'access-control-max-age': '600',
 };
-
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
-}
 
 function multipartParts(contentType: string | undefined, body: Buffer): RecordedPart[] | undefined {
   const boundary = /^multipart\/form-data;\s*boundary=(.+)$/i.exec(contentType ?? '')?.[1];

@@ -33,6 +33,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { InlineConfig } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../../scripts/chromium.ts';
 import type { SeedApi } from './seed_page.ts';
+import { readBody } from '../read_body.ts';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
 const repoRoot = resolve(appRoot, '..');
@@ -172,15 +173,6 @@ const contentTypes: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
 };
-
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => done(Buffer.concat(chunks)));
-    request.on('error', fail);
-  });
-}
 
 async function serveStatic(root: string, path: string, response: ServerResponse): Promise<void> {
   let file = resolve(root, '.' + decodeURIComponent(path));
