@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AudioContainer } from './audio_format.ts';
+import { bundledFfmpegPath } from './options.ts';
 import { guideVocalGainDb } from './separation.ts';
 import { decodeBytes, dominantFrequency, encodeToBytes, siSdr, synthSong, tone } from '../../test/audio_fixtures.ts';
 import type { ProcessingServer, SeparationJson } from '../../test/processing/processing_server.ts';
@@ -101,6 +102,25 @@ describe('POST /api/v1/pitch-shift', () => {
     const slack = container === 'ogg' || container === 'm4a' ? 1152 : 0;
     expect(Math.abs(after.channels[0].length - before.channels[0].length)).toBeLessThanOrEqual(slack);
     expect(after.sampleRate).toBe(before.sampleRate);
+  });
+});
+
+describe('with the ffmpeg build installed with the project', () => {
+  // Its older Rubber Band drops the last ~95 ms, and its MP3 encoder is another build.
+  test('a pitch shift still keeps the exact length and lands on the note; a separation keeps the window', async () => {
+    const server = await startProcessingServer({ ffmpegPath: bundledFfmpegPath() });
+    try {
+      const input = await encodeToBytes(tone(440, 2.5), rate, 'wav');
+      const reply = await post(server, '/api/v1/pitch-shift', uploadForm({ semitones: '3' }, input, 'input.wav'));
+      expect(reply.status, reply.bytes.toString()).toBe(200);
+      const shifted = await decodeBytes(reply.bytes, 'wav');
+      expect(shifted.channels[0].length).toBe(2.5 * rate);
+      expect(Math.abs(1200 * Math.log2(dominantFrequency(shifted.channels[0], rate) / 523.25))).toBeLessThan(5);
+      const { pure } = await separate(server, songFiles.get('mp3')!, { trim_start: '0.5', trim_end: '2.5' });
+      expect(pure.channels[0].length).toBe(2 * rate);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { WorkerPool } from './worker_pool.ts';
+
+let dir: string;
+let entry: URL;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'pellavo-pool-'));
+  const file = join(dir, 'doubler.mjs');
+  // Doubles numbers slowly; "crash" kills the thread mid-task.
+  await writeFile(
+    file,
+    "import { parentPort } from 'node:worker_threads';\n" +
+      "parentPort.on('message', (m) => { if (m === 'crash') process.exit(7); setTimeout(() => parentPort.postMessage(m * 2), 20); });\n",
+  );
+  entry = pathToFileURL(file);
+});
+
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+test('runs tasks on its threads, survives a crashed worker, and rejects what waits when closed', async () => {
+  const pool = new WorkerPool(entry, 2);
+  expect(await Promise.all([1, 2, 3, 4, 5].map((n) => pool.run<number>(n)))).toEqual([2, 4, 6, 8, 10]);
+  const results = await Promise.allSettled([pool.run('crash'), pool.run<number>(21), pool.run<number>(50)]);
+  expect(results[0]).toMatchObject({ status: 'rejected', reason: expect.objectContaining({ message: expect.stringContaining('code 7') }) });
+  expect(results.slice(1)).toEqual([
+    { status: 'fulfilled', value: 42 },
+    { status: 'fulfilled', value: 100 },
+  ]);
+  const busy = Promise.allSettled([pool.run(1), pool.run(2), pool.run(3)]);
+  await pool.close();
+  expect((await busy).at(-1)).toMatchObject({ status: 'rejected' });
+  await expect(pool.run(1)).rejects.toThrow('closed');
+});
