@@ -2,7 +2,8 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
-import { pickSong, screenshotFile, separationUploads, songBytes } from './trim_flow.ts';
+import { saveScreenshot } from '../test/e2e/screenshots.ts';
+import { pickSong, separationUploads, songBytes } from './trim_flow.ts';
 
 let app: AppHarness;
 let separationReply: string;
@@ -74,11 +75,11 @@ describe('stopping', () => {
     const { page } = app;
     const percent = async () => parseInt(await page.locator('.processing-percent').innerText(), 10);
     await expect.poll(percent, { timeout: 5000 }).toBeGreaterThanOrEqual(12);
-    await page.screenshot({ path: screenshotFile('processing.png') });
+    await saveScreenshot(page, 'processing');
     await page.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => page.getByText('停止处理？').isVisible()).toBe(true);
     await page.waitForTimeout(400);
-    await page.screenshot({ path: screenshotFile('processing_stop.png') });
+    await saveScreenshot(page, 'processing_stop');
     await page.getByText('继续等待', { exact: true }).click();
     await expect.poll(() => page.getByText('停止处理？').isVisible()).toBe(false);
     expect(await page.locator('.processing-stage').isVisible()).toBe(true);

@@ -3,7 +3,8 @@ import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { fingerDown } from '../test/e2e/touch.ts';
 import { _fmt } from '../src/pages/time_label.ts';
-import { pickSong, screenshotFile, separationUploads, songBytes, uploadFields } from './trim_flow.ts';
+import { saveScreenshot } from '../test/e2e/screenshots.ts';
+import { pickSong, separationUploads, songBytes, uploadFields } from './trim_flow.ts';
 
 let app: AppHarness;
 beforeEach(async () => {
@@ -98,5 +99,5 @@ test("the song's waveform is drawn under the window without moving the handles",
   await end.slideTo(-width * 0.3);
   await end.lift();
   await expect.poll(timeBoxes).toEqual(['00:06', '00:21']);
-  await page.screenshot({ path: screenshotFile('trim.png') });
+  await saveScreenshot(page, 'trim');
 });

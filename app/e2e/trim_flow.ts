@@ -1,6 +1,5 @@
 // Shared steps of the trim and processing end-to-end tests: real songs made with ffmpeg, picking one on the
 // home screen, and reading the fields of the separation upload.
-import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { encodeToBytes, synthSong, tone } from '../../server/test/audio_fixtures.ts';
 import type { AppHarness, ApiRequest } from '../test/e2e/harness.ts';
@@ -34,9 +33,4 @@ export function uploadFields(request: ApiRequest): Record<string, string> {
 /** The separation uploads the app has made so far. */
 export function separationUploads(app: AppHarness): ApiRequest[] {
   return app.api.requests.filter((request) => request.method === 'POST' && request.path === '/api/v1/separate');
-}
-
-/** Where the screenshot `name` of the docs goes. */
-export function screenshotFile(name: string): string {
-  return fileURLToPath(new URL(`../../docs/screenshots/${name}`, import.meta.url));
 }

@@ -1,11 +1,10 @@
-// Takes the home screen's documentation images: `node --import tsx app/test/e2e/home_screenshots.ts`.
+// Takes the home screen's documentation images: `PELLAVO_SCREENSHOTS=1 node --import tsx app/test/e2e/home_screenshots.ts`.
 // Writes docs/screenshots/home.png (saved tracks, one playing) and docs/screenshots/home_action_sheet.png.
-import { fileURLToPath } from 'node:url';
 import { startApp } from './harness.ts';
 import { seedSavedFiles } from './saved_files.ts';
+import { saveScreenshot } from './screenshots.ts';
 import { longPress } from './touch.ts';
 
-const shots = fileURLToPath(new URL('../../../docs/screenshots/', import.meta.url));
 const app = await startApp({ open: false });
 try {
   await seedSavedFiles(app, [
@@ -20,12 +19,12 @@ try {
   await first.click();
   await page.getByTestId('now-playing-bar').waitFor();
   await page.waitForTimeout(2300);
-  await page.screenshot({ path: shots + 'home.png' });
+  await saveScreenshot(page, 'home');
 
   await longPress(page, page.getByTestId('saved-file-tile').nth(1));
   await page.getByTestId('file-action-sheet').waitFor();
   await page.waitForTimeout(600);
-  await page.screenshot({ path: shots + 'home_action_sheet.png' });
+  await saveScreenshot(page, 'home_action_sheet');
 } finally {
   await app.close();
 }
