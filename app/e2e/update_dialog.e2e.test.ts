@@ -2,14 +2,12 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, startAppOnServer } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
-
-const screenshotPath = (name: string) => fileURLToPath(new URL(`../../docs/screenshots/${name}`, import.meta.url));
+import { saveScreenshot } from '../test/e2e/screenshots.ts';
 
 // The built app is build 1; every descriptor here publishes build 2 unless a test says otherwise.
 const packageBytes = Uint8Array.from({ length: 400 }, (_, i) => (i * 31 + 7) % 256);
@@ -78,6 +76,17 @@ function countLoads(page: Page): () => number {
   return () => loads;
 }
 
+/** Opens the app offering `overrides`, the package served by `held`, and taps "立即更新"; `loads` counts page loads from then. */
+async function downloadHeld(held: ReturnType<typeof heldPackage>, overrides: Record<string, unknown> = {}) {
+  app = await appOffering(overrides);
+  const { page } = app;
+  app.api.on('GET', '/api/update/pellavo.apk', held.handler);
+  await app.open();
+  const loads = countLoads(page);
+  await dialog(page).getByText('立即更新').click();
+  return { page, held, loads };
+}
+
 describe('the update offer on the home screen', () => {
   test('optional: version line and notes; a tap outside keeps it, "稍后更新" closes it', async () => {
     app = await appOffering();
@@ -88,7 +97,7 @@ describe('the update offer on the home screen', () => {
     expect(await dialog(page).locator('.update-dialog-changelog').innerText()).toBe('· 新增一键调音\n· 修复导出失败的问题');
     expect(await dialogButtons(page)).toEqual(['稍后更新', '立即更新']);
     await page.waitForTimeout(400); // let the dialog finish coming in before the shot
-    await page.screenshot({ path: screenshotPath('update_offer.png') });
+    await saveScreenshot(page, 'update_offer');
 
     await page.mouse.click(8, 8);
     await page.waitForTimeout(300);
@@ -105,7 +114,7 @@ describe('the update offer on the home screen', () => {
     await dialog(page).waitFor();
     expect(await dialogButtons(page)).toEqual(['立即更新']);
     await page.waitForTimeout(400);
-    await page.screenshot({ path: screenshotPath('update_forced.png') });
+    await saveScreenshot(page, 'update_forced');
     await page.goBack();
     await dialog(page).waitFor({ state: 'detached' });
   });
@@ -126,29 +135,17 @@ describe('the update offer on the home screen', () => {
 
 describe('downloading the update', () => {
   test('"下载中 25%" at 100 of 400 bytes, then the verified package reloads the app onto the published build', async () => {
-    app = await appOffering({ force_update: true });
-    const { page } = app;
-    const held = heldPackage(packageBytes, 100);
-    app.api.on('GET', '/api/update/pellavo.apk', held.handler);
-    await app.open();
-    const loads = countLoads(page);
-    await dialog(page).getByText('立即更新').click();
+    const { page, held, loads } = await downloadHeld(heldPackage(packageBytes, 100), { force_update: true });
     await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText()).toBe('下载中 25%');
     expect(await dialogButtons(page)).toEqual([]);
-    await page.screenshot({ path: screenshotPath('update_downloading.png') });
+    await saveScreenshot(page, 'update_downloading');
     held.release();
     await expect.poll(loads).toBe(1);
     expect(await packageSize(page)).toBe(400);
   });
 
   test('without a declared length: indeterminate bar and "准备下载..." until the package is handed over', async () => {
-    app = await appOffering();
-    const { page } = app;
-    const held = heldPackage(packageBytes, 300, false);
-    app.api.on('GET', '/api/update/pellavo.apk', held.handler);
-    await app.open();
-    const loads = countLoads(page);
-    await dialog(page).getByText('立即更新').click();
+    const { page, held, loads } = await downloadHeld(heldPackage(packageBytes, 300, false));
     await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText()).toBe('准备下载...');
     await page.waitForTimeout(300); // 300 bytes are in by now and must not move the bar
     expect(await dialog(page).locator('ion-progress-bar').evaluate((bar) => (bar as HTMLIonProgressBarElement).type)).toBe('indeterminate');
@@ -158,13 +155,7 @@ describe('downloading the update', () => {
   });
 
   test('"后台下载" closes the dialog; the download finishes but nothing is installed', async () => {
-    app = await appOffering();
-    const { page } = app;
-    const held = heldPackage(packageBytes, 100);
-    app.api.on('GET', '/api/update/pellavo.apk', held.handler);
-    await app.open();
-    const loads = countLoads(page);
-    await dialog(page).getByText('立即更新').click();
+    const { page, held, loads } = await downloadHeld(heldPackage(packageBytes, 100));
     await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText()).toBe('下载中 25%');
     await dialog(page).getByText('后台下载').click();
     await dialog(page).waitFor({ state: 'detached' });
@@ -203,7 +194,7 @@ describe('downloading the update', () => {
     await dialog(page).getByText('立即更新').click();
     await expect.poll(() => look(page)).toBe('failed');
     expect(await dialog(page).locator('.update-dialog-error').innerText()).toMatch(/^Exception: 下载更新包失败: /);
-    await page.screenshot({ path: screenshotPath('update_failed.png') });
+    await saveScreenshot(page, 'update_failed');
     await dialog(page).getByText('重试').click();
     await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText()).toBe('下载中 25%');
     // The partial file of the first attempt is gone: the second writes from empty.
