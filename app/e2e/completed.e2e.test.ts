@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
-import { openPitchShift, renderingSeconds, scriptJob, screenshotPath, timeLabel } from './pitch_job.ts';
+import { saveScreenshot } from '../test/e2e/screenshots.ts';
+import { openPitchShift, renderingSeconds, startOnPitchShift, timeLabel } from './pitch_job.ts';
 import type { ScriptedJob } from './pitch_job.ts';
 
 let app: AppHarness;
@@ -10,10 +10,7 @@ let job: ScriptedJob;
 let page: Page;
 
 beforeEach(async () => {
-  app = await startApp();
-  job = scriptJob(app);
-  page = app.page;
-  await openPitchShift(page, 'my.demo.m4a');
+  ({ app, job, page } = await startOnPitchShift('my.demo.m4a'));
 });
 afterEach(() => app?.close());
 
@@ -40,7 +37,7 @@ test('shows the output under its name, key, track and size', async () => {
   expect(await saveButton().textContent()).toContain('保存到文件');
   // The pitch-shift screen stays drawn beneath until this one has come in; then only home lies below.
   await expect.poll(() => page.locator('.pellavo-page').count()).toBe(2);
-  await page.screenshot({ path: screenshotPath('completed.png') });
+  await saveScreenshot(page, 'completed');
 });
 
 test('"继续调音" comes back to the exported key and track and previews it with no request', async () => {

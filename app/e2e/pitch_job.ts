@@ -4,9 +4,9 @@
  * they came from (the screen shows that length under its seek slider).
  */
 import type { ServerResponse } from 'node:http';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { startApp } from '../test/e2e/harness.ts';
 import type { ApiRequest, AppHarness } from '../test/e2e/harness.ts';
 import { sineWav } from '../test/wav.ts';
 
@@ -47,6 +47,8 @@ export interface ScriptedJob {
   pitchKeys(): number[];
   /** Answers the next pitch-shift request with `reply` instead of a rendering. */
   nextPitchReply(reply: PitchReply): void;
+  /** Holds the next rendering back until the returned function is called. */
+  holdNextRendering(): () => void;
 }
 
 function transpose(request: ApiRequest, response: ServerResponse): void {
@@ -57,7 +59,7 @@ function transpose(request: ApiRequest, response: ServerResponse): void {
 }
 
 /** Scripts the separation and the transposition on the harness's API routes. */
-export function scriptJob(app: AppHarness): ScriptedJob {
+function scriptJob(app: AppHarness): ScriptedJob {
   const overrides: PitchReply[] = [];
   const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
   app.api.on('POST', '/api/v1/separate', (_request, response) => {
@@ -68,11 +70,16 @@ export function scriptJob(app: AppHarness): ScriptedJob {
   return {
     pitchKeys: () => app.api.requests.filter((request) => request.path === pitchPath).map((request) => pitchUpload(request).semitones),
     nextPitchReply: (reply) => void overrides.push(reply),
+    holdNextRendering: () => {
+      const held = heldRendering();
+      overrides.push(held.reply);
+      return held.release;
+    },
   };
 }
 
 /** A reply that holds the transposition back until `release` is called. */
-export function heldRendering(): { reply: PitchReply; release: () => void } {
+function heldRendering(): { reply: PitchReply; release: () => void } {
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
   return {
@@ -95,7 +102,21 @@ export async function openPitchShift(page: Page, fileName = 'song.flac'): Promis
   await page.getByText('升降调', { exact: true }).waitFor();
 }
 
-/** Where a screenshot of these screens is kept. */
-export function screenshotPath(name: string): string {
-  return fileURLToPath(new URL(`../../docs/screenshots/${name}`, import.meta.url));
+export interface PitchShiftScene {
+  app: AppHarness;
+  job: ScriptedJob;
+  page: Page;
+}
+
+/** Starts the app with the scripted job and opens the pitch-shift screen for `fileName`; closes the app if that fails. */
+export async function startOnPitchShift(fileName?: string): Promise<PitchShiftScene> {
+  const app = await startApp();
+  try {
+    const job = scriptJob(app);
+    await openPitchShift(app.page, fileName);
+    return { app, job, page: app.page };
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp } from '../test/e2e/harness.ts';
 import { fingerDown } from '../test/e2e/touch.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
-import { heldRendering, openPitchShift, screenshotPath, pureSeconds, renderingSeconds, scriptJob, timeLabel } from './pitch_job.ts';
+import { saveScreenshot } from '../test/e2e/screenshots.ts';
+import { openPitchShift, pureSeconds, renderingSeconds, startOnPitchShift, timeLabel } from './pitch_job.ts';
 import type { ScriptedJob } from './pitch_job.ts';
 
 let app: AppHarness;
@@ -11,10 +11,7 @@ let job: ScriptedJob;
 let page: Page;
 
 beforeEach(async () => {
-  app = await startApp();
-  job = scriptJob(app);
-  page = app.page;
-  await openPitchShift(page);
+  ({ app, job, page } = await startOnPitchShift());
 });
 afterEach(() => app?.close());
 
@@ -88,7 +85,7 @@ describe('previews', () => {
       await previewPlays(renderingSeconds('pure', key));
     }
     expect(await cacheKeys().textContent()).toBe('-2  +2  +4');
-    await page.screenshot({ path: screenshotPath('pitch_shift_idle.png') });
+    await saveScreenshot(page, 'pitch_shift_idle');
 
     await chip('-2');
     await previewPlays(renderingSeconds('pure', -2));
@@ -114,8 +111,7 @@ describe('previews', () => {
   });
 
   test('while a request runs the key, the track and both buttons are locked', async () => {
-    const held = heldRendering();
-    job.nextPitchReply(held.reply);
+    const release = job.holdNextRendering();
     await chip('+4');
     await previewButton().click();
     await expect.poll(() => previewButton().textContent()).toContain('处理中...');
@@ -125,7 +121,7 @@ describe('previews', () => {
     expect(await exportButton().evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
     expect(await keyFigures().evaluate((figures) => getComputedStyle(figures).color)).toBe('rgb(158, 158, 158)');
 
-    held.release();
+    release();
     await expect.poll(() => previewButton().textContent()).toContain('停止');
     expect(await page.locator('.quick-tune-chip:disabled').count()).toBe(0);
     expect(await cacheKeys().textContent()).toBe('+4');
@@ -172,14 +168,13 @@ describe('previews', () => {
   });
 
   test('a rendering that arrives after the screen closed stays out of the next job', async () => {
-    const held = heldRendering();
-    job.nextPitchReply(held.reply);
+    const release = job.holdNextRendering();
     await chip('+2');
     await previewButton().click();
     await expect.poll(() => previewButton().textContent()).toContain('处理中...');
     await page.goBack();
     await page.getByText('升降调', { exact: true }).waitFor({ state: 'detached' });
-    held.release();
+    release();
     // Let the late reply reach the app and the cache.
     await page.waitForTimeout(500);
 
@@ -203,15 +198,14 @@ describe('export', () => {
   });
 
   test('shows its progress while it runs, then opens the completed screen', async () => {
-    const held = heldRendering();
-    job.nextPitchReply(held.reply);
+    const release = job.holdNextRendering();
     await chip('-2');
     await exportButton().click();
     await expect.poll(() => exportButton().textContent()).toContain('导出中');
     await expect.poll(() => page.locator('.export-progress-caption').textContent()).toBe('变调处理中 20%');
     expect(await previewButton().evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
-    await page.screenshot({ path: screenshotPath('pitch_shift_busy.png') });
-    held.release();
+    await saveScreenshot(page, 'pitch_shift_busy');
+    release();
     await page.getByText('song_伴奏_-2半音.wav').waitFor();
     expect(job.pitchKeys()).toEqual([-2]);
   });
