@@ -8,6 +8,8 @@ export interface ChildRun {
   stdin?: ArrayBufferView | Readable;
   /** Hands out the child's standard output instead of discarding it. */
   pipeStdout?: boolean;
+  /** Streams for the child's file descriptors 3, 4, … (ffmpeg reads them as pipe:3, pipe:4, …). */
+  extraInputs?: readonly Readable[];
   timeoutMs: number;
 }
 
@@ -31,7 +33,10 @@ const stderrKeep = 8 * 1024;
 
 /** Starts a program; `done` rejects with ChildProcessError on a non-zero exit, or ProcessingError 500 on time-out. */
 export function startChild(program: string, args: readonly string[], run: ChildRun): StartedChild {
-  const child = spawn(program, args, { stdio: ['pipe', run.pipeStdout ? 'pipe' : 'ignore', 'pipe'] });
+  const extraInputs = run.extraInputs ?? [];
+  const child = spawn(program, args, {
+    stdio: ['pipe', run.pipeStdout ? 'pipe' : 'ignore', 'pipe', ...extraInputs.map(() => 'pipe' as const)],
+  });
   const stdin = child.stdin as Writable;
   const stderrStream = child.stderr as Readable;
   const done = new Promise<void>((resolve, reject) => {
@@ -47,6 +52,11 @@ export function startChild(program: string, args: readonly string[], run: ChildR
     });
     // A child that exits before reading all input closes the pipe; its exit code tells the story.
     stdin.on('error', () => {});
+    extraInputs.forEach((source, i) => {
+      const sink = child.stdio[3 + i] as Writable;
+      sink.on('error', () => {});
+      source.pipe(sink);
+    });
     const input = run.stdin;
     if (input && 'pipe' in input) input.pipe(stdin);
     else stdin.end(input ? Buffer.from(input.buffer, input.byteOffset, input.byteLength) : undefined);
@@ -77,9 +87,17 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], run: Chil
   return runChild(ffmpegPath, [...quietFfmpeg, ...args], run);
 }
 
-/** Runs two ffmpeg processes, the first one's output (to pipe:1) feeding the second one's input (pipe:0), so both work at once. */
-export async function runFfmpegPipe(ffmpegPath: string, first: readonly string[], second: readonly string[], timeoutMs: number): Promise<void> {
-  const producer = startChild(ffmpegPath, [...quietFfmpeg, ...first], { pipeStdout: true, timeoutMs });
-  const consumer = startChild(ffmpegPath, [...quietFfmpeg, ...second], { stdin: producer.stdout as Readable, timeoutMs });
-  await Promise.all([producer.done, consumer.done]);
+/**
+ * Runs ffmpeg producers side by side, each writing raw audio to pipe:1, and one consumer that reads them
+ * as pipe:3, pipe:4, … in order, so that all of them work at once.
+ */
+export async function runFfmpegFanIn(
+  ffmpegPath: string,
+  producers: readonly (readonly string[])[],
+  consumer: readonly string[],
+  timeoutMs: number,
+): Promise<void> {
+  const started = producers.map((args) => startChild(ffmpegPath, [...quietFfmpeg, ...args], { pipeStdout: true, timeoutMs }));
+  const sink = startChild(ffmpegPath, [...quietFfmpeg, ...consumer], { extraInputs: started.map((p) => p.stdout as Readable), timeoutMs });
+  await Promise.all([...started.map((p) => p.done), sink.done]);
 }

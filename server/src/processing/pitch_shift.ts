@@ -5,9 +5,13 @@ import { join } from 'node:path';
 import type { AudioContainer } from './audio_format.ts';
 import type { CodecRunner } from './pcm_codec.ts';
 import { decodeToFloatWav, encoderArguments } from './pcm_codec.ts';
-import { runFfmpegPipe } from './ffmpeg.ts';
+import { runFfmpegFanIn } from './ffmpeg.ts';
+import { ProcessingError, messages } from './processing_error.ts';
 
 export const semitoneRange = 12;
+
+/** Channels a pitch-shift input may have (one Rubber Band process each). */
+const maxChannels = 8;
 
 /** The audio at `inputPath` transposed by `semitones`, same container, same number of samples. */
 export async function pitchShiftFile(
@@ -20,16 +24,19 @@ export async function pitchShiftFile(
 ): Promise<Buffer> {
   const decodedPath = join(workDir, 'decoded.wav');
   const layout = await decodeToFloatWav(runner, container, inputPath, decodedPath, { maxSeconds: maxDurationSeconds, stereo: false });
+  if (layout.channels > maxChannels) throw new ProcessingError(400, messages.tooManyChannels(maxChannels));
   const ratio = 2 ** (semitones / 12);
   // Older Rubber Band builds drop the last ~70 ms; pad, then cut at the input's exact length.
-  const filter = `rubberband=pitch=${ratio.toFixed(10)}:tempo=1,apad=whole_len=${layout.frames},atrim=end_sample=${layout.frames}`;
+  const shift = `rubberband=pitch=${ratio.toFixed(10)}:tempo=1,apad=whole_len=${layout.frames},atrim=end_sample=${layout.frames}`;
+  // Rubber Band treats channels apart anyway; one process per channel, and the encoder beside them, use more cores.
+  const producers = Array.from({ length: layout.channels }, (_, c) => [
+    '-f', 'wav', '-i', decodedPath, '-af', `pan=mono|c0=c${c},${shift}`, '-c:a', 'pcm_f32le', '-f', 'f32le', 'pipe:1',
+  ]);
+  const inputs = producers.flatMap((_, c) => ['-f', 'f32le', '-ar', String(layout.sampleRate), '-ac', '1', '-i', `pipe:${3 + c}`]);
+  const merge = layout.channels > 1
+    ? ['-filter_complex', `${producers.map((_, c) => `[${c}:a]`).join('')}amerge=inputs=${layout.channels}[out]`, '-map', '[out]']
+    : [];
   const outPath = join(workDir, `shifted.${container}`);
-  // Shifting and encoding in two processes lets the encoder run beside Rubber Band instead of after it.
-  await runFfmpegPipe(
-    runner.ffmpegPath,
-    ['-f', 'wav', '-i', decodedPath, '-af', filter, '-c:a', 'pcm_f32le', '-f', 'f32le', 'pipe:1'],
-    ['-f', 'f32le', '-ar', String(layout.sampleRate), '-ac', String(layout.channels), '-i', 'pipe:0', ...encoderArguments(container), outPath],
-    runner.childTimeoutMs,
-  );
+  await runFfmpegFanIn(runner.ffmpegPath, producers, [...inputs, ...merge, ...encoderArguments(container), outPath], runner.childTimeoutMs);
   return readFile(outPath);
 }

@@ -94,6 +94,16 @@ describe('POST /api/v1/pitch-shift', () => {
     expect(Math.abs(cents)).toBeLessThan(5);
   });
 
+  test('keeps each channel in its place', async () => {
+    const [left] = tone(440, 2, rate, 1);
+    const [right] = tone(330, 2, rate, 1);
+    const input = await encodeToBytes([left, right], rate, 'wav');
+    const reply = await post(wavServer, '/api/v1/pitch-shift', uploadForm({ semitones: '3' }, input, 'input.wav'));
+    const shifted = await decodeBytes(reply.bytes, 'wav');
+    const cents = shifted.channels.map((c, i) => 1200 * Math.log2(dominantFrequency(c, rate) / ([440, 330][i] * 2 ** (3 / 12))));
+    expect(cents.map((c) => Math.abs(c) < 5)).toEqual([true, true]);
+  });
+
   test.each(containers)('answers a %s input in the same format with the same duration', async (container) => {
     const input = songFiles.get(container)!;
     const reply = await post(mp3Server, '/api/v1/pitch-shift', uploadForm({ semitones: '-5' }, input, 'input.wav'));

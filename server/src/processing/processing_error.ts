@@ -26,6 +26,7 @@ export const messages = {
   reversedTrim: '剪辑结束时间必须晚于开始时间',
   trimOutside: (seconds: number) => `剪辑范围超出歌曲长度（${seconds.toFixed(1)} 秒）`,
   badSemitones: '半音数必须是 -12 到 12 之间的整数',
+  tooManyChannels: (count: number) => `不支持超过 ${count} 个声道的音频`,
   tooManyFields: '表单字段过多',
   busy: '服务器繁忙，请稍后重试',
   timeout: '处理超时',
