@@ -2,7 +2,7 @@
 
 export type AudioContainer = 'wav' | 'mp3' | 'flac' | 'ogg' | 'm4a';
 
-/** The ffmpeg demuxer for each container; naming it keeps ffmpeg from probing other formats. */
+/** The ffmpeg demuxer that reads each container. */
 export const demuxerOf: Record<AudioContainer, string> = {
   wav: 'wav',
   mp3: 'mp3',

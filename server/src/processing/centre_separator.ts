@@ -11,7 +11,7 @@ export interface CentreSeparation {
   vocals: [Float32Array, Float32Array];
 }
 
-export const separatorSettings = {
+const separatorSettings = {
   frameSize: 4096,
   hop: 1024,
   /** Similarity where the mask starts to rise, and where it reaches 1. */

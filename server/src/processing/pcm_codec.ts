@@ -28,12 +28,8 @@ export function encoderArguments(container: AudioContainer): readonly string[] {
   return encoderArgs[container];
 }
 
-/** Input arguments that read a file as exactly the given container. */
-export function inputArguments(container: AudioContainer, path: string): string[] {
-  return ['-f', demuxerOf[container], '-i', path];
-}
-
-async function readHead(path: string, length: number): Promise<Uint8Array> {
+/** The first `length` bytes of a file (fewer when it is shorter), for recognising its format. */
+export async function readFileHead(path: string, length = 64 * 1024): Promise<Uint8Array> {
   const file = await open(path, 'r');
   try {
     const head = new Uint8Array(length);
@@ -42,11 +38,6 @@ async function readHead(path: string, length: number): Promise<Uint8Array> {
   } finally {
     await file.close();
   }
-}
-
-/** The first bytes of a file, for recognising its format. */
-export function readFileHead(path: string, length = 64 * 1024): Promise<Uint8Array> {
-  return readHead(path, length);
 }
 
 /**
@@ -61,7 +52,8 @@ export async function decodeToFloatWav(
   options: { maxSeconds: number; stereo: boolean },
 ): Promise<WavLayout> {
   const args = [
-    ...inputArguments(container, inputPath),
+    // Naming the demuxer keeps ffmpeg from probing for playlists and other formats that reach beyond the file.
+    '-f', demuxerOf[container], '-i', inputPath,
     '-map', '0:a:0', '-vn', '-sn', '-dn',
     '-t', String(options.maxSeconds + 1),
     ...(options.stereo ? ['-ac', '2'] : []),
@@ -75,7 +67,7 @@ export async function decodeToFloatWav(
   }
   let layout: WavLayout;
   try {
-    layout = parseWavHeader(await readHead(wavPath, 4096));
+    layout = parseWavHeader(await readFileHead(wavPath, 4096));
   } catch {
     throw new ProcessingError(400, messages.undecodable);
   }

@@ -1,0 +1,43 @@
+import { describe, expect, test } from 'vitest';
+import { processingOptionsFromEnv } from './options.ts';
+
+describe('processing settings from the environment', () => {
+  test('defaults: MP3, 200 MB, 20 minutes, a queue of four per worker, the built-in separator', () => {
+    const options = processingOptionsFromEnv({ PELLAVO_WORKERS: '3' });
+    expect(options).toMatchObject({ outputFormat: 'mp3', maxUploadBytes: 200 * 1024 * 1024, maxDurationSeconds: 1200, workers: 3, queueSize: 12 });
+    expect(options.separatorCommand).toBeUndefined();
+  });
+
+  test('reads every setting', () => {
+    const options = processingOptionsFromEnv({
+      PELLAVO_OUTPUT_FORMAT: 'WAV',
+      PELLAVO_MAX_UPLOAD_MB: '1.5',
+      PELLAVO_MAX_DURATION_S: '90',
+      FFMPEG_PATH: '/opt/ffmpeg/bin/ffmpeg',
+      PELLAVO_WORKERS: '2',
+      PELLAVO_QUEUE_SIZE: '0',
+      PELLAVO_SEPARATOR_COMMAND: '/usr/bin/python3  /srv/separate.py --model small',
+      PELLAVO_TEMP_DIR: '/var/tmp',
+    });
+    expect(options).toMatchObject({
+      outputFormat: 'wav',
+      maxUploadBytes: 1572864,
+      maxDurationSeconds: 90,
+      ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
+      workers: 2,
+      queueSize: 0,
+      separatorCommand: ['/usr/bin/python3', '/srv/separate.py', '--model', 'small'],
+      tempDir: '/var/tmp',
+    });
+  });
+
+  test.each([
+    ['PELLAVO_OUTPUT_FORMAT', 'ogg'],
+    ['PELLAVO_MAX_UPLOAD_MB', '-5'],
+    ['PELLAVO_MAX_DURATION_S', 'twenty'],
+    ['PELLAVO_WORKERS', '2.5'],
+    ['PELLAVO_QUEUE_SIZE', '-1'],
+  ])('refuses %s=%s at start-up, naming the variable', (name, value) => {
+    expect(() => processingOptionsFromEnv({ [name]: value })).toThrow(name);
+  });
+});
