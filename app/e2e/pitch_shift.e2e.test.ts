@@ -204,6 +204,7 @@ describe('export', () => {
     await expect.poll(() => exportButton().textContent()).toContain('导出中');
     await expect.poll(() => page.locator('.export-progress-caption').textContent()).toBe('变调处理中 20%');
     expect(await previewButton().evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
+    await page.waitForTimeout(300); // let the bar finish moving to 20% before the shot
     await saveScreenshot(page, 'pitch_shift_busy');
     release();
     await page.getByText('song_伴奏_-2半音.wav').waitFor();

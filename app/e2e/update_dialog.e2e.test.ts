@@ -138,6 +138,7 @@ describe('downloading the update', () => {
     const { page, held, loads } = await downloadHeld(heldPackage(packageBytes, 100), { force_update: true });
     await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText()).toBe('下载中 25%');
     expect(await dialogButtons(page)).toEqual([]);
+    await page.waitForTimeout(300); // let the bar finish moving to 25% before the shot
     await saveScreenshot(page, 'update_downloading');
     held.release();
     await expect.poll(loads).toBe(1);
