@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { JobGate } from './job_gate.ts';
+import { JobGate, QueueWaitExpired } from './job_gate.ts';
 
 test('runs at most `workers` jobs at once, admits at most workers + queue, and frees places as jobs end', async () => {
   const gate = new JobGate(2, 1);
@@ -35,4 +35,31 @@ test('runs at most `workers` jobs at once, admits at most workers + queue, and f
   const full = new JobGate(1, 0);
   full.tryAdmit()!.release();
   expect(full.tryAdmit()).not.toBeNull();
+});
+
+test('a queued job that cannot start in time is given up and hands no worker to anyone', async () => {
+  const gate = new JobGate(1, 2);
+  let finishFirst!: () => void;
+  const first = gate.tryAdmit(5)!.run(() => new Promise<void>((resolve) => (finishFirst = resolve)));
+  const impatient = gate.tryAdmit(20)!;
+  const patient = gate.tryAdmit(60_000)!;
+  const impatientRun = impatient.run(async () => 'ran');
+  const patientRun = patient.run(async () => 'ran');
+  await expect(impatientRun).rejects.toBeInstanceOf(QueueWaitExpired);
+  impatient.release();
+  // Its queue place is free again, and the worker, once freed, goes to the job still waiting.
+  expect(gate.tryAdmit()).not.toBeNull();
+  finishFirst();
+  await first;
+  await expect(patientRun).resolves.toBe('ran');
+
+  // With a worker free, a job starts even past its deadline; with none, a late job is refused at once.
+  const late = new JobGate(1, 1);
+  const lateAdmission = late.tryAdmit(0)!;
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  let finishLate!: () => void;
+  const lateRun = lateAdmission.run(() => new Promise<void>((resolve) => (finishLate = resolve)));
+  await expect(late.tryAdmit(0)!.run(async () => 'ran')).rejects.toBeInstanceOf(QueueWaitExpired);
+  finishLate();
+  await lateRun;
 });

@@ -2,9 +2,10 @@ import { describe, expect, test } from 'vitest';
 import { processingOptionsFromEnv } from './options.ts';
 
 describe('processing settings from the environment', () => {
-  test('defaults: MP3, 200 MB, 20 minutes, a queue of four per worker, the built-in separator', () => {
+  test('defaults: MP3, 200 MB, 20 minutes, a queue of four per worker, waits well inside the app\'s limits, the built-in separator', () => {
     const options = processingOptionsFromEnv({ PELLAVO_WORKERS: '3' });
     expect(options).toMatchObject({ outputFormat: 'mp3', maxUploadBytes: 200 * 1024 * 1024, maxDurationSeconds: 1200, workers: 3, queueSize: 12 });
+    expect(options).toMatchObject({ separateMaxWaitMs: 60_000, pitchShiftMaxWaitMs: 20_000 });
     expect(options.separatorCommand).toBeUndefined();
   });
 
@@ -16,6 +17,8 @@ describe('processing settings from the environment', () => {
       FFMPEG_PATH: '/opt/ffmpeg/bin/ffmpeg',
       PELLAVO_WORKERS: '2',
       PELLAVO_QUEUE_SIZE: '0',
+      PELLAVO_SEPARATE_MAX_WAIT_S: '45',
+      PELLAVO_PITCH_SHIFT_MAX_WAIT_S: '7.5',
       PELLAVO_SEPARATOR_COMMAND: '/usr/bin/python3  /srv/separate.py --model small',
       PELLAVO_TEMP_DIR: '/var/tmp',
     });
@@ -26,6 +29,8 @@ describe('processing settings from the environment', () => {
       ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
       workers: 2,
       queueSize: 0,
+      separateMaxWaitMs: 45_000,
+      pitchShiftMaxWaitMs: 7_500,
       separatorCommand: ['/usr/bin/python3', '/srv/separate.py', '--model', 'small'],
       tempDir: '/var/tmp',
     });
@@ -37,6 +42,7 @@ describe('processing settings from the environment', () => {
     ['PELLAVO_MAX_DURATION_S', 'twenty'],
     ['PELLAVO_WORKERS', '2.5'],
     ['PELLAVO_QUEUE_SIZE', '-1'],
+    ['PELLAVO_PITCH_SHIFT_MAX_WAIT_S', '0'],
   ])('refuses %s=%s at start-up, naming the variable', (name, value) => {
     expect(() => processingOptionsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -18,6 +18,13 @@ export interface ProcessingOptions {
   workers: number;
   /** Requests that may wait for a worker; past that the API answers 503. */
   queueSize: number;
+  /**
+   * Longest time from a separation request's arrival (upload included) until its job starts; a request
+   * still queued then is answered 503 well before the app stops waiting for the reply (120 s).
+   */
+  separateMaxWaitMs: number;
+  /** The same for a pitch shift, whose reply the app awaits for 30 s. */
+  pitchShiftMaxWaitMs: number;
   /** An external separator program and its fixed arguments, or undefined for the built-in one. */
   separatorCommand?: string[];
   /** Where per-request temporary folders are made. */
@@ -79,6 +86,8 @@ export function processingOptionsFromEnv(env: NodeJS.ProcessEnv): ProcessingOpti
     ffmpegPath: env.FFMPEG_PATH?.trim() || defaultFfmpeg(),
     workers,
     queueSize,
+    separateMaxWaitMs: positiveNumber(env, 'PELLAVO_SEPARATE_MAX_WAIT_S', 60) * 1000,
+    pitchShiftMaxWaitMs: positiveNumber(env, 'PELLAVO_PITCH_SHIFT_MAX_WAIT_S', 20) * 1000,
     separatorCommand: command ? command.split(/\s+/) : undefined,
     tempDir: env.PELLAVO_TEMP_DIR?.trim() || tmpdir(),
     childTimeoutMs: 300_000,

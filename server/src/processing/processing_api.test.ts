@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AudioContainer } from './audio_format.ts';
 import { bundledFfmpegPath } from './options.ts';
@@ -204,6 +206,49 @@ describe('an external separator command', () => {
       expect(await server.leftovers()).toEqual([]);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('a queued request that cannot start in time', () => {
+  // A separator that signals when it starts and holds its worker until the test lets it finish.
+  const heldSeparator = [
+    "const fs = require('node:fs');",
+    'const [signals, input, out] = process.argv.slice(1);',
+    "fs.writeFileSync(signals + '/started', '');",
+    "const poll = setInterval(() => { if (fs.existsSync(signals + '/release')) { clearInterval(poll); fs.copyFileSync(input, out + '/accompaniment.wav'); } }, 10);",
+  ].join('\n');
+
+  test("is answered 503 with Retry-After once its route's wait is over, while a patient one still runs", async () => {
+    const signals = await mkdtemp(join(tmpdir(), 'pellavo-held-'));
+    const server = await startProcessingServer({
+      workers: 1,
+      outputFormat: 'wav',
+      separatorCommand: [process.execPath, '-e', heldSeparator, signals],
+      pitchShiftMaxWaitMs: 200,
+      separateMaxWaitMs: 60_000,
+    });
+    try {
+      const window = { trim_start: '0.0', trim_end: '1.0' };
+      const holding = post(server, '/api/v1/separate', uploadForm(window, songFiles.get('wav')!));
+      while (!existsSync(join(signals, 'started'))) await new Promise((resolve) => setTimeout(resolve, 10));
+
+      const patient = post(server, '/api/v1/separate', uploadForm(window, songFiles.get('wav')!));
+      const impatient = await post(server, '/api/v1/pitch-shift', uploadForm({ semitones: '2' }, songFiles.get('wav')!, 'input.wav'));
+      expect([impatient.status, impatient.bytes.toString()]).toEqual([503, '服务器繁忙，请稍后重试']);
+      expect(impatient.headers.get('content-type')).toMatch(/^text\/plain/);
+      expect(Number(impatient.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+
+      await writeFile(join(signals, 'release'), '');
+      expect((await holding).status).toBe(200);
+      expect((await patient).status).toBe(200);
+      // The worker the given-up request would have waited for is free again.
+      const after = await post(server, '/api/v1/pitch-shift', uploadForm({ semitones: '2' }, songFiles.get('wav')!, 'input.wav'));
+      expect(after.status).toBe(200);
+      expect(await server.leftovers()).toEqual([]);
+    } finally {
+      await server.close();
+      await rm(signals, { recursive: true, force: true });
     }
   });
 });

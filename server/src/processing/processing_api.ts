@@ -6,7 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fastifyMultipart from '@fastify/multipart';
 import type { AudioContainer } from './audio_format.ts';
 import { sniffAudioContainer } from './audio_format.ts';
-import { JobGate } from './job_gate.ts';
+import { JobGate, QueueWaitExpired } from './job_gate.ts';
 import type { ProcessingOptions } from './options.ts';
 import { readFileHead } from './pcm_codec.ts';
 import { pitchShiftFile, semitoneRange } from './pitch_shift.ts';
@@ -102,39 +102,48 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
     void reply.code(status).header('connection', 'close').type('text/plain; charset=utf-8').send(text);
   });
 
-  /** Admits the request, reads its form into a fresh temporary folder and runs `job`; the folder is gone before the reply. */
+  const busyReply = (reply: FastifyReply): FastifyReply =>
+    reply
+      .code(503)
+      .header('retry-after', String(gate.retryAfterSeconds()))
+      .header('connection', 'close')
+      .type('text/plain; charset=utf-8')
+      .send(messages.busy);
+
+  /**
+   * Admits the request, reads its form into a fresh temporary folder and runs `job` if a worker frees up
+   * within `maxWaitMs` of its arrival (else 503); the folder is gone before the reply.
+   */
   const handle = async <P>(
     request: FastifyRequest,
     reply: FastifyReply,
+    maxWaitMs: number,
     parseFields: (fields: Map<string, string>) => P,
     job: (params: P, inputPath: string, container: AudioContainer, workDir: string) => Promise<ReplyBody>,
   ): Promise<FastifyReply> => {
-    const admission = gate.tryAdmit();
-    if (!admission) {
-      return reply
-        .code(503)
-        .header('retry-after', String(gate.retryAfterSeconds()))
-        .header('connection', 'close')
-        .type('text/plain; charset=utf-8')
-        .send(messages.busy);
-    }
+    const admission = gate.tryAdmit(maxWaitMs);
+    if (!admission) return busyReply(reply);
     const workDir = await mkdtemp(join(options.tempDir, 'pellavo-'));
-    let body: ReplyBody;
+    let body: ReplyBody | undefined;
     try {
       const inputPath = join(workDir, 'upload');
       const form = await readUploadForm(request, inputPath);
       const params = parseFields(form.fields);
       const container = await containerOf(inputPath);
-      body = await admission.run(() => job(params, inputPath, container, workDir));
+      body = await admission.run(() => job(params, inputPath, container, workDir)).catch((error: unknown) => {
+        if (error instanceof QueueWaitExpired) return undefined;
+        throw error;
+      });
     } finally {
       admission.release();
       await rm(workDir, { recursive: true, force: true });
     }
+    if (!body) return busyReply(reply);
     return reply.type(body.contentType).send(body.payload);
   };
 
   app.post('/api/v1/separate', (request, reply) =>
-    handle(request, reply, trimWindowOf, async (window, inputPath, container, workDir) => {
+    handle(request, reply, options.separateMaxWaitMs, trimWindowOf, async (window, inputPath, container, workDir) => {
       const result = await separateSong(
         { runner, separator, outputFormat: options.outputFormat, maxDurationSeconds: options.maxDurationSeconds },
         inputPath,
@@ -148,7 +157,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
   );
 
   app.post('/api/v1/pitch-shift', (request, reply) =>
-    handle(request, reply, semitonesOf, async (semitones, inputPath, container, workDir) => {
+    handle(request, reply, options.pitchShiftMaxWaitMs, semitonesOf, async (semitones, inputPath, container, workDir) => {
       const payload = await pitchShiftFile(runner, inputPath, container, semitones, workDir, options.maxDurationSeconds);
       return { contentType: contentTypes[container], payload };
     }),
