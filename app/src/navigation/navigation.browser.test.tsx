@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { RouteObserver } from './app_route_observer.ts';
 import { installBackAction } from './back_action.ts';
+import { bottomActionsMark } from './bottom_actions.ts';
 import { overlayStore } from './overlay_store.ts';
 import { OverlayHost, clearToasts, showAlert, showSheet, showToast } from './overlays.tsx';
 import { useRefuseBack, useStillShown } from './page_hooks.ts';
@@ -159,5 +160,65 @@ describe('message bars', () => {
     await settle(100);
     clearToasts();
     await vi.waitFor(() => expect(toasts()).toHaveLength(0));
+  });
+
+  describe('keep clear of the shown page\'s bottom actions', () => {
+    // A page with a bottom action row that can be taken away, as the home screen's now-playing bar goes.
+    function ActionsPage() {
+      const [shown, setShown] = useState(true);
+      return (
+        <>
+          <button type="button" onClick={() => setShown(false)}>
+            hide
+          </button>
+          {shown && <div className="test-actions" style={{ position: 'absolute', insetInline: 16, bottom: 24, height: 96 }} {...bottomActionsMark} />}
+        </>
+      );
+    }
+    const screenBottom = () => document.documentElement.clientHeight;
+    const barBox = () => document.querySelector('ion-toast')!.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+    const onTop = (selector: string) => document.querySelector<HTMLElement>(`.pellavo-page:not([inert]) ${selector}`)!;
+    const actionsTop = () => onTop('.test-actions').getBoundingClientRect().top;
+    // Just above the edge: not over it, and no further than the bar's usual gap.
+    const barSitsAbove = (edge: () => number) =>
+      vi.waitFor(() => {
+        expect(barBox().bottom).toBeLessThanOrEqual(edge());
+        expect(barBox().bottom).toBeGreaterThan(edge() - 16);
+      });
+
+    test('a bar opened on such a page shows just above the actions; one over a page without them, at the bottom', async () => {
+      void stack.push(<ActionsPage />);
+      await vi.waitFor(() => expect(frames()[1]?.getAnimations()).toEqual([]));
+      showToast('导出失败: Exception: busy', { durationMs: 0 });
+      await barSitsAbove(actionsTop);
+      expect(barBox().height).toBeGreaterThan(0);
+      clearToasts();
+      await vi.waitFor(() => expect(document.querySelector('ion-toast')).toBeNull());
+
+      // The actions of a page covered by another no longer count.
+      void stack.push(<Counter label="next" />);
+      await vi.waitFor(() => expect(frames()[2]?.getAnimations()).toEqual([]));
+      showToast('已删除 晴天', { durationMs: 0 });
+      await barSitsAbove(screenBottom);
+    });
+
+    test('an open bar follows the actions as pages and areas come and go', async () => {
+      showToast('已从最近保存移除 晴天', { durationMs: 0, action: { text: '撤销', onPress: () => {} } });
+      await barSitsAbove(screenBottom);
+
+      // Measured once the page has finished sliding up into place.
+      void stack.push(<ActionsPage />);
+      await barSitsAbove(actionsTop);
+      await settle(400);
+      await barSitsAbove(actionsTop);
+
+      onTop('button').click();
+      await barSitsAbove(screenBottom);
+
+      void stack.push(<ActionsPage />);
+      await barSitsAbove(actionsTop);
+      stack.pop();
+      await barSitsAbove(screenBottom);
+    });
   });
 });

@@ -1,8 +1,9 @@
 import { IonAlert, IonModal, IonToast } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { useBottomActionsHeight } from './bottom_actions.ts';
 import { overlayStore } from './overlay_store.ts';
-import type { AlertButton, OverlayEntry, ToastAction } from './overlay_store.ts';
+import type { AlertButton, OverlayEntry, ToastAction, ToastOverlay } from './overlay_store.ts';
 import './overlays.css';
 
 /** How long a message bar stays when no duration is given (the toolkit's usual four seconds). */
@@ -14,7 +15,7 @@ export interface ToastOptions {
   action?: ToastAction;
 }
 
-/** Shows a message bar at the bottom of the screen; returns a function that dismisses it. */
+/** Shows a message bar at the bottom of the screen, above the page's marked bottom actions; returns a function that dismisses it. */
 export function showToast(message: string, options: ToastOptions = {}): () => void {
   const { id } = overlayStore.open({ kind: 'toast', message, durationMs: options.durationMs ?? defaultToastMs, action: options.action });
   return () => overlayStore.close(id);
@@ -79,6 +80,24 @@ function pressOnce(id: number, action: ToastAction): void {
   if (overlayStore.close(id)) action.onPress();
 }
 
+function ToastView({ id, spec, open, onDismissed }: { id: number; spec: ToastOverlay; open: boolean; onDismissed: () => void }) {
+  // The bar keeps to the bottom, just above the page's bottom actions, so they stay within reach while it shows.
+  const lift = useBottomActionsHeight();
+  return (
+    <IonToast
+      isOpen={open}
+      message={spec.message}
+      duration={spec.durationMs}
+      position="bottom"
+      swipeGesture="vertical"
+      className="pellavo-toast"
+      style={lift > 0 ? ({ '--pellavo-toast-lift': `${lift}px` } as CSSProperties) : undefined}
+      buttons={spec.action ? [{ text: spec.action.text, handler: () => pressOnce(id, spec.action!) }] : undefined}
+      onDidDismiss={onDismissed}
+    />
+  );
+}
+
 function OverlayView({ entry }: { entry: OverlayEntry }) {
   const { id, spec, open } = entry;
   // Let the toolkit finish its own dismissal update before the overlay leaves the tree.
@@ -90,18 +109,7 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
   };
   switch (spec.kind) {
     case 'toast':
-      return (
-        <IonToast
-          isOpen={open}
-          message={spec.message}
-          duration={spec.durationMs}
-          position="bottom"
-          swipeGesture="vertical"
-          className="pellavo-toast"
-          buttons={spec.action ? [{ text: spec.action.text, handler: () => pressOnce(id, spec.action!) }] : undefined}
-          onDidDismiss={dismissed}
-        />
-      );
+      return <ToastView id={id} spec={spec} open={open} onDismissed={dismissed} />;
     case 'alert':
       return (
         <IonAlert

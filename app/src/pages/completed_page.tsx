@@ -7,6 +7,7 @@ import { SavedFile } from '../models/saved_file.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { errorText } from '../services/exception.ts';
+import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { pageStack } from '../navigation/page_stack.ts';
 import { useRefuseBack, useStillShown } from '../navigation/page_hooks.ts';
 import { showToast } from '../navigation/overlays.tsx';
@@ -81,7 +82,7 @@ export function CompletedPage({ task }: { task: AudioTask }) {
             </div>
           </div>
           <div className="completed-spacer" />
-          <IonButton expand="block" disabled={saving || saved} onClick={() => void _saveOrShare()}>
+          <IonButton expand="block" {...bottomActionsMark} disabled={saving || saved} onClick={() => void _saveOrShare()}>
             {saving ? (
               <>
                 <IonSpinner name="crescent" color="light" />

@@ -10,6 +10,7 @@ import { audioSourceFromBytes } from '../services/audio_source_mobile.ts';
 import { PitchCache } from '../services/pitch_cache_mobile.ts';
 import { Exception, errorText } from '../services/exception.ts';
 import { pageStack } from '../navigation/page_stack.ts';
+import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { useStillShown } from '../navigation/page_hooks.ts';
 import { showToast } from '../navigation/overlays.tsx';
 import { BackTitleBar } from './back_title_bar.tsx';
@@ -296,7 +297,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
               <div className="export-progress-caption">变调处理中 {Math.trunc(s.exportProgress * 100)}%</div>
             </div>
           )}
-          <div className="pitch-shift-actions">
+          <div className="pitch-shift-actions" {...bottomActionsMark}>
             <IonButton className="preview-button" fill="outline" disabled={busy} onClick={() => void _togglePreview()}>
               {s.processing ? (
                 <>

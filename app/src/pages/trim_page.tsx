@@ -5,6 +5,7 @@ import { AudioPlayer } from '../platform/audio_player.ts';
 import type { AudioTask } from '../models/audio_task.ts';
 import { audioSourceFromBytes } from '../services/audio_source_mobile.ts';
 import { errorText } from '../services/exception.ts';
+import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { pageStack } from '../navigation/page_stack.ts';
 import { showToast } from '../navigation/overlays.tsx';
 import { BackTitleBar } from './back_title_bar.tsx';
@@ -213,6 +214,7 @@ export function TrimPage({ task }: { task: AudioTask }) {
           <IonButton
             fill="clear"
             className="trim-play"
+            {...bottomActionsMark}
             aria-label={s.playing ? '暂停' : '播放'}
             disabled={!loaded}
             onClick={_togglePlay}

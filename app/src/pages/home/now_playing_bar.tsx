@@ -1,6 +1,7 @@
 import { IonRange } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AudioPlayer } from '../../platform/audio_player.ts';
+import { bottomActionsMark } from '../../navigation/bottom_actions.ts';
 import { useStillShown } from '../../navigation/page_hooks.ts';
 
 /** A slider value in whole milliseconds, halves rounded away from zero. */
@@ -47,7 +48,7 @@ export const _NowPlayingBar = function NowPlayingBar({ player, fmt }: { player: 
   };
 
   return (
-    <div className="now-playing-bar" data-testid="now-playing-bar">
+    <div className="now-playing-bar" data-testid="now-playing-bar" {...bottomActionsMark}>
       <IonRange
         className="now-playing-slider"
         aria-label="播放进度"
