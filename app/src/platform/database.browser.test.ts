@@ -84,6 +84,14 @@ describe('database layer on opfs-sahpool', () => {
     expect(await db.query('t')).toEqual([]);
   });
 
+  test('opens more database files than the storage pool first had room for', async () => {
+    const host = newHost();
+    for (let i = 0; i < 8; i++) {
+      const db = await host.openDatabase(freshPath(), creating([]));
+      expect(await db.insert('t', { name: `row ${i}`, n: i })).toBe(1);
+    }
+  });
+
   test('a second tab is told the app is open elsewhere, and gets in once the first has gone', async () => {
     const path = freshPath();
     const first = newHost();

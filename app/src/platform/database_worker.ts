@@ -1,6 +1,6 @@
 // Owns SQLite and its opfs-sahpool storage; the page reaches it only through messages.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database as SqliteDatabase, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database as SqliteDatabase, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { DatabaseFailureKind, DatabaseReply, DatabaseRequest, Row, SqlValue, WorkerMessage } from './database_protocol.ts';
 
 // The pool's files can be held by one page at a time; a second tab is told so instead of fighting for them.
@@ -25,11 +25,10 @@ function holdDatabaseLock(): Promise<boolean> {
   });
 }
 
-async function startSqlite(): Promise<{ sqlite3: Sqlite3Static; Db: new (path: string) => SqliteDatabase }> {
+async function startSqlite(): Promise<SAHPoolUtil> {
   if (!(await holdDatabaseLock())) throw new InUse('database held by another page');
   const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-  return { sqlite3, Db: pool.OpfsSAHPoolDb };
+  return sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
 }
 
 let engine: ReturnType<typeof startSqlite> | null = null;
@@ -43,12 +42,15 @@ function handle(path: string): SqliteDatabase {
 
 async function serve(request: DatabaseRequest): Promise<DatabaseReply> {
   engine ??= startSqlite();
-  const { Db } = await engine;
+  const pool = await engine;
   switch (request.op) {
     case 'open': {
       const known = handles.get(request.path);
       if (known) return { created: false };
-      const db = new Db(request.path);
+      // The pool has a fixed number of file slots and a new database and its journal take one each;
+      // without room the open fails with SQLITE_CANTOPEN.
+      await pool.reserveMinimumCapacity(pool.getFileCount() + 2);
+      const db = new pool.OpfsSAHPoolDb(request.path);
       const version = Number(db.selectValue('PRAGMA user_version'));
       const created = version === 0;
       // A new file is set up inside one transaction, so a failing set-up leaves it new for the next try.
