@@ -28,6 +28,9 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
+          // Screens are polled while real audio, workers and loopback servers run beside them; a busy CI
+          // machine needs more than the default second.
+          expect: { poll: { timeout: 5_000 } },
           // Benchmarks drive their own browser from Node: they run once, in the unit project.
           benchmark: { include: [] },
           globalSetup: ['app/test/fault_server_setup.ts', 'app/test/audio_fixtures_setup.ts'],
