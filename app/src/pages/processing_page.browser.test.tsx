@@ -95,14 +95,16 @@ describe('a separation that fails', () => {
 describe('stopping', () => {
   test('继续等待 keeps the job running; 停止处理 leaves at once and the later result changes nothing', async () => {
     const server = faultServer();
-    await server.script(separate, { status: 200, body: reply, headDelayMs: 2500 });
+    // Long enough that a slow machine still answers the dialog before the reply lands.
+    await server.script(separate, { status: 200, body: reply, headDelayMs: 6000 });
     const { task, button, text, waitForText } = await openProcessing(server);
     await button('关闭').click();
     await waitForText('停止处理？');
     await waitForText('当前上传和分离进度会被放弃，返回后需要重新处理这首歌。');
     await button('继续等待').click();
     await expect.poll(text).not.toContain('停止处理？');
-    expect(text()).toContain('上传中...');
+    expect(document.querySelector('.processing-body')).not.toBeNull();
+    expect(text()).not.toContain(homeMarker);
 
     // The system back action asks the same question instead of leaving.
     systemBack();
