@@ -36,7 +36,7 @@ describe('the theme from the violet seed', () => {
       }
       expect(contrast(vars[`--ion-color-${name}`], vars[`--ion-color-${name}-contrast`]), name).toBeGreaterThanOrEqual(4.5);
     }
-    for (const text of ['--ion-text-color', '--m3-on-surface-variant', '--ion-color-primary']) {
+    for (const text of ['--ion-text-color', '--m3-on-surface-variant', '--ion-color-primary', '--pellavo-success']) {
       expect(contrast(vars[text], vars['--ion-background-color']), text).toBeGreaterThanOrEqual(4.5);
     }
   });

@@ -44,6 +44,9 @@ export function themeVariables(seed: number = seedColor, dark = false): Record<s
     '--ion-toolbar-background': hexFromArgb(background),
     '--ion-item-background': hexFromArgb(raised),
     '--m3-background': hexFromArgb(background),
+    // Not an M3 role: the "cached" mark's green, toned like the scheme's own colours for each theme.
+    '--pellavo-success': hexFromArgb(Hct.from(142, 48, dark ? 80 : 40).toInt()),
+    '--pellavo-disabled-text': `rgba(${rgbTriplet(scheme.onSurface)}, 0.38)`,
     '--m3-surface-container': hexFromArgb(scheme.surfaceContainer),
     '--m3-surface-container-low': hexFromArgb(scheme.surfaceContainerLow),
     '--m3-surface-container-high': hexFromArgb(scheme.surfaceContainerHigh),
