@@ -31,12 +31,14 @@ export interface BootstrapRequest {
 
 type Check = (value: unknown) => boolean;
 
-const isString: Check = (value) => typeof value === 'string';
+// PostgreSQL's text cannot hold U+0000, so no store takes it: the same events are valid everywhere.
+const isString: Check = (value) => typeof value === 'string' && !value.includes('\u0000');
 const isInteger: Check = (value) => Number.isSafeInteger(value);
 const orNull = (check: Check): Check => (value) => value === null || check(value);
 const isEventName: Check = (value) => typeof value === 'string' && /^app\.[a-z0-9_]+$/.test(value);
-const isExtraValue: Check = (value) => typeof value === 'string' || typeof value === 'boolean' || isInteger(value);
-const isExtra: Check = (value) => isPlainObject(value) && Object.values(value).every(isExtraValue);
+const isExtraValue: Check = (value) => isString(value) || typeof value === 'boolean' || isInteger(value);
+const isExtra: Check = (value) =>
+  isPlainObject(value) && Object.keys(value).every(isString) && Object.values(value).every(isExtraValue);
 
 const eventMembers: Record<keyof AnalyticsEvent, [Check, string]> = {
   source: [isString, 'a string'],
