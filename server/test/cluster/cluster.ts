@@ -57,7 +57,7 @@ export async function startInstance(settings: Record<string, string>): Promise<S
 
 export interface LoadBalancer {
   url: string;
-  /** Requests each instance has been sent so far, by the instance's address. */
+  /** Requests each instance has been sent so far, by the instance's address; replies name it in "x-served-by" as i0, i1, …, in the order of `backends`. */
   served(): Promise<Map<string, number>>;
   stop(): Promise<void>;
 }
@@ -67,6 +67,15 @@ export async function startLoadBalancer(backends: string[]): Promise<LoadBalance
   const folder = await mkdtemp(join(tmpdir(), 'pellavo-haproxy-'));
   const [port, statsPort] = [await freePort(), await freePort()];
   const servers = backends.map((backend, i) => `  server i${i} ${new URL(backend).host} check inter 500ms`);
+  // Telemetry has a round of its own, so a handful of events already reaches every instance; each reply
+  // names the instance that answered it.
+  const backend = (name: string) => [
+    `backend ${name}`,
+    '  balance roundrobin',
+    '  option httpchk GET /version.json',
+    '  http-response set-header x-served-by %s',
+    ...servers,
+  ];
   const config = [
     'global',
     '  maxconn 4096',
@@ -78,11 +87,10 @@ export async function startLoadBalancer(backends: string[]): Promise<LoadBalance
     '  option forwardfor',
     'frontend pellavo',
     `  bind 127.0.0.1:${port}`,
+    '  use_backend events if { path /api/analytics/event }',
     '  default_backend instances',
-    'backend instances',
-    '  balance roundrobin',
-    '  option httpchk GET /version.json',
-    ...servers,
+    ...backend('instances'),
+    ...backend('events'),
     'frontend stats',
     `  bind 127.0.0.1:${statsPort}`,
     '  stats enable',
@@ -106,8 +114,8 @@ export async function startLoadBalancer(backends: string[]): Promise<LoadBalance
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`haproxy exited:\n${log}`);
-    const up = await stats().then((rows) => rows.filter((row) => row.pxname === 'instances' && row.status === 'UP').length, () => 0);
-    if (up === backends.length) break;
+    const up = await stats().then((rows) => rows.filter((row) => /^i\d+$/.test(row.svname) && row.status === 'UP').length, () => 0);
+    if (up === 2 * backends.length) break;
     if (Date.now() > deadline) throw new Error(`haproxy did not see every instance up:\n${log}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -115,8 +123,12 @@ export async function startLoadBalancer(backends: string[]): Promise<LoadBalance
   return {
     url: `http://127.0.0.1:${port}`,
     async served() {
-      const rows = (await stats()).filter((row) => row.pxname === 'instances' && /^i\d+$/.test(row.svname));
-      return new Map(rows.map((row) => [backends[Number(row.svname.slice(1))], Number(row.stot)]));
+      const served = new Map(backends.map((backend) => [backend, 0]));
+      for (const row of await stats()) {
+        const backend = /^i\d+$/.test(row.svname) ? backends[Number(row.svname.slice(1))] : undefined;
+        if (backend) served.set(backend, served.get(backend)! + Number(row.stot));
+      }
+      return served;
     },
     async stop() {
       child.kill('SIGTERM');
