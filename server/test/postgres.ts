@@ -44,8 +44,11 @@ async function asServerUser(program: string, args: string[]): Promise<void> {
   await run(command[0], [...command[1]], { timeout: 120_000 });
 }
 
-/** Initialises and starts a fresh cluster; the database "postgres" belongs to user "pellavo" without a password. */
-export async function startPostgres(): Promise<TestPostgres> {
+/**
+ * Initialises and starts a fresh cluster; the database "postgres" belongs to user "pellavo" without a password.
+ * Tests skip the syncs to storage; `durable` keeps PostgreSQL's defaults, as benchmarks need.
+ */
+export async function startPostgres({ durable = false } = {}): Promise<TestPostgres> {
   const root = await mkdtemp(join(tmpdir(), 'pellavo-pg-'));
   const data = join(root, 'data');
   if (runningAsRoot) {
@@ -55,7 +58,7 @@ export async function startPostgres(): Promise<TestPostgres> {
   }
   await asServerUser('initdb', ['-D', data, '-U', 'pellavo', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
-  const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories=${root} -c fsync=off -c max_connections=200`;
+  const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories=${root} -c max_connections=200${durable ? '' : ' -c fsync=off'}`;
   const start = () => asServerUser('pg_ctl', ['-D', data, '-l', join(root, 'log'), '-w', '-t', '60', '-o', serverOptions, 'start']);
   const stop = () => asServerUser('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
   await start();

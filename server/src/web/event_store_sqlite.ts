@@ -35,6 +35,8 @@ export function openSqliteEvents(path: string): EventDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // No sync per event: a power cut may lose the last few, never the file's consistency.
+  db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   const statements = new Map<string, Database.Statement>();
