@@ -16,11 +16,31 @@ export class StoreUnavailable extends Error {
   override name = 'StoreUnavailable';
 }
 
-/** Columns written for each event besides its generated id. "bytes" is the event's JSON size, for the size cap. */
-export const eventColumns = [
-  'received_at', 'bytes', 'source', 'event_name', 'device_id', 'session_id', 'path', 'method', 'status_code',
-  'duration_ms', 'app_version', 'version_code', 'platform', 'extra',
-] as const;
+type ColumnKind = 'integer' | 'text' | 'json';
+
+// Each column's kind, and whether it may be null; "bytes" is the event's JSON size, for the size cap.
+const columnKinds = {
+  received_at: ['integer', false], bytes: ['integer', false], source: ['text', false], event_name: ['text', false],
+  device_id: ['text', false], session_id: ['text', false], path: ['text', true], method: ['text', true],
+  status_code: ['integer', true], duration_ms: ['integer', true], app_version: ['text', false],
+  version_code: ['integer', false], platform: ['text', false], extra: ['json', false],
+} as const satisfies Record<string, readonly [ColumnKind, boolean]>;
+
+/** Columns written for each event besides its generated id. */
+export const eventColumns = Object.keys(columnKinds) as (keyof typeof columnKinds)[];
+
+/** The table and its indexes in a database's own types: `id` is the generated key column, `types` name each kind. */
+export function eventTableSchema(id: string, types: Record<ColumnKind, string>): string {
+  const columns = eventColumns.map((column) => {
+    const [kind, nullable] = columnKinds[column];
+    return `${column} ${types[kind]}${nullable ? '' : ' NOT NULL'}`;
+  });
+  return `
+    CREATE TABLE IF NOT EXISTS events (${[`id ${id}`, ...columns].join(', ')});
+    CREATE INDEX IF NOT EXISTS events_by_name_and_time ON events (event_name, received_at);
+    CREATE INDEX IF NOT EXISTS events_by_time ON events (received_at);
+  `;
+}
 
 export class EventStore {
   private readonly insertSql: string;

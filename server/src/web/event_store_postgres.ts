@@ -1,30 +1,10 @@
 // The event table in PostgreSQL, shared by every web instance behind a load balancer.
 import pg from 'pg';
-import { StoreUnavailable } from './event_store.ts';
+import { StoreUnavailable, eventTableSchema } from './event_store.ts';
 import type { EventDatabase } from './event_store.ts';
 
 // Integers are BIGINT: the app's integers are any safe integer, and INTEGER would overflow past 2^31.
-const schema = `
-  CREATE TABLE IF NOT EXISTS events (
-    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    received_at BIGINT NOT NULL,
-    bytes INTEGER NOT NULL,
-    source TEXT NOT NULL,
-    event_name TEXT NOT NULL,
-    device_id TEXT NOT NULL,
-    session_id TEXT NOT NULL,
-    path TEXT,
-    method TEXT,
-    status_code BIGINT,
-    duration_ms BIGINT,
-    app_version TEXT NOT NULL,
-    version_code BIGINT NOT NULL,
-    platform TEXT NOT NULL,
-    extra JSONB NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS events_by_name_and_time ON events (event_name, received_at);
-  CREATE INDEX IF NOT EXISTS events_by_time ON events (received_at);
-`;
+const schema = eventTableSchema('BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY', { integer: 'BIGINT', text: 'TEXT', json: 'JSONB' });
 
 // Any number, so long as every instance takes the same one: it serialises their migrations.
 const migrationLock = 0x50656c6c;

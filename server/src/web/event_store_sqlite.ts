@@ -2,30 +2,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { StoreUnavailable } from './event_store.ts';
+import { StoreUnavailable, eventTableSchema } from './event_store.ts';
 import type { EventDatabase } from './event_store.ts';
 
-const schema = `
-  CREATE TABLE IF NOT EXISTS events (
-    id INTEGER PRIMARY KEY,
-    received_at INTEGER NOT NULL,
-    bytes INTEGER NOT NULL DEFAULT 0,
-    source TEXT NOT NULL,
-    event_name TEXT NOT NULL,
-    device_id TEXT NOT NULL,
-    session_id TEXT NOT NULL,
-    path TEXT,
-    method TEXT,
-    status_code INTEGER,
-    duration_ms INTEGER,
-    app_version TEXT NOT NULL,
-    version_code INTEGER NOT NULL,
-    platform TEXT NOT NULL,
-    extra TEXT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS events_by_name_and_time ON events (event_name, received_at);
-  CREATE INDEX IF NOT EXISTS events_by_time ON events (received_at);
-`;
+const schema = eventTableSchema('INTEGER PRIMARY KEY', { integer: 'INTEGER', text: 'TEXT', json: 'TEXT' });
 
 // Locked by another process past the busy timeout, or out of disk: passing conditions, not faults of the request.
 const passingCodes = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_FULL', 'SQLITE_IOERR']);
