@@ -7,7 +7,10 @@ export interface EventDatabase {
   /** The placeholder for the statement's `index`-th parameter (from 1). */
   placeholder(index: number): string;
   rows(sql: string, params: readonly unknown[]): Promise<Record<string, unknown>[]>;
-  run(sql: string, params: readonly unknown[]): Promise<void>;
+  /** Resolves with the number of rows the statement changed. */
+  run(sql: string, params: readonly unknown[]): Promise<number>;
+  /** The sum of the "bytes" column, found without stalling the event loop. */
+  totalBytes(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -42,19 +45,22 @@ export function eventTableSchema(id: string, types: Record<ColumnKind, string>):
   `;
 }
 
+/** Rows deleted per statement while pruning, with a turn of the event loop between: SQLite works on the event loop. */
+const pruneBatch = 1000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class EventStore {
   private readonly insertSql: string;
   private readonly deleteOlderSql: string;
-  private readonly newestOverCapSql: string;
+  private readonly oldestSql: string;
   private readonly deleteUpToSql: string;
 
   constructor(private readonly db: EventDatabase) {
     const p = (index: number) => db.placeholder(index);
     this.insertSql = `INSERT INTO events (${eventColumns.join(', ')}) VALUES (${eventColumns.map((_, i) => p(i + 1)).join(', ')})`;
-    this.deleteOlderSql = `DELETE FROM events WHERE received_at < ${p(1)}`;
-    // The id of the newest row that no longer fits under the cap when counting from the newest down.
-    this.newestOverCapSql = `SELECT id FROM (SELECT id, SUM(bytes) OVER (ORDER BY id DESC) AS kept FROM events) AS newest_first
-      WHERE kept > ${p(1)} ORDER BY id DESC LIMIT 1`;
+    this.deleteOlderSql = `DELETE FROM events WHERE id IN (SELECT id FROM events WHERE received_at < ${p(1)} ORDER BY id LIMIT ${pruneBatch})`;
+    this.oldestSql = `SELECT id, bytes FROM events ORDER BY id LIMIT ${pruneBatch}`;
     this.deleteUpToSql = `DELETE FROM events WHERE id <= ${p(1)}`;
   }
 
@@ -73,10 +79,23 @@ export class EventStore {
 
   /** Drops events that arrived before `oldestKept` (ms), then the oldest ones until at most `maxBytes` remain; 0 means no bound. */
   async prune(oldestKept: number, maxBytes: number): Promise<void> {
-    if (oldestKept > 0) await this.db.run(this.deleteOlderSql, [oldestKept]);
+    if (oldestKept > 0) {
+      while ((await this.db.run(this.deleteOlderSql, [oldestKept])) === pruneBatch) await nextTurn();
+    }
     if (maxBytes <= 0) return;
-    const [cut] = await this.db.rows(this.newestOverCapSql, [maxBytes]);
-    if (cut) await this.db.run(this.deleteUpToSql, [cut.id]);
+    let excess = (await this.db.totalBytes()) - maxBytes;
+    while (excess > 0) {
+      const oldest = await this.db.rows(this.oldestSql, []);
+      if (oldest.length === 0) return;
+      let cut: unknown;
+      for (const row of oldest) {
+        cut = row.id;
+        excess -= Number(row.bytes);
+        if (excess <= 0) break;
+      }
+      await this.db.run(this.deleteUpToSql, [cut]);
+      await nextTurn();
+    }
   }
 
   close(): Promise<void> {

@@ -42,7 +42,9 @@ export async function openPostgresEvents(url: string): Promise<EventDatabase> {
   return {
     placeholder: (index) => `$${index}`,
     rows: (sql, params) => guarded(async () => (await pool.query(sql, params as unknown[])).rows as Record<string, unknown>[]),
-    run: (sql, params) => guarded(async () => void (await pool.query(sql, params as unknown[]))),
+    run: (sql, params) => guarded(async () => (await pool.query(sql, params as unknown[])).rowCount ?? 0),
+    // The server sums on its own time; a counter row would make every insert wait for the one before it.
+    totalBytes: () => guarded(async () => Number((await pool.query('SELECT COALESCE(SUM(bytes), 0) AS total FROM events')).rows[0].total)),
     close: () => pool.end(),
   };
 }

@@ -7,6 +7,16 @@ import type { EventDatabase } from './event_store.ts';
 
 const schema = eventTableSchema('INTEGER PRIMARY KEY', { integer: 'INTEGER', text: 'TEXT', json: 'TEXT' });
 
+// The events' total size, kept by triggers: summing a million rows would hold the event loop for a second.
+const totals = `
+  CREATE TABLE IF NOT EXISTS event_totals (id INTEGER PRIMARY KEY CHECK (id = 0), bytes INTEGER NOT NULL);
+  INSERT OR IGNORE INTO event_totals (id, bytes) SELECT 0, COALESCE(SUM(bytes), 0) FROM events;
+  CREATE TRIGGER IF NOT EXISTS event_totals_insert AFTER INSERT ON events
+    BEGIN UPDATE event_totals SET bytes = bytes + NEW.bytes WHERE id = 0; END;
+  CREATE TRIGGER IF NOT EXISTS event_totals_delete AFTER DELETE ON events
+    BEGIN UPDATE event_totals SET bytes = bytes - OLD.bytes WHERE id = 0; END;
+`;
+
 // Locked by another process past the busy timeout, or out of disk: passing conditions, not faults of the request.
 const passingCodes = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_FULL', 'SQLITE_IOERR']);
 
@@ -39,7 +49,8 @@ export function openSqliteEvents(path: string): EventDatabase {
   return {
     placeholder: () => '?',
     rows: (sql, params) => guarded(() => prepared(sql).all(...params) as Record<string, unknown>[]),
-    run: (sql, params) => guarded(() => void prepared(sql).run(...params)),
+    run: (sql, params) => guarded(() => prepared(sql).run(...params).changes),
+    totalBytes: () => guarded(() => (prepared('SELECT bytes FROM event_totals WHERE id = 0').get() as { bytes: number }).bytes),
     close: async () => void db.close(),
   };
 }
@@ -52,5 +63,6 @@ function migrate(db: Database.Database): void {
     if (!columns.some((column) => column.name === 'bytes')) {
       db.exec('ALTER TABLE events ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
     }
+    db.exec(totals);
   }).immediate();
 }
