@@ -52,6 +52,26 @@ describe.each(stores)('the %s event store', (_name, emptyStore) => {
     }
   });
 
+  it('prunes thousands of events, more than one statement deletes at a time', async () => {
+    const location = await emptyStore();
+    const store = await openEventStore(location);
+    try {
+      let bytes = 0;
+      for (let first = 0; first < 2600; first += 100) {
+        const sizes = await Promise.all(Array.from({ length: 100 }, (_, i) => store.insert(event(first + i), first + i < 1300 ? 1 : 2)));
+        bytes = sizes[0];
+      }
+      await store.prune(2, 0);
+      expect(await storedEvents(location)).toHaveLength(1300);
+      await store.prune(0, 100 * bytes);
+      // Inserts made at once may take their ids in any order, so only the set of the last hundred is sure.
+      const kept = (await storedEvents(location)).map((row) => Number(row.extra.seq)).sort((a, b) => a - b);
+      expect(kept).toEqual(Array.from({ length: 100 }, (_, i) => 2500 + i));
+    } finally {
+      await store.close();
+    }
+  });
+
   it('is created once when several instances open it at the same moment', async () => {
     const location = await emptyStore();
     const stores = await Promise.all(Array.from({ length: 6 }, () => openEventStore(location)));
