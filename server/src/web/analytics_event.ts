@@ -31,14 +31,12 @@ export interface BootstrapRequest {
 
 type Check = (value: unknown) => boolean;
 
-// PostgreSQL's text cannot hold U+0000, so no store takes it: the same events are valid everywhere.
-const isString: Check = (value) => typeof value === 'string' && !value.includes('\u0000');
+const isString: Check = (value) => typeof value === 'string';
 const isInteger: Check = (value) => Number.isSafeInteger(value);
 const orNull = (check: Check): Check => (value) => value === null || check(value);
 const isEventName: Check = (value) => typeof value === 'string' && /^app\.[a-z0-9_]+$/.test(value);
-const isExtraValue: Check = (value) => isString(value) || typeof value === 'boolean' || isInteger(value);
-const isExtra: Check = (value) =>
-  isPlainObject(value) && Object.keys(value).every(isString) && Object.values(value).every(isExtraValue);
+const isExtraValue: Check = (value) => typeof value === 'string' || typeof value === 'boolean' || isInteger(value);
+const isExtra: Check = (value) => isPlainObject(value) && Object.values(value).every(isExtraValue);
 
 const eventMembers: Record<keyof AnalyticsEvent, [Check, string]> = {
   source: [isString, 'a string'],
@@ -87,7 +85,15 @@ function parseShape<T>(body: unknown, members: Record<keyof T & string, [Check, 
     if (!Object.hasOwn(body, key)) throw new InvalidBody(`Missing member "${key}" in the ${what}`);
     if (!check(body[key])) throw new InvalidBody(`Member "${key}" must be ${expected}`);
   }
+  // PostgreSQL's text cannot hold U+0000, so no store takes it: the same bodies are valid everywhere.
+  if (holdsNul(body)) throw new InvalidBody(`The ${what} must not contain the character U+0000`);
   return body as T;
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (!isPlainObject(value)) return false;
+  return Object.entries(value).some(([key, member]) => key.includes('\u0000') || holdsNul(member));
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
