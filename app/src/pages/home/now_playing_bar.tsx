@@ -7,7 +7,7 @@ import { showToast } from '../../navigation/overlays.tsx';
 import { errorText } from '../../services/exception.ts';
 
 /** A slider value in whole milliseconds, halves rounded away from zero. */
-export function roundMs(value: number): number {
+function roundMs(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
