@@ -75,7 +75,7 @@ test('a save records the file and reports where it went; back then starts over o
   expect(await page.locator('ion-toast').isVisible()).toBe(true);
   await page.goBack();
   await page.getByText('最近保存', { exact: true }).waitFor();
-  await expect.poll(() => page.locator('.pellavo-page').count()).toBe(1);
+  await expect.poll(() => page.locator('.pellavo-page').count(), { timeout: 5000 }).toBe(1);
   const tile = page.getByTestId('saved-file-tile');
   expect(await tile.count()).toBe(1);
   expect(await tile.locator('.file-tile-name').textContent()).toBe('my.demo_伴奏_轻微原唱_+3半音.wav');

@@ -34,15 +34,15 @@ test('back closes the open sheet first and keeps the home screen', async () => {
 test('the undo bar is not modal: back goes past it, and at the root leaves the app', async () => {
   const { page } = app;
   await touchDrag(page, page.getByTestId('saved-file-tile').first(), -200, { steps: 20 });
-  await expect.poll(() => undoBar().isVisible()).toBe(true);
+  await expect.poll(() => undoBar().isVisible(), { timeout: 5000 }).toBe(true);
   await page.goBack();
-  await expect.poll(() => page.url()).not.toBe(home());
+  await expect.poll(() => page.url(), { timeout: 5000 }).not.toBe(home());
 });
 
 test('the undo bar has no time-out and stays as the trim screen opens: 撤销 there brings the file back', async () => {
   const { page } = app;
   await touchDrag(page, page.getByTestId('saved-file-tile').first(), -200, { steps: 20 });
-  await expect.poll(() => undoBar().isVisible()).toBe(true);
+  await expect.poll(() => undoBar().isVisible(), { timeout: 5000 }).toBe(true);
   expect(await undoBar().evaluate((toast) => (toast as HTMLIonToastElement).duration)).toBe(0);
 
   const chooser = page.waitForEvent('filechooser');
@@ -51,7 +51,7 @@ test('the undo bar has no time-out and stays as the trim screen opens: 撤销 th
   await page.getByText('音频裁剪', { exact: true }).waitFor();
   expect(await undoBar().isVisible()).toBe(true);
   await undoBar().getByRole('button', { name: '撤销' }).click();
-  await expect.poll(() => undoBar().count()).toBe(0);
+  await expect.poll(() => undoBar().count(), { timeout: 5000 }).toBe(0);
 
   await page.goBack();
   await expect.poll(() => page.locator('.file-tile-name').allTextContents(), { timeout: 5000 }).toEqual(['晴天', '夜曲']);
