@@ -28,6 +28,7 @@ test.each([
   await expect.poll(() => document.querySelector('.quick-tune-chip')).toBeTruthy();
 
   [...document.querySelectorAll<HTMLButtonElement>('.quick-tune-chip')].find((chip) => chip.textContent === '+2')!.click();
+  await expect.poll(() => document.querySelector('.key-figures')?.textContent).toBe('+2');
   document.querySelector<HTMLElement>(`ion-button${button}`)!.click();
   const messages = () => overlayStore.entries.flatMap((entry) => (entry.spec.kind === 'toast' ? [entry.spec.message] : []));
   await expect.poll(messages, { timeout: 5000 }).toEqual([message]);
