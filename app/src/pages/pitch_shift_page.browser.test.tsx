@@ -39,3 +39,20 @@ test.each([
   expect(document.querySelector('.cache-indicator')).toBeNull();
   expect([task.semitones, task.resultBytes]).toEqual([0, undefined]);
 });
+
+test('two taps on 试听 40 ms apart play the track with no failure: the newer preview supersedes the first', async () => {
+  const task = new AudioTask(new Uint8Array(0), 'song.wav');
+  task.pureBytes = sineWav(3);
+  await showJobScreen(<PitchShiftPage task={task} />);
+  const previewButton = () => document.querySelector<HTMLElement>('ion-button.preview-button')!;
+  await expect.poll(() => previewButton()?.textContent).toContain('试听');
+
+  previewButton().click();
+  await new Promise((resolve) => setTimeout(resolve, 40));
+  previewButton().click();
+  await expect.poll(() => previewButton().textContent).toContain('停止');
+  // The second load interrupts the first one's; that first attempt must not report itself as failed.
+  await expect.poll(() => document.querySelector('.seek-labels')?.textContent).toContain('00:03');
+  const messages = overlayStore.entries.flatMap((entry) => (entry.spec.kind === 'toast' ? [entry.spec.message] : []));
+  expect(messages).toEqual([]);
+});

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { AudioTask } from '../models/audio_task.ts';
+import { systemBack } from '../navigation/back_action.ts';
+import { overlayStore } from '../navigation/overlay_store.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
 import { faultServer } from '../../test/fault_server_client.ts';
-import { showJobScreen } from '../../test/job_screen_shell.tsx';
+import { homeMarker, showJobScreen } from '../../test/job_screen_shell.tsx';
 import { sineWav } from '../../test/wav.ts';
 import { TrimPage } from './trim_page.tsx';
 
@@ -114,4 +116,37 @@ test('a song that cannot be loaded shows 加载音频失败, keeps the loading l
   [...document.querySelectorAll<HTMLElement>('ion-button')].find((button) => button.textContent === '跳过')!.click();
   expect([task.trimStart, task.trimEnd]).toEqual([undefined, undefined]);
   await expect.poll(text).toContain('上传中...');
+});
+
+test('跳过 while the song is still loading leaves for processing without 加载音频失败', async () => {
+  // Press 跳过 the moment the player hands the song to its audio element, so the load is surely under way.
+  const srcSetter = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
+  let skipped = false;
+  Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+    ...srcSetter,
+    set(this: HTMLMediaElement, url: string) {
+      srcSetter.set!.call(this, url);
+      if (skipped) return;
+      skipped = true;
+      [...document.querySelectorAll<HTMLElement>('ion-button')].find((button) => button.textContent === '跳过')!.click();
+    },
+  });
+  try {
+    const { text } = await openTrim(sineWav(30));
+    await expect.poll(() => skipped).toBe(true);
+    await expect.poll(text).toContain('上传中...');
+    await expect.poll(() => document.querySelector('.trim-body')).toBeNull();
+  } finally {
+    Object.defineProperty(HTMLMediaElement.prototype, 'src', srcSetter);
+  }
+  const messages = overlayStore.entries.flatMap((entry) => (entry.spec.kind === 'toast' ? [entry.spec.message] : []));
+  expect(messages).toEqual([]);
+});
+
+test('system back on the trim screen goes past a message bar and returns to the home screen', async () => {
+  const { text } = await openTrim(new TextEncoder().encode('this is not audio'));
+  await expect.poll(() => document.querySelector<HTMLIonToastElement>('ion-toast')?.message, { timeout: 10_000 }).toMatch(/^加载音频失败: /);
+  systemBack();
+  await expect.poll(text).toContain(homeMarker);
+  await expect.poll(() => document.querySelector('.trim-body')).toBeNull();
 });
