@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AudioTask } from '../models/audio_task.ts';
 import { systemBack } from '../navigation/back_action.ts';
 import { overlayStore } from '../navigation/overlay_store.ts';
@@ -99,6 +99,33 @@ describe('playback', () => {
     await expect.poll(label).toBe('00:10');
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(label()).toBe('00:10');
+  });
+});
+
+describe('play after playback reached the end of the window plays nothing outside it', () => {
+  test.each([
+    { where: "the song's end, with the start moved", from: 0, to: 0.5, middle: '00:02' },
+    { where: 'a point inside the song', from: 1, to: 0.5, middle: '00:00' },
+  ])('window ending at $where', async ({ from, to, middle }) => {
+    const plays = vi.spyOn(HTMLMediaElement.prototype, 'play');
+    try {
+      const { bar, drag, label, playButton } = await openTrim(sineWav(3));
+      await bar();
+      await drag(from, to);
+      await expect.poll(label).toBe(middle);
+      playButton().click();
+      await expect.poll(() => playButton().getAttribute('aria-label')).toBe('暂停');
+      await expect.poll(() => playButton().getAttribute('aria-label'), { timeout: 10_000 }).toBe('播放');
+      const element = plays.mock.contexts[0] as HTMLMediaElement;
+      const endedAt = element.currentTime;
+      playButton().click();
+      // A media element at its end would start again from 0:00, and one inside the song would run past the window.
+      expect(element.paused).toBe(true);
+      expect(element.currentTime).toBe(endedAt);
+      expect(playButton().getAttribute('aria-label')).toBe('播放');
+    } finally {
+      plays.mockRestore();
+    }
   });
 });
 
