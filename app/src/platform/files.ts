@@ -3,9 +3,49 @@
 import type { FileOperation, FileRequest, FileResult } from './file_worker.ts';
 import { WorkerCalls } from './worker_calls.ts';
 
-/** The platform's temporary directory. */
+const TEMPORARY_DIRECTORY = 'tmp';
+// The temporary directory is shared by the app's tabs: the page holding this lock is the one that clears it.
+const TEMPORARY_LOCK = 'pellavo-temporary';
+// A page being reloaded lets go of its locks a moment after the next page asks for them.
+const TEMPORARY_LOCK_WAIT_MS = 2000;
+
+let clearing: Promise<void> | undefined;
+
+/** The platform's temporary directory; while the start-up clearing runs, the answer waits for it. */
 export async function temporaryDirectory(): Promise<string> {
-  return '/tmp';
+  await clearing;
+  return `/${TEMPORARY_DIRECTORY}`;
+}
+
+async function removeTemporaryDirectory(): Promise<void> {
+  try {
+    await (await navigator.storage.getDirectory()).removeEntry(TEMPORARY_DIRECTORY, { recursive: true });
+  } catch {
+    // Nothing there, or a file still in use: whatever is left stays until the next start.
+  }
+}
+
+/**
+ * Deletes what earlier runs left in the temporary directory (renderings, previews, update packages): on the web it
+ * is a persistent folder, and the app's caches always start empty. Runs once per page, unless another tab of the
+ * app is open and using it; `temporaryDirectory` waits until it is done.
+ */
+export function clearTemporaryDirectory(): Promise<void> {
+  clearing ??= new Promise<void>((resolve) => {
+    if (!('locks' in navigator)) {
+      void removeTemporaryDirectory().then(resolve);
+      return;
+    }
+    navigator.locks
+      .request(TEMPORARY_LOCK, { signal: AbortSignal.timeout(TEMPORARY_LOCK_WAIT_MS) }, async () => {
+        await removeTemporaryDirectory();
+        resolve();
+        // Held for the life of the page, released by the browser when it goes.
+        return new Promise<never>(() => {});
+      })
+      .catch(() => resolve());
+  });
+  return clearing;
 }
 
 /** The app's documents directory. */
