@@ -20,12 +20,13 @@ function folderNames(page: AppHarness['page'], path: string[]): Promise<string[]
   }, path);
 }
 
-test('what an earlier run left in the temporary directory is gone once the app has started; saved tracks stay', async () => {
+test('the renderings and the preview an earlier run left behind are gone once the app has started; other files stay', async () => {
   app = await startApp({ open: false });
   const bytes = Buffer.from('RIFF').toString('base64');
   await app.seed(
     async (seed, content) => {
       await seed.writeFile('/tmp/shift_3.wav', content);
+      await seed.writeFile('/tmp/shift_-12.wav', content);
       await seed.writeFile('/tmp/preview_shifted.wav', content);
       await seed.writeFile('/tmp/pellavo_update.apk', content);
       await seed.writeFile('/documents/Pellavo/晴天 +3.wav', content);
@@ -33,6 +34,7 @@ test('what an earlier run left in the temporary directory is gone once the app h
     bytes,
   );
   await expect.poll(() => app.page.getByText('上传音乐', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
-  await expect.poll(() => folderNames(app.page, ['tmp']), { timeout: 10_000 }).toEqual([]);
+  // The installer may still be reading a downloaded update.
+  await expect.poll(() => folderNames(app.page, ['tmp']), { timeout: 10_000 }).toEqual(['pellavo_update.apk']);
   expect(await folderNames(app.page, ['documents', 'Pellavo'])).toEqual(['晴天 +3.wav']);
 });

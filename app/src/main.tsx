@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { CantoraApp, startCantoraApp } from './cantora_app.tsx';
-import { clearTemporaryDirectory } from './platform/files.ts';
+import { clearTemporaryAudio } from './services/temporary_audio.ts';
 
-void clearTemporaryDirectory();
+void clearTemporaryAudio();
 startCantoraApp();
 createRoot(document.getElementById('root')!).render(<CantoraApp />);

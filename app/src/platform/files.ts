@@ -17,37 +17,6 @@ export async function temporaryDirectory(): Promise<string> {
   return `/${TEMPORARY_DIRECTORY}`;
 }
 
-async function removeTemporaryDirectory(): Promise<void> {
-  try {
-    await (await navigator.storage.getDirectory()).removeEntry(TEMPORARY_DIRECTORY, { recursive: true });
-  } catch {
-    // Nothing there, or a file still in use: whatever is left stays until the next start.
-  }
-}
-
-/**
- * Deletes what earlier runs left in the temporary directory (renderings, previews, update packages): on the web it
- * is a persistent folder, and the app's caches always start empty. Runs once per page, unless another tab of the
- * app is open and using it; `temporaryDirectory` waits until it is done.
- */
-export function clearTemporaryDirectory(): Promise<void> {
-  clearing ??= new Promise<void>((resolve) => {
-    if (!('locks' in navigator)) {
-      void removeTemporaryDirectory().then(resolve);
-      return;
-    }
-    navigator.locks
-      .request(TEMPORARY_LOCK, { signal: AbortSignal.timeout(TEMPORARY_LOCK_WAIT_MS) }, async () => {
-        await removeTemporaryDirectory();
-        resolve();
-        // Held for the life of the page, released by the browser when it goes.
-        return new Promise<never>(() => {});
-      })
-      .catch(() => resolve());
-  });
-  return clearing;
-}
-
 /** The app's documents directory. */
 export async function documentsDirectory(): Promise<string> {
   return '/documents';
@@ -131,4 +100,39 @@ export async function openFileWriter(path: string): Promise<FileWriter> {
     write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
     close: () => writable.close(),
   };
+}
+
+async function removeLeftovers(leftover: (name: string) => boolean): Promise<void> {
+  const names: string[] = [];
+  try {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(TEMPORARY_DIRECTORY);
+    for await (const name of folder.keys()) if (leftover(name)) names.push(name);
+  } catch {
+    return;
+  }
+  // A file that cannot go now stays until the next start.
+  for (const name of names) await deleteFile(`/${TEMPORARY_DIRECTORY}/${name}`).catch(() => undefined);
+}
+
+/**
+ * Deletes the files of the temporary directory that `leftover` names: on the web the directory is a persistent
+ * folder, so what earlier runs left there stays until the app removes it. Runs once per page, and not while
+ * another tab of the app is open and using the directory; `temporaryDirectory` waits until it is done.
+ */
+export function clearTemporaryFiles(leftover: (name: string) => boolean): Promise<void> {
+  clearing ??= new Promise<void>((resolve) => {
+    if (!('locks' in navigator)) {
+      void removeLeftovers(leftover).then(resolve);
+      return;
+    }
+    navigator.locks
+      .request(TEMPORARY_LOCK, { signal: AbortSignal.timeout(TEMPORARY_LOCK_WAIT_MS) }, async () => {
+        await removeLeftovers(leftover);
+        resolve();
+        // Held for the life of the page, released by the browser when it goes.
+        return new Promise<never>(() => {});
+      })
+      .catch(() => resolve());
+  });
+  return clearing;
 }
