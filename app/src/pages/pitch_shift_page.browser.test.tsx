@@ -56,3 +56,14 @@ test('two taps on 试听 40 ms apart play the track with no failure: the newer p
   const messages = overlayStore.entries.flatMap((entry) => (entry.spec.kind === 'toast' ? [entry.spec.message] : []));
   expect(messages).toEqual([]);
 });
+
+test('under StrictMode, whose effects run twice, a preview plays on the screen\'s own player', async () => {
+  const task = new AudioTask(new Uint8Array(0), 'song.wav');
+  task.pureBytes = sineWav(3);
+  await showJobScreen(<PitchShiftPage task={task} />, { strict: true });
+  const previewButton = () => document.querySelector<HTMLElement>('ion-button.preview-button')!;
+  await expect.poll(() => previewButton()?.textContent).toContain('试听');
+  previewButton().click();
+  await expect.poll(() => previewButton().textContent).toContain('停止');
+  expect(overlayStore.entries.filter((entry) => entry.spec.kind === 'toast')).toEqual([]);
+});

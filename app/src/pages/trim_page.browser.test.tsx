@@ -177,3 +177,14 @@ test('system back on the trim screen goes past a message bar and returns to the 
   await expect.poll(text).toContain(homeMarker);
   await expect.poll(() => document.querySelector('.trim-body')).toBeNull();
 });
+
+test('under StrictMode, whose effects run twice, the screen loads the song into its own player and plays it', async () => {
+  AudioProcessor.processingBase = faultServer().base;
+  await showJobScreen(<TrimPage task={new AudioTask(sineWav(5), '测试.wav')} />, { strict: true });
+  await expect.poll(() => document.querySelector('[data-testid="trim-seek-bar"]'), { timeout: 10_000 }).toBeTruthy();
+  const playButton = () => document.querySelector<HTMLElement>('.trim-play')!;
+  playButton().click();
+  await expect.poll(() => playButton().getAttribute('aria-label')).toBe('暂停');
+  await expect.poll(() => document.querySelector('[data-part="time-label"]')?.textContent).not.toBe('00:00');
+  expect(overlayStore.entries.filter((entry) => entry.spec.kind === 'toast')).toEqual([]);
+});
