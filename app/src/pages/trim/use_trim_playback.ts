@@ -95,8 +95,9 @@ export function useTrimPlayback(task: AudioTask): TrimPlayback {
     if (player?.playing) void player.pause();
   };
 
-  const moveTo = async (ms: number) => {
-    await playerRef.current?.seek(ms);
+  const moveTo = (ms: number) => {
+    // The player's own errors while seeking are not the screen's to show.
+    playerRef.current?.seek(ms).catch(() => undefined);
   };
 
   return {
@@ -128,7 +129,7 @@ export function useTrimPlayback(task: AudioTask): TrimPlayback {
     onSeekUpdate: (fraction) => setPosition(Math.round(fraction * lengthMs)),
     onSeekEnd: (fraction) => {
       seeking.current = false;
-      void moveTo(Math.round(fraction * lengthMs));
+      moveTo(Math.round(fraction * lengthMs));
     },
     onTrimChanged: (window) => {
       pauseIfPlaying();
@@ -138,7 +139,7 @@ export function useTrimPlayback(task: AudioTask): TrimPlayback {
       const middle = Math.round(((window[0] + window[1]) / 2) * lengthMs);
       setRange(window);
       setPosition(middle);
-      void moveTo(middle);
+      moveTo(middle);
     },
   };
 }
