@@ -5,6 +5,7 @@ import { overlayStore } from '../navigation/overlay_store.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
 import { faultServer } from '../../test/fault_server_client.ts';
 import { homeMarker, showJobScreen } from '../../test/job_screen_shell.tsx';
+import { whenAudioGetsItsSource } from '../../test/media_source_moment.ts';
 import { sineWav } from '../../test/wav.ts';
 import { TrimPage } from './trim_page.tsx';
 
@@ -146,17 +147,10 @@ test('a song that cannot be loaded shows 加载音频失败, keeps the loading l
 });
 
 test('跳过 while the song is still loading leaves for processing without 加载音频失败', async () => {
-  // Press 跳过 the moment the player hands the song to its audio element, so the load is surely under way.
-  const srcSetter = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
   let skipped = false;
-  Object.defineProperty(HTMLMediaElement.prototype, 'src', {
-    ...srcSetter,
-    set(this: HTMLMediaElement, url: string) {
-      srcSetter.set!.call(this, url);
-      if (skipped) return;
-      skipped = true;
-      [...document.querySelectorAll<HTMLElement>('ion-button')].find((button) => button.textContent === '跳过')!.click();
-    },
+  const undo = whenAudioGetsItsSource(() => {
+    skipped = true;
+    [...document.querySelectorAll<HTMLElement>('ion-button')].find((button) => button.textContent === '跳过')!.click();
   });
   try {
     const { text } = await openTrim(sineWav(30));
@@ -164,7 +158,7 @@ test('跳过 while the song is still loading leaves for processing without 加�
     await expect.poll(text).toContain('上传中...');
     await expect.poll(() => document.querySelector('.trim-body')).toBeNull();
   } finally {
-    Object.defineProperty(HTMLMediaElement.prototype, 'src', srcSetter);
+    undo();
   }
   const messages = overlayStore.entries.flatMap((entry) => (entry.spec.kind === 'toast' ? [entry.spec.message] : []));
   expect(messages).toEqual([]);
