@@ -101,3 +101,25 @@ test("the song's waveform is drawn under the window without moving the handles",
   await expect.poll(timeBoxes).toEqual(['00:06', '00:21']);
   await saveScreenshot(page, 'trim');
 });
+
+test('a fast flick on the start handle moves the start, never the end handle close beside it', async () => {
+  const { page } = app;
+  await pickSong(app, '晴天.wav', await songBytes('wav', 60));
+  const bar = page.getByTestId('trim-seek-bar');
+  await bar.waitFor();
+  const width = (await bar.boundingBox())!.width;
+  // Handles about a tenth of the bar apart, closer than the flick's first move.
+  const end = await fingerDown(page, page.locator('[data-part="end-handle"]'));
+  await end.slideTo(-width * 0.5);
+  await end.lift();
+  const start = await fingerDown(page, page.locator('[data-part="start-handle"]'));
+  await start.slideTo(width * 0.4);
+  await start.lift();
+  await expect.poll(timeBoxes).toEqual(['00:24', '00:30']);
+
+  const flick = await fingerDown(page, page.locator('[data-part="start-handle"]'));
+  await flick.slideTo(90, 3);
+  await flick.lift();
+  // The start stops a hundredth of the song short of the end, which stays where it was.
+  await expect.poll(timeBoxes).toEqual(['00:29', '00:30']);
+});
