@@ -3,6 +3,7 @@
 // sit in the centre too. Known limits: near-centre instruments are thinned, and vocal reverb, being
 // decorrelated between the channels, stays in the accompaniment.
 import { Fft } from './fft.ts';
+import { LeadPitch } from './lead_pitch.ts';
 
 export interface CentreSeparation {
   /** The mix with the centre removed, per channel. */
@@ -21,8 +22,22 @@ const separatorSettings = {
   fadeLowHz: 100,
   fadeHighHz: 140,
   /** Weight of the neighbouring frames in the time smoothing of the channel statistics. */
-  neighbourWeight: 0.25,
+  neighbourWeight: Number(process.env.SEP_NW ?? 0.25),
+  pitch: {
+    lowHz: 80,
+    highHz: 1000,
+    stepsPerOctave: 48,
+    harmonics: 12,
+    harmonicDecay: 0.84,
+    halfHarmonicPenalty: 0.5,
+    combHighHz: 8000,
+    lobeBins: Number(process.env.SEP_LB ?? 2),
+    lobeSpread: Number(process.env.SEP_LS ?? 0.012),
+  },
+  balanceFloor: Number(process.env.SEP_BF ?? 0.5),
+  balanceCeiling: Number(process.env.SEP_BC ?? 0.9),
 };
+const variant = process.env.SEP_VARIANT ?? 'comb-balance-gain';
 
 interface FrameStats {
   lr: Float64Array; // Re⟨L·R*⟩
@@ -32,6 +47,8 @@ interface FrameStats {
   lIm: Float64Array;
   rRe: Float64Array;
   rIm: Float64Array;
+  /** The lead's harmonic comb in this frame. */
+  comb: Float64Array;
 }
 
 function smoothstep(x: number): number {
@@ -95,6 +112,8 @@ export function separateCentreRange(
   const w = separatorSettings.neighbourWeight;
   const floor = separatorSettings.maskFloor;
   const span = separatorSettings.maskCeiling - floor;
+  const bFloor = separatorSettings.balanceFloor;
+  const bSpan = separatorSettings.balanceCeiling - bFloor;
 
   const outLeft = new Float64Array(to - from);
   const outRight = new Float64Array(to - from);
@@ -104,7 +123,10 @@ export function separateCentreRange(
   const newStats = (): FrameStats => ({
     lr: new Float64Array(bins), ll: new Float64Array(bins), rr: new Float64Array(bins),
     lRe: new Float64Array(bins), lIm: new Float64Array(bins), rRe: new Float64Array(bins), rIm: new Float64Array(bins),
+    comb: new Float64Array(bins),
   });
+  const pitch = new LeadPitch(separatorSettings.pitch, n, sampleRate);
+  const centreMagnitude = new Float64Array(bins);
 
   const analyse = (frame: number, into: FrameStats): void => {
     const start = frame * hop - n;
@@ -133,31 +155,92 @@ export function separateCentreRange(
       into.lr[k] = lRe * rRe + lIm * rIm;
       into.ll[k] = lRe * lRe + lIm * lIm;
       into.rr[k] = rRe * rRe + rIm * rIm;
+      const ll = into.ll[k];
+      const rr = into.rr[k];
+      const both = ll + rr;
+      // Centre-weighted, compressed magnitude: level balance between the channels times their mean level.
+      centreMagnitude[k] = both > 1e-20 ? Math.sqrt(((2 * Math.sqrt(ll * rr)) / both) * Math.sqrt(0.5 * both)) : 0;
     }
+    pitch.comb(pitch.track(centreMagnitude), into.comb);
   };
 
+  const sLL = new Float64Array(bins);
+  const sRR = new Float64Array(bins);
+  const sLR = new Float64Array(bins);
+  const tLL = new Float64Array(bins);
+  const tRR = new Float64Array(bins);
+  const tLR = new Float64Array(bins);
+  const fb = Number(process.env.SEP_FB ?? 0);
+  const combFloor = Number(process.env.SEP_CF ?? 1);
+  const sFloor = Number(process.env.SEP_SF ?? 0.6);
+  const sSpan = Number(process.env.SEP_SC ?? 0.9) - sFloor;
   const synthesise = (frame: number, prev: FrameStats | null, cur: FrameStats, next: FrameStats | null): void => {
     for (let k = 0; k < bins; k++) {
+      let ll = cur.ll[k] * (1 - 2 * w);
+      let rr = cur.rr[k] * (1 - 2 * w);
       let lr = cur.lr[k] * (1 - 2 * w);
-      let power = (cur.ll[k] + cur.rr[k]) * (1 - 2 * w);
       if (prev) {
+        ll += prev.ll[k] * w;
+        rr += prev.rr[k] * w;
         lr += prev.lr[k] * w;
-        power += (prev.ll[k] + prev.rr[k]) * w;
       }
       if (next) {
+        ll += next.ll[k] * w;
+        rr += next.rr[k] * w;
         lr += next.lr[k] * w;
-        power += (next.ll[k] + next.rr[k]) * w;
       }
-      const similarity = power > 1e-20 ? (2 * lr) / power : 0;
-      const mask = smoothstep((similarity - floor) / span) * fade[k];
-      // Centre = mask · (L + R) / 2, removed from both channels.
-      const cRe = 0.5 * mask * (cur.lRe[k] + cur.rRe[k]);
-      const cIm = 0.5 * mask * (cur.lIm[k] + cur.rIm[k]);
-      const aLRe = cur.lRe[k] - cRe;
-      const aLIm = cur.lIm[k] - cIm;
-      const aRRe = cur.rRe[k] - cRe;
-      const aRIm = cur.rIm[k] - cIm;
-      // Pack both Hermitian spectra back into one complex one: Z = A_L + i·A_R.
+      tLL[k] = ll;
+      tRR[k] = rr;
+      tLR[k] = lr;
+    }
+    // Box smoothing over ±fb bins.
+    for (let k = 0; k < bins; k++) {
+      let a = 0, b = 0, c = 0;
+      const k0 = Math.max(0, k - fb);
+      const k1 = Math.min(bins - 1, k + fb);
+      for (let j = k0; j <= k1; j++) {
+        a += tLL[j];
+        b += tRR[j];
+        c += tLR[j];
+      }
+      sLL[k] = a;
+      sRR[k] = b;
+      sLR[k] = c;
+    }
+    for (let k = 0; k < bins; k++) {
+      let aLRe: number, aLIm: number, aRRe: number, aRIm: number;
+      if (variant === 'baseline') {
+        const power = tLL[k] + tRR[k];
+        const similarity = power > 1e-20 ? (2 * tLR[k]) / power : 0;
+        const mask = smoothstep((similarity - floor) / span) * fade[k];
+        const cRe = 0.5 * mask * (cur.lRe[k] + cur.rRe[k]);
+        const cIm = 0.5 * mask * (cur.lIm[k] + cur.rIm[k]);
+        aLRe = cur.lRe[k] - cRe;
+        aLIm = cur.lIm[k] - cIm;
+        aRRe = cur.rRe[k] - cRe;
+        aRIm = cur.rIm[k] - cIm;
+      } else {
+        const ll = sLL[k];
+        const rr = sRR[k];
+        const power = ll + rr;
+        const similarity = power > 1e-20 ? (2 * sLR[k]) / power : 0;
+        const combWeight = combFloor + (1 - combFloor) * cur.comb[k];
+        const pc = sLR[k] > 0 ? sLR[k] * smoothstep((similarity - sFloor) / sSpan) * fade[k] * combWeight : 0;
+        const nl = Math.max(ll - pc, 1e-9 * power + 1e-30);
+        const nr = Math.max(rr - pc, 1e-9 * power + 1e-30);
+        const ql = pc / nl;
+        const qr = pc / nr;
+        const d = 1 + ql + qr;
+        const gl = ql / d;
+        const gr = qr / d;
+        const cRe = gl * cur.lRe[k] + gr * cur.rRe[k];
+        const cIm = gl * cur.lIm[k] + gr * cur.rIm[k];
+        aLRe = cur.lRe[k] - cRe;
+        aLIm = cur.lIm[k] - cIm;
+        aRRe = cur.rRe[k] - cRe;
+        aRIm = cur.rIm[k] - cIm;
+      }
+    // Pack both Hermitian spectra back into one complex one: Z = A_L + i·A_R.
       re[k] = aLRe - aRIm;
       im[k] = aLIm + aRRe;
       if (k > 0 && k < n / 2) {

@@ -1,0 +1,11 @@
+import { separateCentre } from '../../server/src/processing/centre_separator.ts';
+import { yardstickCase } from '../../server/test/yardstick.ts';
+const s = await yardstickCase('dry vocal');
+const e = (t: Float32Array[]) => t.reduce((a, x) => a + x.reduce((b, v) => b + v * v, 0), 0);
+const [vl, vr] = s.vocals;
+const r = separateCentre(vl, vr, s.sampleRate);
+console.log('vocal alone: leaked into acc', (10 * Math.log10(e(r.accompaniment) / e([vl, vr]))).toFixed(2), 'dB');
+const [al, ar] = s.accompaniment;
+const q = separateCentre(al, ar, s.sampleRate);
+const d = [al.map((v, i) => v - q.accompaniment[0][i]), ar.map((v, i) => v - q.accompaniment[1][i])];
+console.log('acc alone: removed', (10 * Math.log10(e(d) / e([al, ar]))).toFixed(2), 'dB');
