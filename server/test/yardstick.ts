@@ -297,7 +297,7 @@ async function mixCase(name: YardstickCaseName): Promise<YardstickCase> {
     voice.mono(lead, 0.17, 0);
     if (name === 'vocal reverb') {
       const room = await reverberate(lead);
-      voice.stereo(room, 0.09, 1);
+      voice.stereo(room, 0.05, 1);
     }
   }
   // Headroom: the loudest case peaks near −3 dBFS.

@@ -1,7 +1,9 @@
-// Centre-channel extraction in the STFT domain: what sounds the same in both channels (the lead vocal,
-// usually) is masked out of the mix, what is panned stays. Low frequencies are kept because kick and bass
-// sit in the centre too. Known limits: near-centre instruments are thinned, and vocal reverb, being
-// decorrelated between the channels, stays in the accompaniment.
+// Centre-channel extraction in the STFT domain. In each bin the lead is modelled as the component common to
+// both channels, over channel-private rest (panned instruments, ambience): its power is the smoothed cross
+// spectrum Re⟨L·R*⟩, and its estimate is the stereo Wiener combination of L and R under that model. Two
+// weights make the model hold on records: a panning weight (a partly panned source also correlates the
+// channels), and the lead's harmonic comb from a pitch track, so that centred drums, bass and piano between
+// the lead's harmonics stay. Below 100–140 Hz nothing is removed: kick and bass live there.
 import { Fft } from './fft.ts';
 import { LeadPitch } from './lead_pitch.ts';
 
@@ -15,14 +17,18 @@ export interface CentreSeparation {
 const separatorSettings = {
   frameSize: 4096,
   hop: 1024,
-  /** Similarity where the mask starts to rise, and where it reaches 1. */
-  maskFloor: 0.85,
-  maskCeiling: 1,
-  /** Below fadeLowHz nothing is removed; above fadeHighHz the mask applies fully. */
+  /** Similarity 2·Re⟨L·R*⟩ / ⟨|L|² + |R|²⟩ where the panning weight starts to rise, and where it reaches 1. */
+  similarityFloor: 0.45,
+  similarityCeiling: 0.9,
+  /** Below fadeLowHz nothing is removed; above fadeHighHz the estimate applies fully. */
   fadeLowHz: 100,
   fadeHighHz: 140,
   /** Weight of the neighbouring frames in the time smoothing of the channel statistics. */
-  neighbourWeight: Number(process.env.SEP_NW ?? 0.25),
+  neighbourWeight: 0.25,
+  /** Share of the centre estimate kept between the lead's harmonics (breaths, consonants, pitch misses). */
+  offCombWeight: 0.4,
+  /** Largest share of the weaker channel's power taken as common to both. */
+  maxCommonShare: 0.99,
   pitch: {
     lowHz: 80,
     highHz: 1000,
@@ -31,23 +37,20 @@ const separatorSettings = {
     harmonicDecay: 0.84,
     halfHarmonicPenalty: 0.5,
     combHighHz: 8000,
-    lobeBins: Number(process.env.SEP_LB ?? 2),
-    lobeSpread: Number(process.env.SEP_LS ?? 0.012),
+    lobeBins: 3,
+    lobeSpread: 0.02,
   },
-  balanceFloor: Number(process.env.SEP_BF ?? 0.5),
-  balanceCeiling: Number(process.env.SEP_BC ?? 0.9),
 };
-const variant = process.env.SEP_VARIANT ?? 'comb-balance-gain';
 
 interface FrameStats {
-  lr: Float64Array; // Re⟨L·R*⟩
+  lr: Float64Array; // Re(L·R*)
   ll: Float64Array; // |L|²
   rr: Float64Array; // |R|²
   lRe: Float64Array;
   lIm: Float64Array;
   rRe: Float64Array;
   rIm: Float64Array;
-  /** The lead's harmonic comb in this frame. */
+  /** The lead's harmonic comb in this frame, 0 to 1 per bin. */
   comb: Float64Array;
 }
 
@@ -110,10 +113,10 @@ export function separateCentreRange(
     fade[k] = smoothstep((hz - separatorSettings.fadeLowHz) / (separatorSettings.fadeHighHz - separatorSettings.fadeLowHz));
   }
   const w = separatorSettings.neighbourWeight;
-  const floor = separatorSettings.maskFloor;
-  const span = separatorSettings.maskCeiling - floor;
-  const bFloor = separatorSettings.balanceFloor;
-  const bSpan = separatorSettings.balanceCeiling - bFloor;
+  const simFloor = separatorSettings.similarityFloor;
+  const simSpan = separatorSettings.similarityCeiling - simFloor;
+  const offComb = separatorSettings.offCombWeight;
+  const maxCommon = separatorSettings.maxCommonShare;
 
   const outLeft = new Float64Array(to - from);
   const outRight = new Float64Array(to - from);
@@ -164,16 +167,6 @@ export function separateCentreRange(
     pitch.comb(pitch.track(centreMagnitude), into.comb);
   };
 
-  const sLL = new Float64Array(bins);
-  const sRR = new Float64Array(bins);
-  const sLR = new Float64Array(bins);
-  const tLL = new Float64Array(bins);
-  const tRR = new Float64Array(bins);
-  const tLR = new Float64Array(bins);
-  const fb = Number(process.env.SEP_FB ?? 0);
-  const combFloor = Number(process.env.SEP_CF ?? 1);
-  const sFloor = Number(process.env.SEP_SF ?? 0.6);
-  const sSpan = Number(process.env.SEP_SC ?? 0.9) - sFloor;
   const synthesise = (frame: number, prev: FrameStats | null, cur: FrameStats, next: FrameStats | null): void => {
     for (let k = 0; k < bins; k++) {
       let ll = cur.ll[k] * (1 - 2 * w);
@@ -189,58 +182,29 @@ export function separateCentreRange(
         rr += next.rr[k] * w;
         lr += next.lr[k] * w;
       }
-      tLL[k] = ll;
-      tRR[k] = rr;
-      tLR[k] = lr;
-    }
-    // Box smoothing over ±fb bins.
-    for (let k = 0; k < bins; k++) {
-      let a = 0, b = 0, c = 0;
-      const k0 = Math.max(0, k - fb);
-      const k1 = Math.min(bins - 1, k + fb);
-      for (let j = k0; j <= k1; j++) {
-        a += tLL[j];
-        b += tRR[j];
-        c += tLR[j];
+      const power = ll + rr;
+      let aLRe = cur.lRe[k];
+      let aLIm = cur.lIm[k];
+      let aRRe = cur.rRe[k];
+      let aRIm = cur.rIm[k];
+      if (lr > 0 && power > 1e-20) {
+        const panning = smoothstep(((2 * lr) / power - simFloor) / simSpan);
+        // The common part can be no stronger than the weaker channel.
+        const common = Math.min(lr, maxCommon * Math.min(ll, rr));
+        const centre = common * panning * fade[k] * (offComb + (1 - offComb) * cur.comb[k]);
+        // Stereo Wiener estimate of the common component c from L = c + nL, R = c + nR.
+        const ql = centre / Math.max(ll - centre, 1e-9 * power);
+        const qr = centre / Math.max(rr - centre, 1e-9 * power);
+        const gl = ql / (1 + ql + qr);
+        const gr = qr / (1 + ql + qr);
+        const cRe = gl * aLRe + gr * aRRe;
+        const cIm = gl * aLIm + gr * aRIm;
+        aLRe -= cRe;
+        aLIm -= cIm;
+        aRRe -= cRe;
+        aRIm -= cIm;
       }
-      sLL[k] = a;
-      sRR[k] = b;
-      sLR[k] = c;
-    }
-    for (let k = 0; k < bins; k++) {
-      let aLRe: number, aLIm: number, aRRe: number, aRIm: number;
-      if (variant === 'baseline') {
-        const power = tLL[k] + tRR[k];
-        const similarity = power > 1e-20 ? (2 * tLR[k]) / power : 0;
-        const mask = smoothstep((similarity - floor) / span) * fade[k];
-        const cRe = 0.5 * mask * (cur.lRe[k] + cur.rRe[k]);
-        const cIm = 0.5 * mask * (cur.lIm[k] + cur.rIm[k]);
-        aLRe = cur.lRe[k] - cRe;
-        aLIm = cur.lIm[k] - cIm;
-        aRRe = cur.rRe[k] - cRe;
-        aRIm = cur.rIm[k] - cIm;
-      } else {
-        const ll = sLL[k];
-        const rr = sRR[k];
-        const power = ll + rr;
-        const similarity = power > 1e-20 ? (2 * sLR[k]) / power : 0;
-        const combWeight = combFloor + (1 - combFloor) * cur.comb[k];
-        const pc = sLR[k] > 0 ? sLR[k] * smoothstep((similarity - sFloor) / sSpan) * fade[k] * combWeight : 0;
-        const nl = Math.max(ll - pc, 1e-9 * power + 1e-30);
-        const nr = Math.max(rr - pc, 1e-9 * power + 1e-30);
-        const ql = pc / nl;
-        const qr = pc / nr;
-        const d = 1 + ql + qr;
-        const gl = ql / d;
-        const gr = qr / d;
-        const cRe = gl * cur.lRe[k] + gr * cur.rRe[k];
-        const cIm = gl * cur.lIm[k] + gr * cur.rIm[k];
-        aLRe = cur.lRe[k] - cRe;
-        aLIm = cur.lIm[k] - cIm;
-        aRRe = cur.rRe[k] - cRe;
-        aRIm = cur.rIm[k] - cIm;
-      }
-    // Pack both Hermitian spectra back into one complex one: Z = A_L + i·A_R.
+      // Pack both Hermitian spectra back into one complex one: Z = A_L + i·A_R.
       re[k] = aLRe - aRIm;
       im[k] = aLIm + aRRe;
       if (k > 0 && k < n / 2) {
