@@ -29,6 +29,17 @@ const separatorSettings = {
   offCombWeight: 0.4,
   /** Largest share of the weaker channel's power taken as common to both. */
   maxCommonShare: 0.99,
+  lateReverb: {
+    /** Past frames whose extracted lead predicts the present reverb, every `stride`-th of them. */
+    firstFrame: Number(process.env.RV_F ?? 2),
+    lastFrame: Number(process.env.RV_L ?? 21),
+    stride: 2,
+    /** Time for the reverb to decay by 60 dB, and its level relative to the dry lead's power. */
+    decaySeconds: Number(process.env.RV_T ?? 1),
+    level: Number(process.env.RV_R ?? 0.3),
+    floorGain: Number(process.env.RV_G ?? 0.3),
+    topHz: 8000,
+  },
   pitch: {
     lowHz: 80,
     highHz: 1000,
@@ -167,7 +178,29 @@ export function separateCentreRange(
     pitch.comb(pitch.track(centreMagnitude), into.comb);
   };
 
-  const synthesise = (frame: number, prev: FrameStats | null, cur: FrameStats, next: FrameStats | null): void => {
+  // The lead's late reverb, which the channels do not share, is predicted from the lead extracted in the
+  // frames before and taken off the accompaniment by power subtraction. The prediction is a finite sum over
+  // past frames, so a range needs only that many frames before it to match a whole-song run exactly.
+  const tail = separatorSettings.lateReverb;
+  const tailBins = Math.min(bins, Math.ceil((tail.topHz * n) / sampleRate));
+  const taps: number[] = [];
+  const tapWeights: number[] = [];
+  for (let d = tail.firstFrame; d <= tail.lastFrame; d += tail.stride) {
+    taps.push(d);
+    tapWeights.push(tail.level * tail.stride * 10 ** ((-6 * d * hop) / (sampleRate * tail.decaySeconds)));
+  }
+  const ring = tail.lastFrame + 1;
+  const leadPower = Array.from({ length: ring }, () => new Float32Array(tailBins));
+  const leadKnown = new Int32Array(ring).fill(-1);
+  const restLeft = new Float64Array(bins);
+  const restRight = new Float64Array(bins);
+  const restDiffuse = new Float64Array(bins);
+  const DIFFUSE = !process.env.NODIFF;
+
+  /** Removes the centre estimate from `cur` in place (it becomes the accompaniment) and notes the lead's power. */
+  const extract = (frame: number, prev: FrameStats | null, cur: FrameStats, next: FrameStats | null): void => {
+    const lead = leadPower[frame % ring];
+    leadKnown[frame % ring] = frame;
     for (let k = 0; k < bins; k++) {
       let ll = cur.ll[k] * (1 - 2 * w);
       let rr = cur.rr[k] * (1 - 2 * w);
@@ -183,27 +216,58 @@ export function separateCentreRange(
         lr += next.lr[k] * w;
       }
       const power = ll + rr;
-      let aLRe = cur.lRe[k];
-      let aLIm = cur.lIm[k];
-      let aRRe = cur.rRe[k];
-      let aRIm = cur.rIm[k];
+      let centre = 0;
+      let cRe = 0;
+      let cIm = 0;
       if (lr > 0 && power > 1e-20) {
         const panning = smoothstep(((2 * lr) / power - simFloor) / simSpan);
         // The common part can be no stronger than the weaker channel.
         const common = Math.min(lr, maxCommon * Math.min(ll, rr));
-        const centre = common * panning * fade[k] * (offComb + (1 - offComb) * cur.comb[k]);
+        centre = common * panning * fade[k] * (offComb + (1 - offComb) * cur.comb[k]);
         // Stereo Wiener estimate of the common component c from L = c + nL, R = c + nR.
         const ql = centre / Math.max(ll - centre, 1e-9 * power);
         const qr = centre / Math.max(rr - centre, 1e-9 * power);
         const gl = ql / (1 + ql + qr);
         const gr = qr / (1 + ql + qr);
-        const cRe = gl * aLRe + gr * aRRe;
-        const cIm = gl * aLIm + gr * aRIm;
-        aLRe -= cRe;
-        aLIm -= cIm;
-        aRRe -= cRe;
-        aRIm -= cIm;
+        cRe = gl * cur.lRe[k] + gr * cur.rRe[k];
+        cIm = gl * cur.lIm[k] + gr * cur.rIm[k];
+        cur.lRe[k] -= cRe;
+        cur.lIm[k] -= cIm;
+        cur.rRe[k] -= cRe;
+        cur.rIm[k] -= cIm;
       }
+      restLeft[k] = ll - centre;
+      restRight[k] = rr - centre;
+      // Reverb does not correlate the channels: what the rest still shares is not reverb.
+      const shared = lr - centre;
+      const restPower = Math.sqrt(restLeft[k] * restRight[k]);
+      restDiffuse[k] = shared <= 0 || restPower <= 0 ? 1 : shared >= restPower ? 0 : 1 - (DIFFUSE ? shared / restPower : 0);
+      if (k < tailBins) lead[k] = cRe * cRe + cIm * cIm;
+    }
+  };
+
+  const synthesise = (frame: number, cur: FrameStats): void => {
+    for (let k = 0; k < bins; k++) {
+      let gl = 1;
+      let gr = 1;
+      if (k < tailBins) {
+        let reverb = 0;
+        for (let j = 0; j < taps.length; j++) {
+          const past = frame - taps[j];
+          if (past >= 0 && leadKnown[past % ring] === past) reverb += tapWeights[j] * leadPower[past % ring][k];
+        }
+        reverb *= restDiffuse[k];
+        if (reverb > 0) {
+          gl = restLeft[k] > reverb ? 1 - reverb / restLeft[k] : 0;
+          gr = restRight[k] > reverb ? 1 - reverb / restRight[k] : 0;
+          gl = gl > tail.floorGain ? gl : tail.floorGain;
+          gr = gr > tail.floorGain ? gr : tail.floorGain;
+        }
+      }
+      const aLRe = cur.lRe[k] * gl;
+      const aLIm = cur.lIm[k] * gl;
+      const aRRe = cur.rRe[k] * gr;
+      const aRIm = cur.rIm[k] * gr;
       // Pack both Hermitian spectra back into one complex one: Z = A_L + i·A_R.
       re[k] = aLRe - aRIm;
       im[k] = aLIm + aRRe;
@@ -223,21 +287,24 @@ export function separateCentreRange(
     }
   };
 
+  // Frames before the range are only analysed, for the reverb prediction.
+  const warmFirst = Math.max(0, firstFrame - tail.lastFrame);
   let prev: FrameStats | null = null;
-  if (firstFrame > 0) {
+  if (warmFirst > 0) {
     prev = newStats();
-    analyse(firstFrame - 1, prev);
+    analyse(warmFirst - 1, prev);
   }
   let cur = newStats();
-  analyse(firstFrame, cur);
+  analyse(warmFirst, cur);
   let spare: FrameStats | null = null;
-  for (let frame = firstFrame; frame <= lastFrame; frame++) {
+  for (let frame = warmFirst; frame <= lastFrame; frame++) {
     let next: FrameStats | null = null;
     if (frame + 1 < frameCount) {
       next = spare ?? newStats();
       analyse(frame + 1, next);
     }
-    synthesise(frame, prev, cur, next);
+    extract(frame, prev, cur, next);
+    if (frame >= firstFrame) synthesise(frame, cur);
     spare = prev;
     prev = cur;
     cur = next as FrameStats;

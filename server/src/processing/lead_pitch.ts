@@ -18,6 +18,8 @@ export interface LeadPitchSettings {
   lobeSpread: number;
 }
 
+const lobeSamples = 256;
+
 export class LeadPitch {
   private readonly candidates: Float64Array;
   /** Per candidate and harmonic: the bin below the harmonic, and the bin below the half-harmonic before it. */
@@ -26,6 +28,8 @@ export class LeadPitch {
   private readonly weights: Float64Array;
   private readonly binHz: number;
   private readonly combTop: number;
+  /** A raised-cosine lobe, 1 at its centre and 0 at its edge, sampled over [0, 1] of its half-width. */
+  private readonly lobe = Float64Array.from({ length: lobeSamples + 1 }, (_, i) => 0.5 + 0.5 * Math.cos((Math.PI * i) / lobeSamples));
 
   constructor(
     private readonly settings: LeadPitchSettings,
@@ -85,8 +89,9 @@ export class LeadPitch {
       const width = lobeBins + lobeSpread * centre;
       const from = Math.max(0, Math.ceil(centre - width));
       const to = Math.min(this.combTop, Math.floor(centre + width));
+      const step = lobeSamples / width;
       for (let k = from; k <= to; k++) {
-        const lobe = 0.5 + 0.5 * Math.cos((Math.PI * (k - centre)) / width);
+        const lobe = this.lobe[Math.round(Math.abs(k - centre) * step)];
         if (lobe > comb[k]) comb[k] = lobe;
       }
     }
