@@ -3,7 +3,9 @@
 // spectrum Re⟨L·R*⟩, and its estimate is the stereo Wiener combination of L and R under that model. Two
 // weights make the model hold on records: a panning weight (a partly panned source also correlates the
 // channels), and the lead's harmonic comb from a pitch track, so that centred drums, bass and piano between
-// the lead's harmonics stay. Below 100–140 Hz nothing is removed: kick and bass live there.
+// the lead's harmonics mostly stay. The lead's late reverb, which the channels do not share, is predicted
+// from the lead extracted in earlier frames and subtracted from the accompaniment. Below 100–140 Hz
+// nothing is removed: kick and bass live there.
 import { Fft } from './fft.ts';
 import { LeadPitch } from './lead_pitch.ts';
 
@@ -31,13 +33,13 @@ const separatorSettings = {
   maxCommonShare: 0.99,
   lateReverb: {
     /** Past frames whose extracted lead predicts the present reverb, every `stride`-th of them. */
-    firstFrame: Number(process.env.RV_F ?? 2),
-    lastFrame: Number(process.env.RV_L ?? 21),
+    firstFrame: 2,
+    lastFrame: 21,
     stride: 2,
     /** Time for the reverb to decay by 60 dB, and its level relative to the dry lead's power. */
-    decaySeconds: Number(process.env.RV_T ?? 1),
-    level: Number(process.env.RV_R ?? 0.3),
-    floorGain: Number(process.env.RV_G ?? 0.3),
+    decaySeconds: 1,
+    level: 0.3,
+    floorGain: 0.3,
     topHz: 8000,
   },
   pitch: {
@@ -195,7 +197,6 @@ export function separateCentreRange(
   const restLeft = new Float64Array(bins);
   const restRight = new Float64Array(bins);
   const restDiffuse = new Float64Array(bins);
-  const DIFFUSE = !process.env.NODIFF;
 
   /** Removes the centre estimate from `cur` in place (it becomes the accompaniment) and notes the lead's power. */
   const extract = (frame: number, prev: FrameStats | null, cur: FrameStats, next: FrameStats | null): void => {
@@ -241,7 +242,7 @@ export function separateCentreRange(
       // Reverb does not correlate the channels: what the rest still shares is not reverb.
       const shared = lr - centre;
       const restPower = Math.sqrt(restLeft[k] * restRight[k]);
-      restDiffuse[k] = shared <= 0 || restPower <= 0 ? 1 : shared >= restPower ? 0 : 1 - (DIFFUSE ? shared / restPower : 0);
+      restDiffuse[k] = shared <= 0 || restPower <= 0 ? 1 : shared >= restPower ? 0 : 1 - shared / restPower;
       if (k < tailBins) lead[k] = cRe * cRe + cIm * cIm;
     }
   };
