@@ -29,6 +29,11 @@ const separatorSettings = {
   neighbourWeight: 0.25,
   /** Share of the centre estimate kept between the lead's harmonics (breaths, consonants, pitch misses). */
   offCombWeight: 0.4,
+  /**
+   * Share of a frame's power in L − R below which the frame counts as mono: with no spatial cue at all, its
+   * whole centre goes, harmonic or not.
+   */
+  monoSideShare: Number(process.env.MS ?? 0.0001),
   /** Largest share of the weaker channel's power taken as common to both. */
   maxCommonShare: 0.99,
   lateReverb: {
@@ -65,6 +70,8 @@ interface FrameStats {
   rIm: Float64Array;
   /** The lead's harmonic comb in this frame, 0 to 1 per bin. */
   comb: Float64Array;
+  /** 1 for a frame whose channels are the same, 0 for a stereo one. */
+  mono: number;
 }
 
 function smoothstep(x: number): number {
@@ -130,6 +137,7 @@ export function separateCentreRange(
   const simSpan = separatorSettings.similarityCeiling - simFloor;
   const offComb = separatorSettings.offCombWeight;
   const maxCommon = separatorSettings.maxCommonShare;
+  const monoSide = separatorSettings.monoSideShare;
 
   const outLeft = new Float64Array(to - from);
   const outRight = new Float64Array(to - from);
@@ -140,6 +148,7 @@ export function separateCentreRange(
     lr: new Float64Array(bins), ll: new Float64Array(bins), rr: new Float64Array(bins),
     lRe: new Float64Array(bins), lIm: new Float64Array(bins), rRe: new Float64Array(bins), rIm: new Float64Array(bins),
     comb: new Float64Array(bins),
+    mono: 0,
   });
   const pitch = new LeadPitch(separatorSettings.pitch, n, sampleRate);
   const centreMagnitude = new Float64Array(bins);
@@ -178,6 +187,14 @@ export function separateCentreRange(
       centreMagnitude[k] = both > 1e-20 ? Math.sqrt(((2 * Math.sqrt(ll * rr)) / both) * Math.sqrt(0.5 * both)) : 0;
     }
     pitch.comb(pitch.track(centreMagnitude), into.comb);
+    let side = 0;
+    let total = 0;
+    for (let k = 0; k < bins; k++) {
+      const both = into.ll[k] + into.rr[k];
+      side += both - 2 * into.lr[k];
+      total += both;
+    }
+    into.mono = total > 0 ? 1 - smoothstep(side / (monoSide * total)) : 0;
   };
 
   // The lead's late reverb, which the channels do not share, is predicted from the lead extracted in the
@@ -224,7 +241,8 @@ export function separateCentreRange(
         const panning = smoothstep(((2 * lr) / power - simFloor) / simSpan);
         // The common part can be no stronger than the weaker channel.
         const common = Math.min(lr, maxCommon * Math.min(ll, rr));
-        centre = common * panning * fade[k] * (offComb + (1 - offComb) * cur.comb[k]);
+        const harmonic = cur.comb[k] > cur.mono ? cur.comb[k] : cur.mono;
+        centre = common * panning * fade[k] * (offComb + (1 - offComb) * harmonic);
         // Stereo Wiener estimate of the common component c from L = c + nL, R = c + nR.
         const ql = centre / Math.max(ll - centre, 1e-9 * power);
         const qr = centre / Math.max(rr - centre, 1e-9 * power);
