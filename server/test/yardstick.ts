@@ -212,6 +212,11 @@ async function renderLead(melody: MidiNote[]): Promise<Float32Array> {
 
 // ---- mixing ------------------------------------------------------------------------------------------------
 
+/** RMS levels of the parts before panning; the lead sits about level with the band, as in pop records. */
+const levels = { piano: 0.05, guitar: 0.035, strings: 0.025, bass: 0.06, kick: 0.05, snare: 0.035, hats: 0.015, lead: 0.17, take: 0.12, room: 0.05 };
+/** Scale of the whole mix: the loudest case peaks near −3 dBFS. */
+const headroom = 0.5;
+
 function rms(track: Float32Array): number {
   let sum = 0;
   for (const v of track) sum += v * v;
@@ -277,31 +282,30 @@ async function mixCase(name: YardstickCaseName): Promise<YardstickCase> {
 
   const band = new StereoBus();
   const spread = name === 'near-mono' ? 0.15 : 1;
-  band.mono(piano, 0.05, name === 'centred piano' ? 0 : -0.5 * spread);
-  band.mono(guitar, 0.035, 0.6 * spread);
-  band.stereo(strings, 0.025, spread);
-  band.mono(bass, 0.06, 0);
+  band.mono(piano, levels.piano, name === 'centred piano' ? 0 : -0.5 * spread);
+  band.mono(guitar, levels.guitar, 0.6 * spread);
+  band.stereo(strings, levels.strings, spread);
+  band.mono(bass, levels.bass, 0);
   if (name !== 'dry vocal' && name !== 'double-tracked lead' && name !== 'centred piano') {
-    band.mono(drums.get(36) as Float32Array, 0.05, 0);
-    band.mono(drums.get(38) as Float32Array, 0.035, 0);
-    band.mono(drums.get(42) as Float32Array, 0.015, 0.3 * spread);
+    band.mono(drums.get(36) as Float32Array, levels.kick, 0);
+    band.mono(drums.get(38) as Float32Array, levels.snare, 0);
+    band.mono(drums.get(42) as Float32Array, levels.hats, 0.3 * spread);
   }
 
   const voice = new StereoBus();
   if (name === 'double-tracked lead') {
     // A second take, 8 cents sharp and 23 ms late, the two panned 30 % apart each way.
     const second = resample(lead, 2 ** (-8 / 1200));
-    voice.mono(lead, 0.12, -0.3);
-    voice.mono(second, 0.12, 0.3, Math.round(0.023 * yardstickRate));
+    voice.mono(lead, levels.take, -0.3);
+    voice.mono(second, levels.take, 0.3, Math.round(0.023 * yardstickRate));
   } else {
-    voice.mono(lead, 0.17, 0);
+    voice.mono(lead, levels.lead, 0);
     if (name === 'vocal reverb') {
       const room = await reverberate(lead);
-      voice.stereo(room, 0.05, 1);
+      voice.stereo(room, levels.room, 1);
     }
   }
-  // Headroom: the loudest case peaks near −3 dBFS.
-  for (const track of [...band.channels, ...voice.channels]) for (let i = 0; i < track.length; i++) track[i] *= 0.5;
+  for (const track of [...band.channels, ...voice.channels]) for (let i = 0; i < track.length; i++) track[i] *= headroom;
   const [accL, accR] = band.channels;
   const [vocL, vocR] = voice.channels;
   return {
@@ -312,6 +316,14 @@ async function mixCase(name: YardstickCaseName): Promise<YardstickCase> {
     vocals: voice.channels,
     accompaniment: band.channels,
   };
+}
+
+/** One part of the song, dry and mono at its mix level: a soundfont instrument, or the sung lead. */
+export async function yardstickPart(part: 'piano' | 'guitar' | 'lead'): Promise<Float32Array> {
+  const parts = arrangement();
+  const source = part === 'lead' ? await renderLead(parts.melody) : (await renderPart(parts[part], programs[part]))[0];
+  const gain = (levels[part] * headroom) / rms(source);
+  return source.map((v) => v * gain);
 }
 
 /** A yardstick case, whole (about 34 s) or as the excerpt [from, to) in seconds. */
