@@ -14,7 +14,7 @@ import { midiFileBytes } from './midi_file.ts';
 const run = promisify(execFile);
 
 export const yardstickRate = 44100;
-export const soundfont = process.env.PELLAVO_TEST_SOUNDFONT ?? '/usr/share/sounds/sf2/TimGM6mb.sf2';
+export const soundfont = '/usr/share/sounds/sf2/TimGM6mb.sf2';
 const cacheDir = join(tmpdir(), 'pellavo-yardstick');
 const bpm = 100;
 const bars = 14; // 33.6 s at 100 bpm
