@@ -28,12 +28,12 @@ const separatorSettings = {
   /** Weight of the neighbouring frames in the time smoothing of the channel statistics. */
   neighbourWeight: 0.25,
   /** Share of the centre estimate kept between the lead's harmonics (breaths, consonants, pitch misses). */
-  offCombWeight: 0.4,
+  offCombWeight: 0.1,
   /**
    * Share of a frame's power in L − R below which the frame counts as mono: with no spatial cue at all, its
    * whole centre goes, harmonic or not.
    */
-  monoSideShare: Number(process.env.MS ?? 0.0001),
+  monoSideShare: 0.0001,
   /** Largest share of the weaker channel's power taken as common to both. */
   maxCommonShare: 0.99,
   lateReverb: {
@@ -43,7 +43,7 @@ const separatorSettings = {
     stride: 2,
     /** Time for the reverb to decay by 60 dB, and its level relative to the dry lead's power. */
     decaySeconds: 1,
-    level: 0.3,
+    level: 0.5,
     floorGain: 0.3,
     topHz: 8000,
   },
@@ -51,12 +51,12 @@ const separatorSettings = {
     lowHz: 80,
     highHz: 1000,
     stepsPerOctave: 48,
-    harmonics: 12,
-    harmonicDecay: 0.84,
+    harmonics: 8,
+    harmonicDecay: 0.7,
     halfHarmonicPenalty: 0.5,
     combHighHz: 8000,
-    lobeBins: 3,
-    lobeSpread: 0.02,
+    lobeBins: 4,
+    lobeSpread: 0.04,
   },
 };
 
@@ -180,11 +180,11 @@ export function separateCentreRange(
       into.lr[k] = lRe * rRe + lIm * rIm;
       into.ll[k] = lRe * lRe + lIm * lIm;
       into.rr[k] = rRe * rRe + rIm * rIm;
-      const ll = into.ll[k];
-      const rr = into.rr[k];
-      const both = ll + rr;
-      // Centre-weighted, compressed magnitude: level balance between the channels times their mean level.
-      centreMagnitude[k] = both > 1e-20 ? Math.sqrt(((2 * Math.sqrt(ll * rr)) / both) * Math.sqrt(0.5 * both)) : 0;
+      const both = into.ll[k] + into.rr[k];
+      // Centre-weighted, compressed magnitude: the channels' similarity (which wide, diffuse parts lack) times
+      // their mean level.
+      const similarity = both > 1e-20 ? (2 * into.lr[k]) / both : 0;
+      centreMagnitude[k] = similarity > 0 ? Math.sqrt(similarity * Math.sqrt(0.5 * both)) : 0;
     }
     pitch.comb(pitch.track(centreMagnitude), into.comb);
     let side = 0;
