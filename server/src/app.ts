@@ -14,11 +14,13 @@ export interface ServerOptions extends WebOptions {
   logger?: FastifyServerOptions['logger'];
   /** Settings of separation and pitch shift; the built-in defaults when not given. */
   processing?: ProcessingOptions;
+  /** PEM certificate and key: the server speaks HTTPS only. */
+  https?: { cert: string; key: string };
 }
 
 /** Builds the server with every route registered and ready to listen; closing it closes the event database and the separation workers. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({ logger: options.logger ?? false, ...(options.https ? { https: options.https } : {}) });
   closeConnectionsOnceIdle(app);
   answerErrorsAsText(app);
   await allowOrigins(app, options.allowedOrigins, options.publicBase);

@@ -1,0 +1,23 @@
+// The https addresses a person can open, for the start-up message.
+import { networkInterfaces } from 'node:os';
+
+const wildcard = new Set(['0.0.0.0', '::']);
+
+function urlHost(address: string): string {
+  return address.includes(':') ? `[${address}]` : address;
+}
+
+/** `host` itself, or for a wildcard host "localhost" and every interface address the wildcard listens on. */
+export function servedAddresses(host: string, port: number): string[] {
+  if (!wildcard.has(host)) return [`https://${urlHost(host)}:${port}/`];
+  const addresses = ['localhost'];
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.internal || entry.address.startsWith('fe80:')) continue;
+      // "0.0.0.0" listens on IPv4 only; "::" on both.
+      if (host === '0.0.0.0' && entry.family !== 'IPv4') continue;
+      addresses.push(entry.address);
+    }
+  }
+  return addresses.map((address) => `https://${urlHost(address)}:${port}/`);
+}
