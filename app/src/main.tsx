@@ -1,5 +1,25 @@
 import { createRoot } from 'react-dom/client';
 import { CantoraApp, startCantoraApp } from './cantora_app.tsx';
+import { browserGaps, missingWorkerFeatures } from './startup/browser_floor.ts';
+import type { BrowserGaps } from './startup/browser_floor.ts';
+import { registerServiceWorker } from './startup/service_worker.ts';
+import { applyTheme } from './theme/color_scheme.ts';
 
-startCantoraApp();
-createRoot(document.getElementById('root')!).render(<CantoraApp />);
+const root = createRoot(document.getElementById('root')!);
+
+/** Shows the explanation instead of the app; its code loads only on a browser that needs it. */
+async function explain(gaps: BrowserGaps): Promise<void> {
+  applyTheme();
+  const { UnsupportedBrowser } = await import('./startup/unsupported_browser.tsx');
+  root.render(<UnsupportedBrowser gaps={gaps} />);
+}
+
+const gaps = browserGaps();
+if (gaps.insecure || gaps.missing.length > 0) {
+  void explain(gaps);
+} else {
+  startCantoraApp();
+  root.render(<CantoraApp />);
+  void missingWorkerFeatures().then((missing) => missing.length > 0 && explain({ insecure: false, missing }));
+  registerServiceWorker();
+}

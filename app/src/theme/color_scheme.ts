@@ -1,10 +1,10 @@
 import { Hct, SchemeTonalSpot, argbFromRgb, blueFromArgb, greenFromArgb, hexFromArgb, redFromArgb } from '@material/material-color-utilities';
+import { screenBackground } from './screen_background.ts';
+
+export { screenBackground };
 
 /** The app's seed colour, a violet; the Material 3 light scheme is derived from it. */
 export const seedColor = 0xff6750a4;
-
-/** The screens' background colour. */
-export const screenBackground = '#F7F5FA';
 
 function rgbTriplet(argb: number): string {
   return `${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}`;
