@@ -20,6 +20,8 @@ if (gaps.insecure || gaps.missing.length > 0) {
 } else {
   startCantoraApp();
   root.render(<CantoraApp />);
-  void missingWorkerFeatures().then((missing) => missing.length > 0 && explain({ insecure: false, missing }));
+  void missingWorkerFeatures().then(async (missing) => {
+    if (missing.length > 0) await explain({ insecure: false, missing });
+  });
   registerServiceWorker();
 }

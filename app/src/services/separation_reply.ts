@@ -1,5 +1,5 @@
 // Decoding of the separation endpoint's reply: UTF-8 JSON holding the two tracks in Base64.
-import { decodeBase64, InvalidBase64 } from '../platform/base64.ts';
+import { decodeBase64, InvalidBase64 } from '../platform/base64_decode.ts';
 import { joinChunks } from '../platform/bytes.ts';
 import { Exception } from './exception.ts';
 
