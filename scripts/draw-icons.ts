@@ -26,7 +26,7 @@ try {
     await page.setContent(
       `<body style="margin:0;background:transparent"><img src="${source}" width="${size}" height="${size}" style="display:block;border-radius:${corner * size}px"></body>`,
     );
-    await page.locator('img').evaluate((image: HTMLImageElement) => image.decode());
+    await page.waitForFunction('document.images[0].complete');
     await page.screenshot({ path: `${publicDir}${path}`, omitBackground: true });
     await page.close();
   }

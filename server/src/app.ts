@@ -6,6 +6,8 @@ import { processingApi, processingOptionsFromEnv } from './processing/index.ts';
 import type { ProcessingOptions } from './processing/index.ts';
 import { allowOrigins } from './web/cors.ts';
 import { answerErrorsAsText } from './web/plain_errors.ts';
+import { servePublishedWebBuild } from './web/published_web_build.ts';
+import { Releases } from './web/releases.ts';
 import { serveApp } from './web/static_app.ts';
 import { webApi } from './web/web_api.ts';
 
@@ -26,6 +28,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await allowOrigins(app, options.allowedOrigins, options.publicBase);
   await app.register(webApi, options);
   await app.register(processingApi, options.processing ?? processingOptionsFromEnv({}));
+  servePublishedWebBuild(app, new Releases(options.releasesDir, (message) => app.log.warn(message)));
   await serveApp(app, options.appDist);
   await app.ready();
   return app;

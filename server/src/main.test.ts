@@ -112,8 +112,9 @@ describe('npm start', () => {
   it('serves HTTPS with a self-signed certificate it makes once, names and reuses', async () => {
     const tlsDir = join(scratch, 'tls');
     const starts: { base: string; stdout: string }[] = [];
-    for (const settings of [{ PELLAVO_TLS: 'self-signed' }, { PELLAVO_TLS: 'self-signed' },
-      { PELLAVO_TLS_CERT: join(tlsDir, 'cert.pem'), PELLAVO_TLS_KEY: join(tlsDir, 'key.pem') }]) {
+    const runs: Record<string, string>[] = [{ PELLAVO_TLS: 'self-signed' }, { PELLAVO_TLS: 'self-signed' },
+      { PELLAVO_TLS_CERT: join(tlsDir, 'cert.pem'), PELLAVO_TLS_KEY: join(tlsDir, 'key.pem') }];
+    for (const settings of runs) {
       run = runMain({ ...env, ...settings, PELLAVO_TLS_DIR: tlsDir });
       const base = await printedAddress(run);
       await expect.poll(() => run!.stdout).toContain('fingerprint');

@@ -5,6 +5,7 @@ import { nativeChannel, type CantoraAudioPlugin } from '../platform/native_chann
 import { SeparatedAudio } from '../models/audio_task.ts';
 import { AnalyticsService } from './analytics_service.ts';
 import { Exception, errorText } from './exception.ts';
+import { requireNetwork } from './network_required.ts';
 import { decodeSeparationReplyInWorker } from './separation_reply_decoder.ts';
 import { processingBase } from './settings.ts';
 
@@ -87,6 +88,7 @@ export class AudioProcessor {
 
   /** Uploads the whole song with the optional window and returns the two separated tracks; posts start, then success or failure. */
   static async separateVocals(song: Uint8Array, fileName: string, { onProgress, trimStart, trimEnd }: SeparateOptions): Promise<SeparatedAudio> {
+    requireNetwork('分离人声');
     const path = '/api/v1/separate';
     const startedAt = Date.now();
     AnalyticsService.track('app.separate_start', {
@@ -129,6 +131,7 @@ export class AudioProcessor {
   /** Returns the input transposed by `semitones` (the input itself for 0, without any request); posts start, then success or failure. */
   static async pitchShiftServer(input: Uint8Array, semitones: number, { onProgress }: PitchShiftOptions = {}): Promise<Uint8Array> {
     if (semitones === 0) return input;
+    requireNetwork('变调');
     const path = '/api/v1/pitch-shift';
     const startedAt = Date.now();
     AnalyticsService.track('app.pitch_shift_start', { path, method: 'POST', extra: { file_size: input.length, semitones } });

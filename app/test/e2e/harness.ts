@@ -172,6 +172,7 @@ const contentTypes: Record<string, string> = {
   '.json': 'application/json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
 };
 
 async function serveStatic(root: string, path: string, response: ServerResponse): Promise<void> {
@@ -211,11 +212,17 @@ export interface StartOptions {
   initScript?: string;
   /** Open the app (default true); with false, `page` is blank and the test navigates itself. */
   open?: boolean;
+  /** Let the app's service worker run (default false: every load comes from the server, as tests script it). */
+  serviceWorkers?: boolean;
+  /** Chromium flags besides the usual ones. */
+  chromiumArgs?: string[];
 }
 
-async function launch(baseUrl: string, api: ApiRoutes, stop: () => Promise<void>, options: StartOptions): Promise<AppHarness> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+/** Opens the app served at `baseUrl` in a phone-sized Chromium page; `stop` ends whatever serves it. */
+export async function launch(baseUrl: string, api: ApiRoutes, stop: () => Promise<void>, options: StartOptions): Promise<AppHarness> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, ...(options.chromiumArgs ?? [])] });
   const context = await browser.newContext({
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     viewport: phoneViewport,
     deviceScaleFactor: 2,
     isMobile: true,
