@@ -28,7 +28,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await allowOrigins(app, options.allowedOrigins, options.publicBase);
   await app.register(webApi, options);
   await app.register(processingApi, options.processing ?? processingOptionsFromEnv({}));
-  servePublishedWebBuild(app, new Releases(options.releasesDir, (message) => app.log.warn(message)));
+  servePublishedWebBuild(app, options.releasesDir, new Releases(options.releasesDir, (message) => app.log.warn(message)));
   await serveApp(app, options.appDist);
   await app.ready();
   return app;

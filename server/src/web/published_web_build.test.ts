@@ -35,11 +35,12 @@ describe('the app files while builds are published', () => {
     const asset = await get('/assets/index-2.js');
     expect([asset.statusCode, asset.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
     expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache');
-    // A newer build with only a package leaves the web on the built-in app; withdrawing it restores build 2.
+    // A newer phone-only build leaves the web on build 2; withdrawing build 2 puts the built-in app back.
     await publish(server.releasesDir, 3, false);
-    expect((await get('/')).body).toBe(page('1'));
-    await rm(join(server.releasesDir, '3'), { recursive: true });
     expect((await get('/')).body).toBe(page('2'));
+    await rm(join(server.releasesDir, '2', 'manifest.json'));
+    expect((await get('/')).body).toBe(page('1'));
+    await publish(server.releasesDir, 2, true);
   });
 
   it.each([
@@ -53,7 +54,7 @@ describe('the app files while builds are published', () => {
   });
 
   it('leave the APIs, the version file and the packages alone', async () => {
-    expect((await get('/version.json')).json()).toMatchObject({ version_code: 2 });
+    expect((await get('/version.json')).json()).toMatchObject({ version_code: 3 });
     expect((await get('/releases/2/pellavo.apk')).body).toBe('apk');
   });
 });
