@@ -5,7 +5,7 @@ import { OverlayHost } from './navigation/overlays.tsx';
 import { PageStackView } from './navigation/page_stack_view.tsx';
 import { pageStack } from './navigation/page_stack.ts';
 import { HomePage } from './pages/home_page.tsx';
-import { applyTheme } from './theme/color_scheme.ts';
+import { applyTheme } from './theme/apply_theme.ts';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';

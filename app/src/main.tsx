@@ -3,7 +3,7 @@ import { CantoraApp, startCantoraApp } from './cantora_app.tsx';
 import { browserGaps, missingWorkerFeatures } from './startup/browser_floor.ts';
 import type { BrowserGaps } from './startup/browser_floor.ts';
 import { registerServiceWorker } from './startup/service_worker.ts';
-import { applyTheme } from './theme/color_scheme.ts';
+import { applyTheme } from './theme/apply_theme.ts';
 
 const root = createRoot(document.getElementById('root')!);
 

@@ -6,7 +6,7 @@ import { OverlayHost } from '../src/navigation/overlays.tsx';
 import { overlayStore } from '../src/navigation/overlay_store.ts';
 import { PageStackView } from '../src/navigation/page_stack_view.tsx';
 import { pageStack } from '../src/navigation/page_stack.ts';
-import { applyTheme } from '../src/theme/color_scheme.ts';
+import { applyTheme } from '../src/theme/apply_theme.ts';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';

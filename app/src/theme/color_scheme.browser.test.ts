@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { builtThemeVariables } from './built_theme_variables.ts';
 import { themeVariables } from './color_scheme.ts';
 
 test('the violet seed yields the Material 3 tonal-spot light scheme Ionic and the views read', () => {
@@ -17,4 +18,8 @@ test('the violet seed yields the Material 3 tonal-spot light scheme Ionic and th
       expect(vars[`--ion-color-${name}${suffix}`], name + suffix).toMatch(/^(#[0-9a-f]{6}|\d+, \d+, \d+)$/);
     }
   }
+});
+
+test('the properties the app applies are the ones derived now (else run scripts/write-theme-variables.ts)', () => {
+  expect(builtThemeVariables).toEqual(themeVariables());
 });

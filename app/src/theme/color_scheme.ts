@@ -1,8 +1,6 @@
 import { Hct, SchemeTonalSpot, argbFromRgb, blueFromArgb, greenFromArgb, hexFromArgb, redFromArgb } from '@material/material-color-utilities';
 import { screenBackground } from './screen_background.ts';
 
-export { screenBackground };
-
 /** The app's seed colour, a violet; the Material 3 light scheme is derived from it. */
 export const seedColor = 0xff6750a4;
 
@@ -58,9 +56,4 @@ export function themeVariables(seed: number = seedColor): Record<string, string>
     '--m3-inverse-on-surface': hexFromArgb(scheme.inverseOnSurface),
     '--m3-inverse-primary': hexFromArgb(scheme.inversePrimary),
   };
-}
-
-/** Writes the theme's custom properties onto `root` (the document element by default). */
-export function applyTheme(root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(themeVariables())) root.style.setProperty(name, value);
 }
