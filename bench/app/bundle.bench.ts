@@ -32,13 +32,20 @@ const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
 const loaded = new Set<string>();
+let serviceWorkerRequestedAt = NaN;
 page.on('request', (request) => {
   const url = new URL(request.url());
   if (url.origin === origin && url.pathname.startsWith('/assets/')) loaded.add(url.pathname);
 });
+// The worker's own requests (its script, its precaching) are the context's, not the page's.
+page.context().on('request', (request) => {
+  if (new URL(request.url()).pathname === '/sw.js') serviceWorkerRequestedAt ||= Date.now();
+});
 await page.goto(origin + '/');
 await page.getByText('还没有保存的伴奏').waitFor();
 await page.waitForLoadState('networkidle');
+// The service worker is registered after the page has loaded, so it never holds up the first paint.
+const firstPaintAt = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime);
 
 const gzipKb = async (paths: string[]) => {
   let bytes = 0;
@@ -53,6 +60,7 @@ const figures = {
   'home screen CSS (gzip kB)': await gzipKb(files.filter((path) => path.endsWith('.css'))),
   'worker JS + SQLite wasm, off the main thread (gzip kB)': await gzipKb(files.filter(isWorker)),
   'job screens loaded on the home screen': files.filter((path) => /trim_page|processing_page|pitch_shift_page|completed_page/.test(path)).length,
+  'service worker script requested after the first paint (ms, > 0 expected)': Math.round(serviceWorkerRequestedAt - firstPaintAt),
 };
 console.log('\nHome screen bundle');
 for (const [name, value] of Object.entries(figures)) console.log(`  ${name}: ${value}`);
