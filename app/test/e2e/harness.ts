@@ -55,6 +55,7 @@ async function sourceHash(): Promise<string> {
   const hash = createHash('sha256');
   const files = [
     ...(await sourceFiles(join(appRoot, 'src'))),
+    ...(await sourceFiles(join(appRoot, 'public'))),
     ...(await sourceFiles(join(appRoot, 'test', 'e2e'))),
     join(appRoot, 'index.html'),
     join(appRoot, 'vite.config.ts'),
