@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
+import { themeStylesheetPlugin } from './app/theme_stylesheet_plugin.ts';
 
 const appDefines = {
   __APP_VERSION__: JSON.stringify('1.0.0'),
@@ -18,11 +19,13 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
           testTimeout: 60_000,
+          // Its modules import each other without file extensions, which only Vite's resolver can follow.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
         define: appDefines,
       },
       {
-        plugins: [react()],
+        plugins: [react(), themeStylesheetPlugin()],
         define: appDefines,
         optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
         test: {

@@ -2,16 +2,20 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { screenBackground } from './src/theme/screen_background.ts';
+import { loadColorScheme, themeStylesheetPlugin } from './theme_stylesheet_plugin.ts';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
   buildNumber: number;
 };
 
+// The installed app's title bar and splash take the light theme's screen background.
+const lightBackground = (await loadColorScheme()).themeVariables()['--ion-background-color'];
+
 export default defineConfig({
   plugins: [
     react(),
+    themeStylesheetPlugin(),
     VitePWA({
       // Registered by the app itself after the page has loaded (startup/service_worker.ts).
       injectRegister: false,
@@ -28,8 +32,8 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: screenBackground,
-        background_color: screenBackground,
+        theme_color: lightBackground,
+        background_color: lightBackground,
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -3,13 +3,11 @@ import { CantoraApp, startCantoraApp } from './cantora_app.tsx';
 import { browserGaps, missingWorkerFeatures } from './startup/browser_floor.ts';
 import type { BrowserGaps } from './startup/browser_floor.ts';
 import { registerServiceWorker } from './startup/service_worker.ts';
-import { applyTheme } from './theme/apply_theme.ts';
 
 const root = createRoot(document.getElementById('root')!);
 
 /** Shows the explanation instead of the app; its code loads only on a browser that needs it. */
 async function explain(gaps: BrowserGaps): Promise<void> {
-  applyTheme();
   const { UnsupportedBrowser } = await import('./startup/unsupported_browser.tsx');
   root.render(<UnsupportedBrowser gaps={gaps} />);
 }
