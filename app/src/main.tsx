@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { CantoraApp, startCantoraApp } from './cantora_app.tsx';
-import { browserGaps, missingWorkerFeatures } from './startup/browser_floor.ts';
+import { browserGaps } from './startup/browser_floor.ts';
 import type { BrowserGaps } from './startup/browser_floor.ts';
 import { registerServiceWorker } from './startup/service_worker.ts';
 
@@ -18,8 +18,5 @@ if (gaps.insecure || gaps.missing.length > 0) {
 } else {
   startCantoraApp();
   root.render(<CantoraApp />);
-  void missingWorkerFeatures().then(async (missing) => {
-    if (missing.length > 0) await explain({ insecure: false, missing });
-  });
   registerServiceWorker();
 }

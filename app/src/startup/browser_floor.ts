@@ -1,9 +1,11 @@
 // What the app needs from the browser, checked once at start-up so that a browser lacking it gets one
 // explanation instead of database errors. The floor is Chromium 114 (JSON.parse source text); every other
-// need below is older than that in Chromium.
+// need below is older than that in Chromium. OPFS sync access handles, which the file and database workers
+// need, are visible only inside a worker; every engine with JSON source text has them (Chromium 102,
+// Firefox 111), so the page's own checks stand for them without starting a worker.
 
 /** A need the browser does not meet; the explanation names it for the reader. */
-export type MissingFeature = 'opfs' | 'locks' | 'worker' | 'json-source' | 'sync-handles';
+export type MissingFeature = 'opfs' | 'locks' | 'worker' | 'json-source';
 
 export interface BrowserGaps {
   /** The page is not a secure context: browsers withhold storage and locks from plain http on the network. */
@@ -15,7 +17,7 @@ function hasJsonSourceText(): boolean {
   return JSON.parse('1.0', (_key, value, context?: { source?: string }) => context?.source ?? value) === '1.0';
 }
 
-/** The needs that the page itself can see, without starting a worker. */
+/** What this browser lacks of the floor, seen from the page itself. */
 export function browserGaps(scope: typeof globalThis = globalThis): BrowserGaps {
   const { navigator } = scope;
   const needs: [MissingFeature, boolean][] = [
@@ -25,17 +27,4 @@ export function browserGaps(scope: typeof globalThis = globalThis): BrowserGaps 
     ['json-source', hasJsonSourceText()],
   ];
   return { insecure: !scope.isSecureContext, missing: needs.filter(([, met]) => !met).map(([feature]) => feature) };
-}
-
-/** The needs only a worker can see: OPFS sync access handles exist in dedicated workers alone. */
-export function missingWorkerFeatures(): Promise<MissingFeature[]> {
-  return new Promise((done) => {
-    const worker = new Worker(new URL('./feature_probe_worker.ts', import.meta.url), { type: 'module' });
-    const finish = (missing: MissingFeature[]) => {
-      worker.terminate();
-      done(missing);
-    };
-    worker.onmessage = (event: MessageEvent<boolean>) => finish(event.data ? [] : ['sync-handles']);
-    worker.onerror = () => finish(['worker']);
-  });
 }

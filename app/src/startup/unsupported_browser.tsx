@@ -4,9 +4,8 @@ import './unsupported_browser.css';
 const featureNames: Record<MissingFeature, string> = {
   'opfs': '源私有文件系统（OPFS）',
   'locks': 'Web Locks',
-  'worker': '模块化 Web Worker',
+  'worker': 'Web Worker',
   'json-source': 'JSON 源文本（Chromium 114 起提供）',
-  'sync-handles': '工作线程中的 OPFS 同步访问句柄',
 };
 
 /** The one full-screen explanation shown instead of the app when the browser falls short of what it needs. */
