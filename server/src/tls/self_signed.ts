@@ -3,9 +3,9 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { interfaceAddresses } from './interface_addresses.ts';
 
 export interface CertificatePair {
   cert: string;
@@ -19,36 +19,15 @@ const RENEW_BEFORE_MS = 30 * 24 * 3600 * 1000;
 
 /** "localhost", the loopback addresses, the machine's own interface addresses and `host` when it names one. */
 export function certificateNames(host: string): string[] {
-  const names = new Set(['localhost', '127.0.0.1', '::1']);
-  for (const addresses of Object.values(networkInterfaces())) {
-    for (const address of addresses ?? []) {
-      // A link-local IPv6 address needs a zone to be reached, which no browser address can carry.
-      if (!address.address.startsWith('fe80:')) names.add(address.address);
-    }
-  }
+  const names = new Set(['localhost', '127.0.0.1', '::1', ...interfaceAddresses().map((entry) => entry.address)]);
   if (host !== '' && host !== '0.0.0.0' && host !== '::') names.add(host);
   return [...names];
 }
 
-function namesIn(cert: X509Certificate): Set<string> {
-  const entries = (cert.subjectAltName ?? '').split(', ');
-  return new Set(entries.map((entry) => entry.replace(/^(DNS|IP Address):/, '').toLowerCase()));
-}
-
 function stillFits(pair: CertificatePair, names: readonly string[], now: number): boolean {
   const cert = new X509Certificate(pair.cert);
-  const covered = namesIn(cert);
-  return Date.parse(cert.validTo) - now > RENEW_BEFORE_MS && names.every((name) => covered.has(expandedIp(name)));
-}
-
-/** IPv6 addresses appear in full in a certificate's text form; names and IPv4 addresses as they are. */
-function expandedIp(name: string): string {
-  if (isIP(name) !== 6) return name.toLowerCase();
-  const [head, tail = ''] = name.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = name.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return groups.map((group) => group.toLowerCase().padStart(4, '0').replace(/^0+(?=.)/, '')).join(':');
+  const named = (name: string) => (isIP(name) ? cert.checkIP(name) : cert.checkHost(name)) !== undefined;
+  return Date.parse(cert.validTo) - now > RENEW_BEFORE_MS && names.every(named);
 }
 
 async function readPair(dir: string): Promise<CertificatePair | null> {

@@ -1,5 +1,5 @@
 // The https addresses a person can open, for the start-up message.
-import { networkInterfaces } from 'node:os';
+import { interfaceAddresses } from './interface_addresses.ts';
 
 const wildcard = new Set(['0.0.0.0', '::']);
 
@@ -11,13 +11,9 @@ function urlHost(address: string): string {
 export function servedAddresses(host: string, port: number): string[] {
   if (!wildcard.has(host)) return [`https://${urlHost(host)}:${port}/`];
   const addresses = ['localhost'];
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) {
-      if (entry.internal || entry.address.startsWith('fe80:')) continue;
-      // "0.0.0.0" listens on IPv4 only; "::" on both.
-      if (host === '0.0.0.0' && entry.family !== 'IPv4') continue;
-      addresses.push(entry.address);
-    }
+  for (const entry of interfaceAddresses()) {
+    // "0.0.0.0" listens on IPv4 only; "::" on both.
+    if (!entry.internal && (host === '::' || entry.family === 'IPv4')) addresses.push(entry.address);
   }
   return addresses.map((address) => `https://${urlHost(address)}:${port}/`);
 }
