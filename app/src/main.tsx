@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { CantoraApp, startCantoraApp } from './cantora_app.tsx';
+import { clearTemporaryAudio } from './services/temporary_audio.ts';
 import { browserGaps } from './startup/browser_floor.ts';
 import type { BrowserGaps } from './startup/browser_floor.ts';
 import { registerServiceWorker } from './startup/service_worker.ts';
@@ -16,6 +17,7 @@ const gaps = browserGaps();
 if (gaps.insecure || gaps.missing.length > 0) {
   void explain(gaps);
 } else {
+  void clearTemporaryAudio();
   startCantoraApp();
   root.render(<CantoraApp />);
   registerServiceWorker();
