@@ -82,22 +82,28 @@ export function crossfadeJoin(a: readonly Float32Array[], b: readonly Float32Arr
   const fading = mix.flatMap((x, f) => (x > 0 && x < 1 ? [f] : []));
   const spectra = a.map((_, c) => spectraOf(a[c], b[c], fading));
 
-  // The phase offset of b against a, per bin, over the fade and all channels alike (keeps the stereo image).
+  // The phase offset of b against a per bin, over the fade and all channels alike (keeps the stereo
+  // image), and how far the two agree once aligned: 1 where they are the same partials, 0 where unrelated.
   const offset = new Float64Array(bins);
-  for (let k = 0; k < bins; k++) {
+  const coherence = new Float64Array(bins);
+  for (let k = 1; k < bins - 1; k++) {
     let re = 0;
     let im = 0;
+    let energyA = 0;
+    let energyB = 0;
     for (let n = 0; n < fading.length; n++) {
       for (const { a: sa, b: sb } of spectra) {
-        re += sa.re[n][k] * sb.re[n][k] + sa.im[n][k] * sb.im[n][k];
-        im += sa.im[n][k] * sb.re[n][k] - sa.re[n][k] * sb.im[n][k];
+        const [ar, ai, br, bi] = [sa.re[n][k], sa.im[n][k], sb.re[n][k], sb.im[n][k]];
+        re += ar * br + ai * bi;
+        im += ai * br - ar * bi;
+        energyA += ar * ar + ai * ai;
+        energyB += br * br + bi * bi;
       }
     }
     offset[k] = Math.atan2(im, re);
+    coherence[k] = Math.hypot(re, im) / (Math.sqrt(energyA * energyB) || 1);
   }
   // The lowest and highest bins of a real signal stay real: mixed, not turned.
-  offset[0] = 0;
-  offset[frameSize / 2] = 0;
 
   const out = a.map(() => new Float64Array(span));
   for (let f = 0; f < frames; f++) if (mix[f] === 0 || mix[f] === 1) addFrame(out, mix[f] === 0 ? a : b, f * hop);
@@ -112,10 +118,12 @@ export function crossfadeJoin(a: readonly Float32Array[], b: readonly Float32Arr
     for (let k = 0; k < bins; k++) {
       const ta = -x * offset[k];
       const tb = ta + offset[k];
-      gainA.re[k] = (1 - x) * Math.cos(ta);
-      gainA.im[k] = (1 - x) * Math.sin(ta);
-      gainB.re[k] = x * Math.cos(tb);
-      gainB.im[k] = x * Math.sin(tb);
+      // Keeps the expected power of the sum: linear where both agree, equal-power where they are unrelated.
+      const norm = 1 / Math.sqrt((1 - x) ** 2 + x ** 2 + 2 * coherence[k] * x * (1 - x));
+      gainA.re[k] = (1 - x) * norm * Math.cos(ta);
+      gainA.im[k] = (1 - x) * norm * Math.sin(ta);
+      gainB.re[k] = x * norm * Math.cos(tb);
+      gainB.im[k] = x * norm * Math.sin(tb);
     }
     spectra.forEach(({ a: sa, b: sb }, c) => {
       const [ar, ai, br, bi] = [sa.re[n], sa.im[n], sb.re[n], sb.im[n]];

@@ -11,6 +11,8 @@ import { parseWavHeader } from './wav.ts';
 
 export interface CodecRunner {
   ffmpegPath: string;
+  /** Rubber Band's own program, for pitch shifts (see ProcessingOptions). */
+  rubberbandPath?: string;
   childTimeoutMs: number;
 }
 

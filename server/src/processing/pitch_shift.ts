@@ -1,22 +1,25 @@
 // One pitch-shift job: the song is decoded to a working copy (at most stereo, at most 48 kHz), cut into
-// overlapping segments that Rubber Band (through ffmpeg) transposes side by side, joined with phase-aligned
-// crossfades, and encoded in the container the input came in, with exactly the working copy's length.
+// overlapping segments that Rubber Band transposes side by side, joined with phase-aligned crossfades, and
+// encoded in the container the input came in, with exactly the working copy's length.
 import { once, setMaxListeners } from 'node:events';
-import { open, readFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { open, readFile, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { AudioContainer } from './audio_format.ts';
-import { runFfmpeg } from './ffmpeg.ts';
+import { quietFfmpeg, runChild } from './ffmpeg.ts';
 import { crossfadeJoin, joinEdgeFrames, joinSpanFrames } from './join_crossfade.ts';
 import type { CodecRunner } from './pcm_codec.ts';
-import { decodeToFloatWav, startEncoder } from './pcm_codec.ts';
+import { decodeToFloatWav, readFileHead, startEncoder } from './pcm_codec.ts';
 import { RenderSlots } from './render_slots.ts';
 import type { Segment, SegmentPlan } from './segment_plan.ts';
 import { planSegments } from './segment_plan.ts';
 import type { WavLayout } from './wav.ts';
+import { floatWavHeader, parseWavHeader } from './wav.ts';
 
 export const semitoneRange = 12;
 
@@ -24,13 +27,20 @@ export const semitoneRange = 12;
 const renderSlots = new RenderSlots(availableParallelism());
 
 /**
- * The shifter's settings. Transients stay smooth: Rubber Band's phase resets at detected transients fire
- * on the noise floor of a clean recording too (more often the lower it is: 24-bit FLAC more than 16-bit
- * WAV), and every reset throws the phases of that channel off, which is what put one channel of a
- * FLAC input cents out of tune. All channels go through one stretcher, so they share its timing.
+ * Rubber Band's own program runs its finer engine, which keeps a tone's pitch and level exact wherever a
+ * segment starts. ffmpeg's filter, the fallback, offers only the older engine; there transients stay
+ * smooth, because its phase resets at detected transients fire on the noise floor of a clean recording
+ * too (more often the lower it is: 24-bit FLAC more than 16-bit WAV), and every reset throws that
+ * channel's phases off, which put one channel of a FLAC input cents out of tune.
  */
-function shifterFilter(semitones: number): string {
-  return `rubberband=pitch=${(2 ** (semitones / 12)).toFixed(10)}:tempo=1:transients=smooth`;
+function shifterCommand(runner: CodecRunner, semitones: number, inPath: string, outPath: string, frames: number): [string, string[]] {
+  if (runner.rubberbandPath) {
+    // Centre focus shifts mid and side, so both channels share one timing and the stereo image holds.
+    return [runner.rubberbandPath, ['-q', '-3', '--ignore-clipping', '--centre-focus', '-p', String(semitones), inPath, outPath]];
+  }
+  // Older Rubber Band builds drop the last ~70 ms; pad, then cut at the exact length.
+  const filter = `rubberband=pitch=${(2 ** (semitones / 12)).toFixed(10)}:tempo=1:transients=smooth,apad=whole_len=${frames},atrim=end_sample=${frames}`;
+  return [runner.ffmpegPath, [...quietFfmpeg, '-f', 'wav', '-i', inPath, '-af', filter, '-c:a', 'pcm_f32le', '-f', 'wav', outPath]];
 }
 
 const chunkFrames = 1 << 16;
@@ -38,6 +48,7 @@ const chunkFrames = 1 << 16;
 /** The input of one segment as raw float frames: silence before frame 0 and past the end, the song between. */
 async function* segmentInput(decoded: FileHandle, layout: WavLayout, segment: Segment): AsyncGenerator<Buffer> {
   const frameBytes = layout.channels * 4;
+  yield floatWavHeader(layout.channels, layout.sampleRate, segment.renderEnd - segment.renderStart);
   for (let at = segment.renderStart; at < segment.renderEnd; ) {
     const inSong = at >= 0 && at < layout.frames;
     const until = Math.min(segment.renderEnd, at + chunkFrames, at < 0 ? 0 : inSong ? layout.frames : Infinity);
@@ -48,31 +59,39 @@ async function* segmentInput(decoded: FileHandle, layout: WavLayout, segment: Se
   }
 }
 
-/** Renders one segment to a raw float file of exactly its render length. */
+/** A rendered segment: its float WAV and where its samples start. */
+interface RenderedSegment {
+  file: FileHandle;
+  dataOffset: number;
+}
+
+/** Renders one segment to a float WAV of its render length (a short one is read as if padded with silence). */
 async function renderSegment(
   runner: CodecRunner,
   decoded: FileHandle,
   layout: WavLayout,
   segment: Segment,
   semitones: number,
-  outPath: string,
-  signal?: AbortSignal,
-): Promise<void> {
-  const frames = segment.renderEnd - segment.renderStart;
-  const raw = ['-f', 'f32le', '-ar', String(layout.sampleRate), '-ac', String(layout.channels)];
-  // Older Rubber Band builds drop the last ~70 ms; pad, then cut at the exact length.
-  const filter = `${shifterFilter(semitones)},apad=whole_len=${frames},atrim=end_sample=${frames}`;
-  await runFfmpeg(runner.ffmpegPath, [...raw, '-i', 'pipe:0', '-af', filter, '-c:a', 'pcm_f32le', '-f', 'f32le', outPath], {
-    stdin: Readable.from(segmentInput(decoded, layout, segment)),
-    timeoutMs: runner.childTimeoutMs,
-    signal,
-  });
+  paths: { input: string; output: string },
+  signal: AbortSignal,
+): Promise<RenderedSegment> {
+  await pipeline(Readable.from(segmentInput(decoded, layout, segment)), createWriteStream(paths.input), { signal });
+  const [program, args] = shifterCommand(runner, semitones, paths.input, paths.output, segment.renderEnd - segment.renderStart);
+  await runChild(program, args, { timeoutMs: runner.childTimeoutMs, signal });
+  await rm(paths.input);
+  const file = await open(paths.output, 'r');
+  try {
+    return { file, dataOffset: parseWavHeader(await readFileHead(paths.output, 4096)).dataOffset };
+  } catch (error) {
+    await file.close();
+    throw error;
+  }
 }
 
 /** Reads frames [from, to) of a rendered segment as one array per channel. */
-async function readRendered(file: FileHandle, channels: number, segment: Segment, from: number, to: number): Promise<Float32Array[]> {
+async function readRendered(rendered: RenderedSegment, channels: number, segment: Segment, from: number, to: number): Promise<Float32Array[]> {
   const interleaved = new Float32Array((to - from) * channels);
-  await file.read(new Uint8Array(interleaved.buffer), 0, interleaved.byteLength, (from - segment.renderStart) * channels * 4);
+  await rendered.file.read(new Uint8Array(interleaved.buffer), 0, interleaved.byteLength, rendered.dataOffset + (from - segment.renderStart) * channels * 4);
   return Array.from({ length: channels }, (_, c) => Float32Array.from({ length: to - from }, (_, i) => interleaved[i * channels + c]));
 }
 
@@ -88,16 +107,16 @@ async function send(sink: Writable, bytes: Buffer): Promise<void> {
 }
 
 /** Streams frames [from, to) of a rendered segment to the encoder. */
-async function sendRendered(sink: Writable, file: FileHandle, frameBytes: number, segment: Segment, from: number, to: number): Promise<void> {
+async function sendRendered(sink: Writable, rendered: RenderedSegment, frameBytes: number, segment: Segment, from: number, to: number): Promise<void> {
   for (let at = from; at < to; at += chunkFrames) {
     const chunk = Buffer.alloc((Math.min(to, at + chunkFrames) - at) * frameBytes);
-    await file.read(chunk, 0, chunk.length, (at - segment.renderStart) * frameBytes);
+    await rendered.file.read(chunk, 0, chunk.length, rendered.dataOffset + (at - segment.renderStart) * frameBytes);
     await send(sink, chunk);
   }
 }
 
 /** The crossfaded span of a join, computed as soon as both of its segments are rendered. */
-async function renderedJoin(plan: SegmentPlan, channels: number, k: number, files: readonly [FileHandle, FileHandle]): Promise<Buffer> {
+async function renderedJoin(plan: SegmentPlan, channels: number, k: number, files: readonly [RenderedSegment, RenderedSegment]): Promise<Buffer> {
   const span = joinSpanFrames(plan.fadeFrames);
   const { spanStart } = plan.joins[k];
   const [a, b] = await Promise.all(
@@ -107,7 +126,7 @@ async function renderedJoin(plan: SegmentPlan, channels: number, k: number, file
 }
 
 /** Feeds the encoder segment by segment, in order, as the renderings come in; joins are crossfaded. */
-async function assemble(sink: Writable, plan: SegmentPlan, layout: WavLayout, rendered: readonly Promise<FileHandle>[]): Promise<void> {
+async function assemble(sink: Writable, plan: SegmentPlan, layout: WavLayout, rendered: readonly Promise<RenderedSegment>[]): Promise<void> {
   const { fadeFrames, segments, joins } = plan;
   const frameBytes = layout.channels * 4;
   const joined = joins.map((_, k) =>
@@ -153,16 +172,15 @@ export async function pitchShiftFile(
   // Every segment's child and wait listens to it.
   setMaxListeners(0, stop);
   const decoded = await open(decodedPath, 'r');
-  const opened: FileHandle[] = [];
+  const opened: RenderedSegment[] = [];
   const encoder = startEncoder(runner, layout.channels, layout.sampleRate, container, outPath, stop);
   try {
     const rendered = plan.segments.map((segment, k) =>
       renderSlots.run(async () => {
-        const path = join(workDir, `segment-${k}.f32`);
-        await renderSegment(runner, decoded, layout, segment, semitones, path, stop);
-        const file = await open(path, 'r');
-        opened.push(file);
-        return file;
+        const paths = { input: join(workDir, `segment-${k}-in.wav`), output: join(workDir, `segment-${k}.wav`) };
+        const done = await renderSegment(runner, decoded, layout, segment, semitones, paths, stop);
+        opened.push(done);
+        return done;
       }, stop),
     );
     for (const r of rendered) r.catch((error: unknown) => failed.abort(error));
@@ -177,7 +195,7 @@ export async function pitchShiftFile(
     if (signal?.aborted) throw signal.reason;
     throw failed.signal.aborted ? failed.signal.reason : error;
   } finally {
-    await Promise.all([decoded, ...opened].map((file) => file.close()));
+    await Promise.all([decoded, ...opened.map((r) => r.file)].map((file) => file.close()));
   }
   return readFile(outPath);
 }
