@@ -1,5 +1,6 @@
 // Songs made from scratch in a known key, for the key estimator: a chord progression with a bass line and
 // a melody, in one of several timbres, plus the audio that has no key (noise, a drum loop).
+import { random } from '../../server/test/seeded_random.ts';
 import type { KeyMode, MusicalKey } from '../src/services/key_estimator.ts';
 
 export type Timbre = 'organ' | 'pluck' | 'brass';
@@ -25,17 +26,6 @@ const progressions: Record<KeyMode, number[][][]> = {
   ],
 };
 const scales: Record<KeyMode, number[]> = { major: [0, 2, 4, 5, 7, 9, 11], minor: [0, 2, 3, 5, 7, 8, 10] };
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const hz = (midi: number) => 440 * 2 ** ((midi - 69) / 12);
 
