@@ -100,7 +100,7 @@ describe('pitch shift', () => {
       expect(Math.max(...click.near.map((w) => w.value))).toBeLessThan(1.5 * Math.max(...click.away.map((w) => w.value)) + 1e-3);
     });
 
-    // Known fault, kept visible: on this song the joins still dip by up to about 1.7 dB for a few tenths of a
+    // Known fault, kept visible: on this song the joins still dip by up to about 1.5 dB for a few tenths of a
     // second, where the two renderings disagree beyond a phase offset. Turn into a plain test once fixed.
     test.fails('music shows no step in level or burst of high frequencies at a join beyond those elsewhere', async () => {
       const song = synthSong(seconds);

@@ -12,7 +12,7 @@ export interface SegmentTimes {
   maxSegmentSeconds: number;
 }
 
-export const segmentTimes: SegmentTimes = { fadeSeconds: 1, warmUpSeconds: 0.5, firstSegmentSeconds: 4, growth: 1.25, maxSegmentSeconds: 40 };
+export const segmentTimes: SegmentTimes = { fadeSeconds: 0.5, warmUpSeconds: 0.5, firstSegmentSeconds: 4, growth: 1.25, maxSegmentSeconds: 40 };
 
 export interface Segment {
   /** Input frames the shifter renders: may reach before 0 and past the end, where it gets silence. */
