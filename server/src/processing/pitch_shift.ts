@@ -166,7 +166,7 @@ export async function pitchShiftFile(
   });
   const plan = planSegments(layout.frames, layout.sampleRate);
   const outPath = join(workDir, `shifted.${container}`);
-  // A failed segment stops the others, as a client that has gone does.
+  // A failure anywhere stops every segment, as a client that has gone does.
   const failed = new AbortController();
   const stop = signal ? AbortSignal.any([signal, failed.signal]) : failed.signal;
   // Every segment's child and wait listens to it.
@@ -186,6 +186,9 @@ export async function pitchShiftFile(
     for (const r of rendered) r.catch((error: unknown) => failed.abort(error));
     try {
       await assemble(encoder.input, plan, layout, rendered);
+    } catch (error) {
+      failed.abort(error);
+      throw error;
     } finally {
       encoder.input.end();
       await Promise.allSettled([encoder.done, ...rendered]);
