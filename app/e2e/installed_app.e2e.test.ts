@@ -96,9 +96,9 @@ test('offline: the installed app opens, lists and plays a saved track, and a new
   await play.click();
   await saveScreenshot(page, 'installed_offline');
 
-  await pickAndSkipTrim(page, '新歌.wav');
-  const dialog = page.locator('ion-alert');
-  await expect.poll(() => dialog.getByText('处理失败').isVisible()).toBe(true);
-  expect(await dialog.locator('.alert-message').innerText()).toBe('Exception: 当前没有网络连接，分离人声需要联网。请连接网络后再试');
+  // Picking a song offline says at once that the job needs the network, and no screen of the job opens.
+  await page.locator('.upload-card').click();
+  await page.locator('ion-toast', { hasText: '当前没有网络连接，分离人声需要联网。请连接网络后再试' }).waitFor();
+  expect(await page.locator('.pellavo-page').count()).toBe(1);
   expect(separationUploads(app)).toHaveLength(1);
 });
