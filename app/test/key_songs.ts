@@ -1,7 +1,8 @@
 // Songs made from scratch in a known key, for the key estimator: a chord progression with a bass line and
 // a melody, in one of several timbres, plus the audio that has no key (noise, a drum loop).
 import { random } from '../../server/test/seeded_random.ts';
-import type { KeyMode, MusicalKey } from '../src/services/key_estimator.ts';
+import { monoWav } from './wav.ts';
+import type { KeyMode, MusicalKey } from '../src/models/musical_key.ts';
 
 export type Timbre = 'organ' | 'pluck' | 'brass';
 export const timbres: readonly Timbre[] = ['organ', 'pluck', 'brass'];
@@ -93,4 +94,9 @@ export function drumLoop(seconds = 20, sampleRate = 8000): Float32Array {
     out[i] = v;
   }
   return out;
+}
+
+/** `samples` (in -1..1) as a mono 16-bit WAV at 8 kHz, the form a picked song reaches the decoder in. */
+export function keySongWav(samples: Float32Array): Uint8Array {
+  return monoWav(Int16Array.from(samples, (v) => Math.max(-32768, Math.min(32767, Math.round(v * 20000)))), 8000);
 }

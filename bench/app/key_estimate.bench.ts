@@ -2,8 +2,9 @@
 // MIREX-style weighted score (1 exact, 0.5 a fifth away, 0.3 relative, 0.2 parallel; an answer of "not
 // confident" scores 0), how often it declined, and its time for a 3-minute song at 8 kHz.
 import { afterAll, bench, describe } from 'vitest';
-import { estimateKey, keyName } from '../../app/src/services/key_estimator.ts';
-import type { MusicalKey } from '../../app/src/services/key_estimator.ts';
+import { keyName } from '../../app/src/models/musical_key.ts';
+import { estimateKey } from '../../app/src/services/key_estimator.ts';
+import type { MusicalKey } from '../../app/src/models/musical_key.ts';
 import { keySong, timbres } from '../../app/test/key_songs.ts';
 
 function mirexScore(truth: MusicalKey, found: MusicalKey | null): number {

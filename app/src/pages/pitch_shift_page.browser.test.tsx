@@ -78,3 +78,18 @@ test('under StrictMode, whose effects run twice, a preview plays on the screen\'
   await expect.poll(() => previewButton().textContent).toContain('停止');
   expect(overlayStore.entries.filter((entry) => entry.spec.kind === 'toast')).toEqual([]);
 });
+
+test('the song\'s key is named beside the key display when known, moving with the key, and not at all when unknown', async () => {
+  const task = new AudioTask(new Uint8Array(0), 'song.wav');
+  task.pureBytes = sineWav(1);
+  task.songKey = { tonic: 0, mode: 'major' };
+  await showJobScreen(<PitchShiftPage task={task} />);
+  const keyName = () => document.querySelector('.key-name')?.textContent;
+  await expect.poll(keyName).toBe('原调 C 大调');
+  [...document.querySelectorAll<HTMLButtonElement>('.quick-tune-chip')].find((chip) => chip.textContent === '+2')!.click();
+  await expect.poll(keyName).toBe('D 大调');
+
+  await showJobScreen(<PitchShiftPage task={new AudioTask(new Uint8Array(0), 'other.wav')} />);
+  await expect.poll(() => document.querySelector('.key-figures')?.textContent).toBe('0');
+  expect(document.querySelector('.key-name')).toBeNull();
+});

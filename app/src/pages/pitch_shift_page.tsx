@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonProgressBar, IonRange, IonSpinner } 
 import type { RangeValue } from '@ionic/core';
 import { download, play, stop } from 'ionicons/icons';
 import type { AudioTask } from '../models/audio_task.ts';
+import { songKeyLabel } from '../models/musical_key.ts';
 import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { BackTitleBar } from './back_title_bar.tsx';
 import { _CacheIndicator } from './pitch_shift/cache_indicator.tsx';
@@ -24,6 +25,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
   const durationMs = Math.round(preview.duration);
   const positionMs = Math.min(Math.max(Math.round(preview.position), 0), durationMs);
   const keyText = signedKey(pitch.semitones);
+  const keyLabel = songKeyLabel(task.songKey, pitch.semitones);
 
   return (
     <>
@@ -35,6 +37,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
             <span className="key-figures">{keyText}</span>
             <span className="key-unit">半音</span>
           </div>
+          {keyLabel && <div className="key-name">{keyLabel}</div>}
           <IonRange
             className="semitone-slider"
             aria-label="半音"

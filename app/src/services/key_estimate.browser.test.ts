@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { keySong, noise } from '../../test/key_songs.ts';
-import { monoWav } from '../../test/wav.ts';
-import { estimateSongKey, keyName } from './key_estimate.ts';
+import { keySong, keySongWav, noise } from '../../test/key_songs.ts';
+import { keyName } from '../models/musical_key.ts';
+import { estimateSongKey } from './key_estimate.ts';
 
 /** Decodes a WAV at 8 kHz as the trim screen does for its waveform. */
 async function decodedAt8k(samples: Float32Array): Promise<Float32Array[]> {
-  const wav = monoWav(Int16Array.from(samples, (v) => Math.max(-32768, Math.min(32767, Math.round(v * 20000)))), 8000);
+  const wav = keySongWav(samples);
   const decoded = await new OfflineAudioContext(1, 1, 8000).decodeAudioData(wav.slice().buffer);
   return Array.from({ length: decoded.numberOfChannels }, (_, i) => decoded.getChannelData(i).slice());
 }

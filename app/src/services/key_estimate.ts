@@ -4,8 +4,7 @@ import { Exception } from './exception.ts';
 import type { KeyEstimate } from './key_estimator.ts';
 import type { KeyEstimateRequest } from './key_estimate.worker.ts';
 
-export type { KeyEstimate, KeyMode, MusicalKey } from './key_estimator.ts';
-export { keyName } from './key_estimator.ts';
+export type { KeyEstimate } from './key_estimator.ts';
 
 const estimatingWorker = new WorkerCalls<KeyEstimateRequest, KeyEstimate>(
   () => new Worker(new URL('./key_estimate.worker.ts', import.meta.url), { type: 'module' }),

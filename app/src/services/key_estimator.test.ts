@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { drumLoop, keySong, noise } from '../../test/key_songs.ts';
 import type { KeySong } from '../../test/key_songs.ts';
-import { estimateKey, keyName } from './key_estimator.ts';
+import { keyName } from '../models/musical_key.ts';
+import { estimateKey } from './key_estimator.ts';
 
 const rate = 8000;
 
@@ -35,20 +36,5 @@ describe('estimateKey', () => {
     { name: 'a clip shorter than one analysis frame', audio: () => keySong({ tonic: 0, mode: 'major', timbre: 'organ', seconds: 0.2 }) },
   ])('is not confident about $name', ({ audio }) => {
     expect(estimateKey([audio()], rate).key).toBeNull();
-  });
-});
-
-describe('keyName', () => {
-  test.each([
-    { tonic: 0, mode: 'major', semitones: 0, name: 'C 大调' },
-    { tonic: 9, mode: 'minor', semitones: 0, name: 'A 小调' },
-    { tonic: 0, mode: 'major', semitones: 2, name: 'D 大调' },
-    { tonic: 11, mode: 'major', semitones: 1, name: 'C 大调' },
-    { tonic: 0, mode: 'major', semitones: -1, name: 'B 大调' },
-    { tonic: 9, mode: 'minor', semitones: -12, name: 'A 小调' },
-    { tonic: 4, mode: 'minor', semitones: 4, name: 'G♯ 小调' },
-    { tonic: 7, mode: 'major', semitones: 3, name: 'B♭ 大调' },
-  ] as const)('$tonic $mode moved by $semitones is "$name"', ({ tonic, mode, semitones, name }) => {
-    expect(keyName({ tonic, mode }, semitones)).toBe(name);
   });
 });

@@ -1,13 +1,7 @@
 // Estimates a song's key from its audio: a chroma profile (energy per pitch class) matched against
 // major and minor key profiles (Albrecht & Shanahan 2013), with no answer when the match is not clear.
 
-export type KeyMode = 'major' | 'minor';
-
-export interface MusicalKey {
-  /** Pitch class of the tonic: 0 = C, 1 = C♯/D♭, …, 11 = B. */
-  tonic: number;
-  mode: KeyMode;
-}
+import type { KeyMode, MusicalKey } from '../models/musical_key.ts';
 
 export interface KeyEstimate {
   /** The best-matching key, or null when the audio shows no clear key. */
@@ -118,13 +112,4 @@ export function estimateKey(channels: readonly Float32Array[], sampleRate: numbe
   const { correlation: enough, lead: clear, tonalShare: tonalEnough } = confidenceThresholds;
   const confident = best.r >= enough && lead >= clear && tonalShare >= tonalEnough;
   return { key: confident ? best.key : null, correlation: best.r, lead, tonalShare };
-}
-
-const majorNames = ['C', 'D♭', 'D', 'E♭', 'E', 'F', 'F♯', 'G', 'A♭', 'A', 'B♭', 'B'];
-const minorNames = ['C', 'C♯', 'D', 'E♭', 'E', 'F', 'F♯', 'G', 'G♯', 'A', 'B♭', 'B'];
-
-/** The Chinese name of `key` moved by `semitones` ("C 大调", "A 小调"; +2 from C major: "D 大调"). */
-export function keyName(key: MusicalKey, semitones = 0): string {
-  const tonic = (((key.tonic + semitones) % 12) + 12) % 12;
-  return key.mode === 'major' ? `${majorNames[tonic]} 大调` : `${minorNames[tonic]} 小调`;
 }
