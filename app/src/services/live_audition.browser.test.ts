@@ -124,8 +124,13 @@ describe('LiveAudition', () => {
   });
 
   test("the server's rendering takes over at the same place, without a gap over 20 ms or a jump over 50 ms", async () => {
-    const { live, recorder } = await playing((rate) => sweep(rate, 30), 3, 5000);
+    const { live, recorder, frameNow } = await playing((rate) => sweep(rate, 30), 3, 5000);
     await expect.poll(() => live.position, { timeout: 20_000 }).toBeGreaterThan(6000);
+    // The processor reports the hand-over in the quantum it begins; the report is here a moment later.
+    let handOverHeard = Infinity;
+    live.onChange((state) => {
+      if (state.sounding === 'rendering') handOverHeard = Math.min(handOverHeard, frameNow());
+    });
     live.offerRendering(3, bufferOf(live, sweep(live.sampleRate, 30, 3)));
     await expect.poll(() => live.sounding, { timeout: 20_000 }).toBe('rendering');
     const handedOverAt = live.position;
@@ -133,7 +138,10 @@ describe('LiveAudition', () => {
     const capture = recorder.capture();
     const settled = capture.samples.subarray(soundStart(capture.samples) + Math.round(live.sampleRate * 0.05));
     expect(longestGapMs(settled, live.sampleRate)).toBeLessThanOrEqual(20);
-    const positions = sweepPositions(capture, live.sampleRate, () => 3);
+    // Within the crossfade two phases of one pitch mix, which a zero-crossing count reads as a glide; a jump
+    // in position would last beyond it.
+    const crossfade = (frame: number) => frame > handOverHeard - live.sampleRate * 0.075 && frame < handOverHeard + live.sampleRate * 0.05;
+    const positions = sweepPositions(capture, live.sampleRate, (frame) => (crossfade(frame) ? null : 3));
     expect(positions.length).toBeGreaterThan(100);
     expect(Math.max(...strays(positions, live.sampleRate))).toBeLessThan(0.05);
   });

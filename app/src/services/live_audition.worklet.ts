@@ -126,7 +126,8 @@ class LiveAuditionProcessor extends AudioWorkletProcessor {
     if (!this.playing && this.gain === 0) return true;
 
     const wanted = this.wantedVoice();
-    if (!sameVoice(wanted, this.voice)) {
+    const handOver = !sameVoice(wanted, this.voice);
+    if (handOver) {
       this.fadingVoice = this.voice;
       this.fadeDone = 0;
       this.voice = wanted;
@@ -159,7 +160,7 @@ class LiveAuditionProcessor extends AudioWorkletProcessor {
     }
     this.position += QUANTUM;
     this.sinceReport += QUANTUM;
-    if (this.sinceReport >= REPORT_EVERY) this.report();
+    if (handOver || this.sinceReport >= REPORT_EVERY) this.report();
     return true;
   }
 

@@ -6,6 +6,8 @@
 // frequency over the hop (Laroche and Dolson's peak shifting). Every channel takes the same phase rotation per
 // region, so the phase differences between channels, and with them the stereo image, stay as they were.
 // Two real channels go through one complex FFT (left in the real part, right in the imaginary part).
+// The FFT is the server's own: the same plain TypeScript, with no Node APIs.
+import { Fft } from '../../../server/src/processing/fft.ts';
 
 const FRAME = 2048;
 const HOP = FRAME / 4;
@@ -19,66 +21,13 @@ function princarg(phase: number): number {
   return phase - TWO_PI * Math.round(phase / TWO_PI);
 }
 
-/** In-place radix-2 complex FFT of size FRAME; `inverse` leaves the 1/N scaling to the caller. */
-class Fft {
-  private readonly cos = new Float64Array(FRAME / 2);
-  private readonly sin = new Float64Array(FRAME / 2);
-  private readonly reversed = new Uint32Array(FRAME);
-
-  constructor() {
-    for (let i = 0; i < FRAME / 2; i++) {
-      this.cos[i] = Math.cos((TWO_PI * i) / FRAME);
-      this.sin[i] = Math.sin((TWO_PI * i) / FRAME);
-    }
-    const bits = Math.log2(FRAME);
-    for (let i = 0; i < FRAME; i++) {
-      let r = 0;
-      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
-      this.reversed[i] = r;
-    }
-  }
-
-  transform(re: Float64Array, im: Float64Array, inverse: boolean): void {
-    for (let i = 0; i < FRAME; i++) {
-      const j = this.reversed[i];
-      if (j > i) {
-        let t = re[i];
-        re[i] = re[j];
-        re[j] = t;
-        t = im[i];
-        im[i] = im[j];
-        im[j] = t;
-      }
-    }
-    const sign = inverse ? 1 : -1;
-    for (let size = 2; size <= FRAME; size <<= 1) {
-      const half = size >> 1;
-      const step = FRAME / size;
-      for (let start = 0; start < FRAME; start += size) {
-        for (let k = 0; k < half; k++) {
-          const wr = this.cos[k * step];
-          const wi = sign * this.sin[k * step];
-          const a = start + k;
-          const b = a + half;
-          const xr = re[b] * wr - im[b] * wi;
-          const xi = re[b] * wi + im[b] * wr;
-          re[b] = re[a] - xr;
-          im[b] = im[a] - xi;
-          re[a] += xr;
-          im[a] += xi;
-        }
-      }
-    }
-  }
-}
-
 const hann = Float64Array.from({ length: FRAME }, (_, i) => 0.5 - 0.5 * Math.cos((TWO_PI * i) / FRAME));
 
 export class PitchShifter {
   /** Frequency ratio of the shift; takes effect from the next frame. */
   ratio = 1;
 
-  private readonly fft = new Fft();
+  private readonly fft = new Fft(FRAME);
   private readonly re = new Float64Array(FRAME);
   private readonly im = new Float64Array(FRAME);
   // Spectra of up to two channels, the sum's magnitude and phase, and the shifted output spectra.
