@@ -2,30 +2,19 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { LiveAudition } from '../../services/live_audition.ts';
 import type { LiveAuditionSounding } from '../../services/live_audition.ts';
 import { useStillShown } from '../../navigation/page_hooks.ts';
+import type { PreviewControls } from './use_preview_player.ts';
+import { useSeekDrag } from './use_seek_drag.ts';
 
-/** The pitch-shift screen's live audition as the screen draws it, and what the screen asks of it. */
-export interface LivePreview {
-  playing: boolean;
-  /** Position in ms; held still while the user drags the seek slider. */
-  position: number;
-  /** The working track's length in ms; 0 until a preview has started. */
-  duration: number;
+/** The pitch-shift screen's live audition. */
+export interface LivePreview extends PreviewControls {
   /** What sounds: the track at its own key, the live shifter, or the server's rendering. */
   sounding: LiveAuditionSounding;
-  isPlaying(): boolean;
   /** Plays `track` (decoded once per track) at `semitones`, from where the last preview was. */
   start(track: Uint8Array, semitones: number): Promise<void>;
   /** Moves what plays to `semitones` at once, at the same position. */
   shift(semitones: number): void;
   /** The server's rendering of `semitones`; it takes over at the same position while that key is selected. */
   offer(semitones: number, rendering: Uint8Array): Promise<void>;
-  stop(): Promise<void>;
-  stopPlaying(): void;
-  /** Forgets the track and the place: the next preview starts at 0:00 and the seek slider hides. */
-  forgetPreview(): void;
-  seekStart(): void;
-  seekUpdate(ms: number): void;
-  seekEnd(ms: number): Promise<void>;
 }
 
 // The screen redraws its time label and seek slider at this step, not at every report of the processor.
@@ -36,11 +25,10 @@ export function useLivePreview(enabled: boolean): LivePreview {
   const stillShown = useStillShown();
   const liveRef = useRef<LiveAudition | null>(null);
   const loadedTrack = useRef<Uint8Array | null>(null);
-  const seeking = useRef(false);
-  const wasPlaying = useRef(false);
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);
   const [duration, setDuration] = useState(0);
+  const { seeking, seekStart, seekUpdate, seekEnd } = useSeekDrag(() => liveRef.current, setPosition);
   const [sounding, setSounding] = useState<LiveAuditionSounding>('track');
 
   useEffect(() => {
@@ -62,7 +50,7 @@ export function useLivePreview(enabled: boolean): LivePreview {
       setDuration(0);
       setPosition(0);
     };
-  }, [enabled, stillShown]);
+  }, [enabled, stillShown, seeking]);
 
   const isPlaying = useCallback(() => liveRef.current?.playing ?? false, []);
 
@@ -112,20 +100,8 @@ export function useLivePreview(enabled: boolean): LivePreview {
       setDuration(0);
       setPosition(0);
     },
-    seekStart: () => {
-      seeking.current = true;
-      wasPlaying.current = isPlaying();
-      if (wasPlaying.current) liveRef.current?.pause();
-    },
-    seekUpdate: (ms) => {
-      if (seeking.current && stillShown()) setPosition(Math.round(ms));
-    },
-    seekEnd: async (ms) => {
-      seeking.current = false;
-      const live = liveRef.current;
-      if (!live) return;
-      live.seek(Math.round(ms));
-      if (wasPlaying.current) await live.play();
-    },
+    seekStart,
+    seekUpdate,
+    seekEnd,
   };
 }

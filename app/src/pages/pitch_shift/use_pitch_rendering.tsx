@@ -13,7 +13,7 @@ import { showToast } from '../../navigation/overlays.tsx';
 import { CompletedPage } from '../completed_page.tsx';
 import { useLivePreview } from './use_live_preview.ts';
 import { usePreviewPlayer } from './use_preview_player.ts';
-import type { PreviewPlayer } from './use_preview_player.ts';
+import type { PreviewControls } from './use_preview_player.ts';
 
 /** The pitch-shift screen's job: the selected track and key, previews of their rendering, and the export. */
 export interface PitchRendering {
@@ -26,7 +26,7 @@ export interface PitchRendering {
   /** Either request runs: the key, the track and both buttons are locked. */
   busy: boolean;
   cacheKeys: readonly number[];
-  preview: Pick<PreviewPlayer, 'playing' | 'position' | 'duration' | 'seekStart' | 'seekUpdate' | 'seekEnd'>;
+  preview: PreviewControls;
   /** The "实时变调" switch: previews play through the live shifter and follow key changes as they play. */
   liveAudition: boolean;
   /** What the live audition sounds, or null while the switch is off. */
