@@ -1,8 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonProgressBar, IonRange, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import type { RangeValue } from '@ionic/core';
 import { download, play, stop } from 'ionicons/icons';
 import type { AudioTask } from '../models/audio_task.ts';
 import { bottomActionsMark } from '../navigation/bottom_actions.ts';
+import { IonProgressBar } from '../toolkit/ion_progress_bar.ts';
+import { IonRange } from '../toolkit/ion_range.ts';
 import { BackTitleBar } from './back_title_bar.tsx';
 import { _CacheIndicator } from './pitch_shift/cache_indicator.tsx';
 import { _QuickTuneBar } from './pitch_shift/quick_tune_bar.tsx';
