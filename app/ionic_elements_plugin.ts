@@ -4,8 +4,8 @@
 // - the navigation elements, which the app never uses (its page stack is its own);
 // - the overlays, the slider and the progress bar, which the first screen does not show: the app defines them
 //   in the code-split modules that use them (navigation/overlay_views.tsx, toolkit/).
-// The wrappers define their element when they are created, at the index's load; for a cut element that is a
-// no-op, and until something defines it the wrapper would draw an inert unknown tag.
+// The wrappers define their element when they are created, at the index's load: for a cut element that is a
+// no-op, and a wrapper drawn before the app has defined its element throws, naming the element.
 import type { Plugin } from 'vite';
 
 export const unusedElements = ['ion-back-button', 'ion-nav', 'ion-router-outlet', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'];
@@ -14,7 +14,7 @@ export const deferredElements = ['ion-alert', 'ion-modal', 'ion-progress-bar', '
 const ionicReactIndex = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const elementImport = /^import \{([^}]+)\} from '@ionic\/core\/components\/(ion-[\w-]+)\.js';$/gm;
 
-function replacement(specifiers: string): string {
+function replacement(specifiers: string, tag: string): string {
   return specifiers
     .split(',')
     .map((specifier) => {
@@ -22,8 +22,10 @@ function replacement(specifiers: string): string {
       if (imported === 'defineCustomElement') {
         return `const ${local} = () => {};`;
       }
-      // The element's class, wanted only by a wrapper that is never rendered.
-      return `const ${local} = undefined;`;
+      // The element's class: its wrapper reads the name when created and the prototype when drawn, by which
+      // time the element must be defined.
+      const missing = `<${tag}> is drawn before the app has defined it`;
+      return `const ${local} = { name: '${imported}', get prototype() { const element = customElements.get('${tag}'); if (!element) throw new Error('${missing}'); return element.prototype; } };`;
     })
     .join(' ');
 }
@@ -35,7 +37,7 @@ export function cutElementImports(code: string, tags: readonly string[]): string
   const rewritten = code.replace(elementImport, (line, specifiers: string, tag: string) => {
     if (!wanted.has(tag)) return line;
     found.add(tag);
-    return replacement(specifiers);
+    return replacement(specifiers, tag);
   });
   const missing = tags.filter((tag) => !found.has(tag));
   // A new @ionic/react that imports them differently must not silently bring them back.
