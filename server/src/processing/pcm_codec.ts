@@ -40,30 +40,40 @@ export async function readFileHead(path: string, length = 64 * 1024): Promise<Ui
   }
 }
 
+/** Sample rates the work runs at: a song above 48 kHz is resampled to the nearest of them, anything else kept. */
+const workingRates = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000];
+
+/** A failed ffmpeg run as the client hears of it: a full disk is the server's fault, anything else the file's. */
+function decodeFailure(error: unknown): unknown {
+  if (!(error instanceof ChildProcessError)) return error;
+  return error.outOfDisk ? new ProcessingError(507, messages.noSpace) : new ProcessingError(400, messages.undecodable);
+}
+
 /**
  * Decodes the first audio stream of `inputPath` to a 32-bit float WAV at `wavPath`, at most `maxSeconds`
- * long (one second more, so that an over-long song is noticed). Undecodable input is a 400.
+ * long (one second more, so that an over-long song is noticed) and at most 48 kHz, so that a tiny file
+ * claiming a huge rate cannot blow up the work. Undecodable input is a 400, a full disk a 507.
  */
 export async function decodeToFloatWav(
   runner: CodecRunner,
   container: AudioContainer,
   inputPath: string,
   wavPath: string,
-  options: { maxSeconds: number; stereo: boolean },
+  options: { maxSeconds: number; stereo: boolean; signal?: AbortSignal },
 ): Promise<WavLayout> {
   const args = [
     // Naming the demuxer keeps ffmpeg from probing for playlists and other formats that reach beyond the file.
     '-f', demuxerOf[container], '-i', inputPath,
     '-map', '0:a:0', '-vn', '-sn', '-dn',
     '-t', String(options.maxSeconds + 1),
+    '-af', `aformat=sample_rates=${workingRates.join('|')}`,
     ...(options.stereo ? ['-ac', '2'] : []),
     '-c:a', 'pcm_f32le', '-f', 'wav', wavPath,
   ];
   try {
-    await runFfmpeg(runner.ffmpegPath, args, { timeoutMs: runner.childTimeoutMs });
+    await runFfmpeg(runner.ffmpegPath, args, { timeoutMs: runner.childTimeoutMs, signal: options.signal });
   } catch (error) {
-    if (error instanceof ChildProcessError) throw new ProcessingError(400, messages.undecodable);
-    throw error;
+    throw decodeFailure(error);
   }
   let layout: WavLayout;
   try {
@@ -77,6 +87,44 @@ export async function decodeToFloatWav(
   if (frames <= 0) throw new ProcessingError(400, messages.noAudio);
   if (frames > options.maxSeconds * layout.sampleRate) throw new ProcessingError(400, messages.tooLong(options.maxSeconds));
   return { ...layout, frames };
+}
+
+/** Frames a read takes from the file at once, so that reading a long song never holds the event loop for long. */
+const readChunkFrames = 64 * 1024;
+
+/** Frames [start, end) of a stereo float WAV, read piece by piece into the caller's arrays. */
+export interface StereoSource {
+  frames: number;
+  sampleRate: number;
+  /** Fills `into[c][0 … to − from)` with frames [from, to) of the source. */
+  read(from: number, to: number, into: readonly [Float32Array, Float32Array]): Promise<void>;
+}
+
+/** The frames [start, end) of the stereo float WAV at `path` as a StereoSource. */
+export function floatWavSource(path: string, layout: WavLayout, start: number, end: number): StereoSource {
+  if (layout.channels !== 2) throw new Error(`expected a stereo WAV, got ${layout.channels} channels`);
+  return {
+    frames: end - start,
+    sampleRate: layout.sampleRate,
+    async read(from, to, into) {
+      const file = await open(path, 'r');
+      try {
+        const chunk = new Float32Array(Math.min(readChunkFrames, to - from) * 2);
+        const bytes = new Uint8Array(chunk.buffer);
+        for (let at = from; at < to; at += readChunkFrames) {
+          const frames = Math.min(readChunkFrames, to - at);
+          await file.read(bytes, 0, frames * 8, layout.dataOffset + (start + at) * 8);
+          const offset = at - from;
+          for (let i = 0; i < frames; i++) {
+            into[0][offset + i] = chunk[2 * i];
+            into[1][offset + i] = chunk[2 * i + 1];
+          }
+        }
+      } finally {
+        await file.close();
+      }
+    },
+  };
 }
 
 /** Reads frames [start, end) of a float WAV as one Float32Array per channel. */
@@ -122,13 +170,23 @@ export interface RunningEncoder {
 }
 
 /** Starts an encoder of float PCM to `outPath` in the given container (a seekable file, so length headers are exact). */
-export function startEncoder(runner: CodecRunner, channels: number, sampleRate: number, container: AudioContainer, outPath: string): RunningEncoder {
+export function startEncoder(
+  runner: CodecRunner,
+  channels: number,
+  sampleRate: number,
+  container: AudioContainer,
+  outPath: string,
+  signal?: AbortSignal,
+): RunningEncoder {
   const input = new PassThrough();
   const args = [
     ...quietFfmpeg, '-f', 'f32le', '-ar', String(sampleRate), '-ac', String(channels), '-i', 'pipe:0',
     ...encoderArgs[container], outPath,
   ];
-  const { done } = startChild(runner.ffmpegPath, args, { stdin: input, timeoutMs: runner.childTimeoutMs });
+  const started = startChild(runner.ffmpegPath, args, { stdin: input, timeoutMs: runner.childTimeoutMs, signal });
+  const done = started.done.catch((error: unknown) => {
+    throw error instanceof ChildProcessError && error.outOfDisk ? new ProcessingError(507, messages.noSpace) : error;
+  });
   // The caller awaits `done` only after feeding it; an early failure must not count as unhandled meanwhile.
   done.catch(() => {});
   return { input, done };

@@ -1,8 +1,10 @@
 // A fixed number of worker threads, each running one task at a time; a crashed worker is replaced.
 import { Worker } from 'node:worker_threads';
+import type { TransferListItem } from 'node:worker_threads';
 
 interface Task {
   message: unknown;
+  transfer: readonly TransferListItem[];
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -22,11 +24,11 @@ export class WorkerPool {
     private readonly size: number,
   ) {}
 
-  /** Sends a message to a free worker and resolves with its reply (tasks wait for a free worker). */
-  run<T>(message: unknown): Promise<T> {
+  /** Sends a message to a free worker, handing over `transfer`, and resolves with its reply (tasks wait for a free worker). */
+  run<T>(message: unknown, transfer: readonly TransferListItem[] = []): Promise<T> {
     if (this.closed) return Promise.reject(new Error('worker pool is closed'));
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ message, resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.push({ message, transfer, resolve: resolve as (value: unknown) => void, reject });
       this.dispatch();
     });
   }
@@ -45,7 +47,7 @@ export class WorkerPool {
       if (!slot) return;
       const task = this.waiting.shift() as Task;
       slot.task = task;
-      slot.worker.postMessage(task.message);
+      slot.worker.postMessage(task.message, [...task.transfer]);
     }
   }
 
