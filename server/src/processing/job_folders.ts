@@ -1,15 +1,22 @@
 // Per-request temporary folders, named after the process that made them, so that a server starting up can
 // tell its own leftovers (from a crash) from the folders of other servers sharing the temporary directory.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // The process id and start time: a restarted server given the same id (pid 1 in a container) still differs.
 const owner = `${process.pid}.${Math.round(performance.timeOrigin).toString(36)}`;
 const folderPattern = /^pellavo-(\d+)\.([0-9a-z]+)-[A-Za-z0-9]{6}$/;
 
-/** A fresh, empty folder for one request in `tempDir`. */
-export function makeJobFolder(tempDir: string): Promise<string> {
-  return mkdtemp(join(tempDir, `pellavo-${owner}-`));
+/** A fresh, empty folder for one request in `tempDir`, which is made again if something removed it. */
+export async function makeJobFolder(tempDir: string): Promise<string> {
+  const prefix = join(tempDir, `pellavo-${owner}-`);
+  try {
+    return await mkdtemp(prefix);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await mkdir(tempDir, { recursive: true });
+    return mkdtemp(prefix);
+  }
 }
 
 function isRunning(pid: number): boolean {
@@ -36,7 +43,9 @@ export async function removeLeftoverJobFolders(tempDir: string): Promise<number>
   try {
     entries = await readdir(tempDir, { withFileTypes: true });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    // No folder yet (or something else in its place, which the first request reports): nothing left over.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 0;
     throw error;
   }
   const leftovers = entries.filter((entry) => entry.isDirectory() && isLeftover(entry.name));

@@ -27,7 +27,9 @@ export async function readUploadForm(request: FastifyRequest, filePath: string, 
     };
     if (signal.aborted) stopped();
     signal.addEventListener('abort', stopped);
-    raw.once('close', cutOff);
+    // The parser may have rejected the body while the request waited for its folder.
+    if (raw.destroyed) cutOff();
+    else raw.once('close', cutOff);
   });
   const reading = readParts(request, filePath, signal);
   // Whichever loses the race must not count as unhandled.
