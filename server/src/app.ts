@@ -5,7 +5,7 @@ import type { WebOptions } from './config.ts';
 import { processingApi, processingOptionsFromEnv } from './processing/index.ts';
 import type { ProcessingOptions } from './processing/index.ts';
 import { allowOrigins } from './web/cors.ts';
-import { answerErrorsAsText } from './web/plain_errors.ts';
+import { answerErrorsAsText, plainFrameworkErrors } from './web/plain_errors.ts';
 import { serveApp } from './web/static_app.ts';
 import { webApi } from './web/web_api.ts';
 
@@ -18,7 +18,7 @@ export interface ServerOptions extends WebOptions {
 
 /** Builds the server with every route registered and ready to listen; closing it closes the event database and the separation workers. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({ logger: options.logger ?? false, ...plainFrameworkErrors });
   closeConnectionsOnceIdle(app);
   answerErrorsAsText(app);
   await allowOrigins(app, options.allowedOrigins, options.publicBase);
