@@ -26,7 +26,8 @@ function answerUnparsable(error: NodeJS.ErrnoException, socket: Duplex): void {
 /** Server options that make Fastify's own refusals (a malformed URL, oversized headers, broken HTTP) plain text. */
 export const plainFrameworkErrors: Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> = {
   frameworkErrors: (_error, _request, reply) => {
-    void reply.code(400).type(plainText).send(reasonOf(400));
+    // The reply's type carries no route schema here; writing the head directly needs none.
+    reply.raw.writeHead(400, { 'content-type': plainText, connection: 'close' }).end(reasonOf(400));
   },
   clientErrorHandler: answerUnparsable,
 };
