@@ -2,7 +2,7 @@
 // client errors say more than the status; nothing ever repeats the URL, headers or body that was sent.
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import { InvalidBody } from './analytics_event.ts';
 
 const plainText = 'text/plain; charset=utf-8';
@@ -26,8 +26,8 @@ function answerUnparsable(error: NodeJS.ErrnoException, socket: Duplex): void {
 /** Server options that make Fastify's own refusals (a malformed URL, oversized headers, broken HTTP) plain text. */
 export const plainFrameworkErrors: Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> = {
   frameworkErrors: (_error, _request, reply) => {
-    // The reply's type carries no route schema here; writing the head directly needs none.
-    reply.raw.writeHead(400, { 'content-type': plainText, connection: 'close' }).end(reasonOf(400));
+    // Typed for no route in particular: any status goes.
+    void (reply as FastifyReply).code(400).type(plainText).send(reasonOf(400));
   },
   clientErrorHandler: answerUnparsable,
 };
