@@ -23,7 +23,7 @@ export interface ProcessingOptions {
   /** Least average upload rate over each stretch of `uploadRateWindowMs`, in bytes per second. */
   uploadMinBytesPerSecond: number;
   uploadRateWindowMs: number;
-  /** Requests that may wait for a worker; past that the API answers 503. */
+  /** Requests that may wait for a worker (each holds only its upload on disk); past that the API answers 503. */
   queueSize: number;
   /**
    * Longest time from a separation request's arrival (upload included) until its job starts; a request
@@ -97,7 +97,7 @@ export function processingOptionsFromEnv(env: NodeJS.ProcessEnv): ProcessingOpti
   const jobMemoryMb = positiveNumber(env, 'PELLAVO_JOB_MEMORY_MB', defaultJobMemoryMb);
   const workers = positiveNumber(env, 'PELLAVO_WORKERS', defaultWorkers(memoryMb, jobMemoryMb), true);
   const queueRaw = env.PELLAVO_QUEUE_SIZE?.trim();
-  const queueSize = queueRaw === '0' ? 0 : positiveNumber(env, 'PELLAVO_QUEUE_SIZE', workers * 4, true);
+  const queueSize = queueRaw === '0' ? 0 : positiveNumber(env, 'PELLAVO_QUEUE_SIZE', workers * 8, true);
   const command = env.PELLAVO_SEPARATOR_COMMAND?.trim();
   return {
     outputFormat: format,
@@ -106,7 +106,7 @@ export function processingOptionsFromEnv(env: NodeJS.ProcessEnv): ProcessingOpti
     ffmpegPath: env.FFMPEG_PATH?.trim() || defaultFfmpeg(),
     workers,
     queueSize,
-    maxUploads: positiveNumber(env, 'PELLAVO_MAX_UPLOADS', 64, true),
+    maxUploads: positiveNumber(env, 'PELLAVO_MAX_UPLOADS', 128, true),
     uploadMaxMs: positiveNumber(env, 'PELLAVO_UPLOAD_MAX_S', 120) * 1000,
     uploadMinBytesPerSecond: positiveNumber(env, 'PELLAVO_UPLOAD_MIN_KBPS', 16) * 1024,
     uploadRateWindowMs: 5000,

@@ -41,7 +41,7 @@ export class ThreadedCentreSeparator implements Separator {
   private readonly pool: WorkerPool;
 
   constructor(threads: number) {
-    this.pool = new WorkerPool(new URL('./separator_worker.mjs', import.meta.url), threads);
+    this.pool = new WorkerPool(new URL('./separator_worker.cjs', import.meta.url), threads);
   }
 
   async separate(source: StereoSource, _workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void> {
