@@ -92,39 +92,41 @@ export async function decodeToFloatWav(
 /** Frames a read takes from the file at once, so that reading a long song never holds the event loop for long. */
 const readChunkFrames = 64 * 1024;
 
-/** Frames [start, end) of a stereo float WAV, read piece by piece into the caller's arrays. */
+/** Frames [start, start + frames) of a decoded stereo float WAV: where a separation finds its song. */
 export interface StereoSource {
-  frames: number;
+  path: string;
+  /** Byte offset of the file's first sample. */
+  dataOffset: number;
   sampleRate: number;
-  /** Fills `into[c][0 … to − from)` with frames [from, to) of the source. */
-  read(from: number, to: number, into: readonly [Float32Array, Float32Array]): Promise<void>;
+  start: number;
+  frames: number;
 }
 
-/** The frames [start, end) of the stereo float WAV at `path` as a StereoSource. */
-export function floatWavSource(path: string, layout: WavLayout, start: number, end: number): StereoSource {
+/** The frames [start, end) of the stereo float WAV at `path`. */
+export function stereoSource(path: string, layout: WavLayout, start: number, end: number): StereoSource {
   if (layout.channels !== 2) throw new Error(`expected a stereo WAV, got ${layout.channels} channels`);
-  return {
-    frames: end - start,
-    sampleRate: layout.sampleRate,
-    async read(from, to, into) {
-      const file = await open(path, 'r');
-      try {
-        const chunk = new Float32Array(Math.min(readChunkFrames, to - from) * 2);
-        const bytes = new Uint8Array(chunk.buffer);
-        for (let at = from; at < to; at += readChunkFrames) {
-          const frames = Math.min(readChunkFrames, to - at);
-          await file.read(bytes, 0, frames * 8, layout.dataOffset + (start + at) * 8);
-          const offset = at - from;
-          for (let i = 0; i < frames; i++) {
-            into[0][offset + i] = chunk[2 * i];
-            into[1][offset + i] = chunk[2 * i + 1];
-          }
-        }
-      } finally {
-        await file.close();
+  return { path, dataOffset: layout.dataOffset, sampleRate: layout.sampleRate, start, frames: end - start };
+}
+
+/** Reads frames [from, to) of `source`, piece by piece, as one Float32Array per channel. */
+export async function readStereo(source: StereoSource, from: number, to: number): Promise<[Float32Array, Float32Array]> {
+  const channels: [Float32Array, Float32Array] = [new Float32Array(to - from), new Float32Array(to - from)];
+  const file = await open(source.path, 'r');
+  try {
+    const chunk = new Float32Array(Math.min(readChunkFrames, to - from) * 2);
+    const bytes = new Uint8Array(chunk.buffer);
+    for (let at = from; at < to; at += readChunkFrames) {
+      const frames = Math.min(readChunkFrames, to - at);
+      await file.read(bytes, 0, frames * 8, source.dataOffset + (source.start + at) * 8);
+      for (let i = 0, k = at - from; i < frames; i++, k++) {
+        channels[0][k] = chunk[2 * i];
+        channels[1][k] = chunk[2 * i + 1];
       }
-    },
-  };
+    }
+  } finally {
+    await file.close();
+  }
+  return channels;
 }
 
 /** Reads frames [start, end) of a float WAV as one Float32Array per channel. */
@@ -151,7 +153,7 @@ export function interleaveRange(
   from: number,
   to: number,
   extra?: { channels: readonly Float32Array[]; gain: number },
-): Float32Array {
+): Float32Array<ArrayBuffer> {
   const count = channels.length;
   const out = new Float32Array((to - from) * count);
   for (let c = 0; c < count; c++) {

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import type { AudioContainer } from './audio_format.ts';
 import type { CodecRunner, RunningEncoder } from './pcm_codec.ts';
-import { decodeToFloatWav, floatWavSource, interleaveRange, startEncoder } from './pcm_codec.ts';
+import { decodeToFloatWav, startEncoder, stereoSource } from './pcm_codec.ts';
 import type { OutputFormat } from './options.ts';
 import { ProcessingError, messages } from './processing_error.ts';
 import type { Separator } from './separators.ts';
@@ -67,7 +67,7 @@ export async function separateSong(
     signal,
   });
   const frames = windowFrames(window, layout.frames, layout.sampleRate);
-  const source = floatWavSource(decodedPath, layout, frames.start, frames.end);
+  const source = stereoSource(decodedPath, layout, frames.start, frames.end);
   const format = context.outputFormat;
   const purePath = join(workDir, `pure.${format}`);
   const guidePath = join(workDir, `guide.${format}`);
@@ -76,12 +76,8 @@ export async function separateSong(
   const guideEncoder = startEncoder(context.runner, 2, layout.sampleRate, format, guidePath, signal);
   const vocalGain = 10 ** (guideVocalGainDb / 20);
   try {
-    await context.separator.separate(source, workDir, async ({ accompaniment, vocals }) => {
-      const frameCount = accompaniment[0].length;
-      await Promise.all([
-        feed(pureEncoder, interleaveRange(accompaniment, 0, frameCount)),
-        feed(guideEncoder, interleaveRange(accompaniment, 0, frameCount, { channels: vocals, gain: vocalGain })),
-      ]);
+    await context.separator.separate(source, vocalGain, workDir, async ({ pure, guide }) => {
+      await Promise.all([feed(pureEncoder, pure), feed(guideEncoder, guide)]);
     }, signal);
   } finally {
     pureEncoder.input.end();

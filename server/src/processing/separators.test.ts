@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { fixtureFfmpeg, synthSong, writeAudioFile } from '../../test/audio_fixtures.ts';
 import { separateCentre } from './centre_separator.ts';
-import { decodeToFloatWav, floatWavSource, readFloatWavChannels } from './pcm_codec.ts';
-import type { StereoTracks } from './separators.ts';
+import { decodeToFloatWav, interleaveRange, readFloatWavChannels, stereoSource } from './pcm_codec.ts';
+import type { SeparatedRange } from './separators.ts';
 import { ThreadedCentreSeparator } from './separators.ts';
 
 const runner = { ffmpegPath: fixtureFfmpeg, childTimeoutMs: 60_000 };
@@ -26,29 +26,33 @@ test('separating range by range from short excerpts gives exactly what one run o
   const [left, right] = await readFloatWavChannels(join(dir, 'decoded.wav'), layout, window.start, window.end);
   const whole = separateCentre(left, right, rate);
 
+  const vocalGain = 0.2;
+  const expected = {
+    pure: interleaveRange(whole.accompaniment, 0, left.length),
+    guide: interleaveRange(whole.accompaniment, 0, left.length, { channels: whole.vocals, gain: vocalGain }),
+  };
+
   const separator = new ThreadedCentreSeparator(3);
-  const ranges: StereoTracks[] = [];
+  const ranges: SeparatedRange[] = [];
   try {
-    await separator.separate(floatWavSource(join(dir, 'decoded.wav'), layout, window.start, window.end), dir, (tracks) => {
-      ranges.push(tracks);
+    await separator.separate(stereoSource(join(dir, 'decoded.wav'), layout, window.start, window.end), vocalGain, dir, (range) => {
+      ranges.push(range);
     });
   } finally {
     await separator.close();
   }
   expect(ranges.length).toBeGreaterThan(2);
-  for (const part of ['accompaniment', 'vocals'] as const) {
-    for (let c = 0; c < 2; c++) {
-      const joined = new Float32Array(left.length);
-      let at = 0;
-      for (const range of ranges) {
-        joined.set(range[part][c], at);
-        at += range[part][c].length;
-      }
-      expect(at).toBe(left.length);
-      let worst = 0;
-      for (let i = 0; i < joined.length; i++) worst = Math.max(worst, Math.abs(joined[i] - whole[part][c][i]));
-      expect(worst).toBeLessThan(1e-6);
+  for (const track of ['pure', 'guide'] as const) {
+    const joined = new Float32Array(expected[track].length);
+    let at = 0;
+    for (const range of ranges) {
+      joined.set(range[track], at);
+      at += range[track].length;
     }
+    expect(at).toBe(joined.length);
+    let worst = 0;
+    for (let i = 0; i < joined.length; i++) worst = Math.max(worst, Math.abs(joined[i] - expected[track][i]));
+    expect(worst).toBeLessThan(1e-6);
   }
 });
 

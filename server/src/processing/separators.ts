@@ -2,22 +2,22 @@
 // (a neural separator, say) named by a setting.
 import { join } from 'node:path';
 import { access } from 'node:fs/promises';
-import type { CentreSeparation } from './centre_separator.ts';
 import { vocalsOf } from './centre_separator.ts';
 import type { RangeJob, RangeResult } from './separator_worker_main.ts';
 import type { CodecRunner, StereoSource } from './pcm_codec.ts';
-import { decodeToFloatWav, encodeChannels, readFloatWavChannels } from './pcm_codec.ts';
+import { decodeToFloatWav, encodeChannels, interleaveRange, readFloatWavChannels, readStereo } from './pcm_codec.ts';
 import { ChildProcessError, runChild } from './ffmpeg.ts';
 import { WorkerPool } from './worker_pool.ts';
 
-export type StereoTracks = CentreSeparation;
+/** One range of both reply tracks, interleaved stereo: the accompaniment, and the guide (accompaniment plus the vocals at a gain). */
+export type SeparatedRange = RangeResult;
 
-/** Takes the next range of the separated tracks; ranges come in order and together cover the whole input. */
-export type RangeSink = (tracks: StereoTracks) => Promise<void> | void;
+/** Takes the next range; ranges come in order and together cover the whole input. */
+export type RangeSink = (range: SeparatedRange) => Promise<void> | void;
 
 export interface Separator {
-  /** Splits a stereo source into accompaniment and vocals, handing them to `sink` range by range; stops when `signal` fires. */
-  separate(source: StereoSource, workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void>;
+  /** Splits a stereo source, handing the pure and guide tracks to `sink` range by range; stops when `signal` fires. */
+  separate(source: StereoSource, vocalGain: number, workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -35,7 +35,8 @@ const rangesInFlight = 4;
 
 /**
  * The built-in DSP separator: a song is cut into ranges that idle worker threads separate side by side,
- * each from a short excerpt around it, so that a job holds a few seconds of audio, never the whole song.
+ * each from a short excerpt around it that the thread reads itself, so that a job holds a few seconds of
+ * audio, never the whole song, and the main thread does no sample work.
  */
 export class ThreadedCentreSeparator implements Separator {
   private readonly pool: WorkerPool;
@@ -44,45 +45,41 @@ export class ThreadedCentreSeparator implements Separator {
     this.pool = new WorkerPool(new URL('./separator_worker.cjs', import.meta.url), threads);
   }
 
-  async separate(source: StereoSource, _workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void> {
+  async separate(source: StereoSource, vocalGain: number, _workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void> {
     const step = rangeSeconds * source.sampleRate;
+    const context = contextSeconds * source.sampleRate;
     const count = Math.ceil(source.frames / step);
-    const pending: Array<Promise<StereoTracks>> = [];
+    const pending: Array<Promise<SeparatedRange>> = [];
     const start = (index: number) => {
       if (index >= count) return;
-      const work = this.separateRange(source, index * step, Math.min(source.frames, (index + 1) * step), signal);
+      // Positions within the window, whose edges are the song's edges for the separator.
+      const from = index * step;
+      const to = Math.min(source.frames, from + step);
+      const excerptStart = Math.max(0, Math.floor((from - context) / excerptAlign) * excerptAlign);
+      const excerptEnd = Math.min(source.frames, to + context);
+      const job: RangeJob = {
+        path: source.path,
+        dataOffset: source.dataOffset + source.start * 8,
+        sampleRate: source.sampleRate,
+        excerptStart,
+        excerptEnd,
+        from,
+        to,
+        vocalGain,
+      };
+      const work = this.pool.run<RangeResult>(job);
       // Awaited in order below; one that fails while an earlier one is awaited must not count as unhandled.
       work.catch(() => {});
       pending[index] = work;
     };
     for (let i = 0; i < rangesInFlight; i++) start(i);
     for (let i = 0; i < count; i++) {
-      const tracks = await pending[i];
+      signal?.throwIfAborted();
+      const range = await pending[i];
       delete pending[i];
-      start(i + rangesInFlight);
-      await sink(tracks);
+      if (!signal?.aborted) start(i + rangesInFlight);
+      await sink(range);
     }
-  }
-
-  private async separateRange(source: StereoSource, from: number, to: number, signal?: AbortSignal): Promise<StereoTracks> {
-    signal?.throwIfAborted();
-    const context = contextSeconds * source.sampleRate;
-    const excerptStart = Math.max(0, Math.floor((from - context) / excerptAlign) * excerptAlign);
-    const excerptEnd = Math.min(source.frames, to + context);
-    const length = excerptEnd - excerptStart;
-    const job: RangeJob = {
-      left: new Float32Array(length),
-      right: new Float32Array(length),
-      sampleRate: source.sampleRate,
-      from: from - excerptStart,
-      to: to - excerptStart,
-    };
-    await source.read(excerptStart, excerptEnd, [job.left, job.right]);
-    signal?.throwIfAborted();
-    const done = await this.pool.run<RangeResult>(job, [job.left.buffer, job.right.buffer]);
-    const range = (track: Float32Array) => track.subarray(job.from, job.to);
-    const accompaniment: [Float32Array, Float32Array] = [range(done.accLeft), range(done.accRight)];
-    return { accompaniment, vocals: vocalsOf([range(done.left), range(done.right)], accompaniment) };
   }
 
   close(): Promise<void> {
@@ -110,11 +107,9 @@ export class CommandSeparator implements Separator {
     private readonly maxSeconds: number,
   ) {}
 
-  async separate(source: StereoSource, workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void> {
+  async separate(source: StereoSource, vocalGain: number, workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void> {
     const { sampleRate } = source;
-    const left = new Float32Array(source.frames);
-    const right = new Float32Array(source.frames);
-    await source.read(0, source.frames, [left, right]);
+    const [left, right] = await readStereo(source, 0, source.frames);
     const input = join(workDir, 'separator_input.wav');
     await encodeChannels(this.runner, [left, right], sampleRate, 'wav', input);
     const [program, ...args] = this.command;
@@ -130,7 +125,11 @@ export class CommandSeparator implements Separator {
     const vocals: [Float32Array, Float32Array] = hasVocals
       ? await this.readTrack(vocalsPath, left.length, sampleRate, workDir, 'vocals')
       : vocalsOf([left, right], accompaniment);
-    await sink({ accompaniment, vocals });
+    const frames = left.length;
+    await sink({
+      pure: interleaveRange(accompaniment, 0, frames),
+      guide: interleaveRange(accompaniment, 0, frames, { channels: vocals, gain: vocalGain }),
+    });
   }
 
   async close(): Promise<void> {}
