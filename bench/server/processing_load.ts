@@ -21,7 +21,6 @@ interface Outcome {
   ms: number;
 }
 
-const defaults = processingOptionsFromEnv({});
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -80,8 +79,10 @@ await runFfmpeg(fixtureFfmpeg, ['-stream_loop', '38', '-i', join(scratch, 'song.
 const longMp3 = await readFile(join(scratch, 'long.mp3'));
 await rm(scratch, { recursive: true, force: true });
 
-{
-  const server = await startServerProcess();
+/** The load of the header comment on a server started with `env` over the defaults. */
+async function loadRun(label: string, env: Record<string, string>): Promise<void> {
+  const options = processingOptionsFromEnv(env);
+  const server = await startServerProcess(env);
   const idle = await server.treeMemory();
   const memory = sampleMax(server, 100);
   const poller = pollVersion(server);
@@ -98,17 +99,17 @@ await rm(scratch, { recursive: true, force: true });
   const afterwards = await server.treeMemory();
   await server.stop();
 
-  console.log(`load with default settings (${defaults.workers} jobs at once, queue ${defaults.queueSize}), wall ${seconds(wall)}:`);
+  console.log(`${label} (${options.workers} jobs at once, queue ${options.queueSize}), wall ${seconds(wall)}:`);
   for (const kind of ['separation', 'pitch shift', '19.5-minute separation']) {
     const mine = outcomes.filter((o) => o.kind === kind);
     const ok = mine.filter((o) => o.status === 200).map((o) => o.ms);
     const busy = mine.filter((o) => o.status === 503);
     const other = mine.filter((o) => o.status !== 200 && o.status !== 503).map((o) => o.status);
-    const bound = kind === 'pitch shift' ? defaults.pitchShiftMaxWaitMs : defaults.separateMaxWaitMs;
+    const bound = kind === 'pitch shift' ? options.pitchShiftMaxWaitMs : options.separateMaxWaitMs;
     const lateness = busy.length ? Math.max(...busy.map((o) => o.ms)) - bound : NaN;
     console.log(
       `  ${mine.length} × ${kind}: ${ok.length} ok (p50 ${seconds(percentile(ok, 50))}, p99 ${seconds(percentile(ok, 99))}), ` +
-        `${busy.length} × 503 (latest ${busy.length ? seconds(lateness) : '–'} past its ${seconds(bound)} bound; goal ≤ 1 s)` +
+        `${busy.length} × 503 (the latest ${busy.length ? seconds(lateness) : '–'} past its ${seconds(bound)} bound; goal ≤ 1 s)` +
         (other.length ? `, other: ${other.join(', ')}` : ''),
     );
   }
@@ -118,6 +119,9 @@ await rm(scratch, { recursive: true, force: true });
   );
   console.log(`  longest "/version.json" wait ${longestPoll.toFixed(0)} ms (goal < 200 ms)`);
 }
+
+await loadRun('load with the default settings', {});
+await loadRun('the same load on a pool far too small for it, where the wait bounds decide', { PELLAVO_WORKERS: '2' });
 
 // One job at a time on a fresh server: what the job adds to the idle server, per minute of audio.
 for (const [kind, path, fields, bytes, minutes] of [
