@@ -166,42 +166,32 @@ export function interleaveRange(
 }
 
 export interface RunningEncoder {
-  /** One per output file, each taking interleaved 32-bit float samples; end them all when the audio is complete. */
-  inputs: Writable[];
+  /** Takes interleaved 32-bit float samples; end it when the audio is complete. */
+  input: Writable;
   done: Promise<void>;
 }
 
-/**
- * Starts one encoder of float PCM streams, each to its own file of `outPaths` in the given container (seekable
- * files, so length headers are exact). One process for several tracks costs one start and one process's memory.
- */
+/** Starts an encoder of float PCM to `outPath` in the given container (a seekable file, so length headers are exact). */
 export function startEncoder(
   runner: CodecRunner,
   channels: number,
   sampleRate: number,
   container: AudioContainer,
-  outPaths: readonly string[],
+  outPath: string,
   signal?: AbortSignal,
 ): RunningEncoder {
-  const inputs = outPaths.map(() => new PassThrough());
+  const input = new PassThrough();
   const args = [
-    ...quietFfmpeg,
-    // The first stream comes on standard input, the others on pipe:3, pipe:4, ….
-    ...outPaths.flatMap((_, i) => ['-f', 'f32le', '-ar', String(sampleRate), '-ac', String(channels), '-i', i === 0 ? 'pipe:0' : `pipe:${2 + i}`]),
-    ...outPaths.flatMap((path, i) => ['-map', `${i}:a`, ...encoderArgs[container], path]),
+    ...quietFfmpeg, '-f', 'f32le', '-ar', String(sampleRate), '-ac', String(channels), '-i', 'pipe:0',
+    ...encoderArgs[container], outPath,
   ];
-  const started = startChild(runner.ffmpegPath, args, {
-    stdin: inputs[0],
-    extraInputs: inputs.slice(1),
-    timeoutMs: runner.childTimeoutMs,
-    signal,
-  });
+  const started = startChild(runner.ffmpegPath, args, { stdin: input, timeoutMs: runner.childTimeoutMs, signal });
   const done = started.done.catch((error: unknown) => {
     throw error instanceof ChildProcessError && error.outOfDisk ? new ProcessingError(507, messages.noSpace) : error;
   });
   // The caller awaits `done` only after feeding it; an early failure must not count as unhandled meanwhile.
   done.catch(() => {});
-  return { inputs, done };
+  return { input, done };
 }
 
 /** Encodes whole float channels to `outPath` in the given container. */
@@ -212,7 +202,7 @@ export async function encodeChannels(
   container: AudioContainer,
   outPath: string,
 ): Promise<void> {
-  const encoder = startEncoder(runner, channels.length, sampleRate, container, [outPath]);
-  encoder.inputs[0].end(Buffer.from(interleaveRange(channels, 0, channels[0].length).buffer));
+  const encoder = startEncoder(runner, channels.length, sampleRate, container, outPath);
+  encoder.input.end(Buffer.from(interleaveRange(channels, 0, channels[0].length).buffer));
   await encoder.done;
 }

@@ -1,6 +1,5 @@
 // One separation job: decode, cut the window, split, mix the guide track, encode both tracks at once.
 import { once } from 'node:events';
-import type { Writable } from 'node:stream';
 import { join } from 'node:path';
 import type { AudioContainer } from './audio_format.ts';
 import type { CodecRunner, RunningEncoder } from './pcm_codec.ts';
@@ -46,10 +45,10 @@ export function windowFrames(window: TrimWindow, frames: number, sampleRate: num
   return { start: startFrame, end: endFrame };
 }
 
-/** Writes `chunk` to the encoder's input, waiting while the encoder is behind; fails with the encoder when it has stopped. */
-async function feed(encoder: RunningEncoder, input: Writable, chunk: Float32Array): Promise<void> {
-  if (input.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength))) return;
-  await Promise.race([once(input, 'drain'), encoder.done]);
+/** Writes `chunk`, waiting while the encoder is behind; fails with the encoder when it has stopped. */
+async function feed(encoder: RunningEncoder, chunk: Float32Array): Promise<void> {
+  if (encoder.input.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength))) return;
+  await Promise.race([once(encoder.input, 'drain'), encoder.done]);
 }
 
 /** Separates the window of the song at `inputPath` into two encoded files in `workDir`, each as long as the window. */
@@ -72,19 +71,19 @@ export async function separateSong(
   const format = context.outputFormat;
   const purePath = join(workDir, `pure.${format}`);
   const guidePath = join(workDir, `guide.${format}`);
-  // The encoder takes each range of both tracks as soon as it is separated, so encoding runs beside the separation.
-  const encoder = startEncoder(context.runner, 2, layout.sampleRate, format, [purePath, guidePath], signal);
-  const [pureInput, guideInput] = encoder.inputs;
+  // Both encoders take each range as soon as it is separated, so encoding runs beside the separation.
+  const pureEncoder = startEncoder(context.runner, 2, layout.sampleRate, format, purePath, signal);
+  const guideEncoder = startEncoder(context.runner, 2, layout.sampleRate, format, guidePath, signal);
   const vocalGain = 10 ** (guideVocalGainDb / 20);
   try {
     await context.separator.separate(source, vocalGain, workDir, async ({ pure, guide }) => {
-      await Promise.all([feed(encoder, pureInput, pure), feed(encoder, guideInput, guide)]);
+      await Promise.all([feed(pureEncoder, pure), feed(guideEncoder, guide)]);
     }, signal);
   } finally {
-    pureInput.end();
-    guideInput.end();
-    await Promise.allSettled([encoder.done]);
+    pureEncoder.input.end();
+    guideEncoder.input.end();
+    await Promise.allSettled([pureEncoder.done, guideEncoder.done]);
   }
-  await encoder.done;
+  await Promise.all([pureEncoder.done, guideEncoder.done]);
   return { purePath, guidePath, format };
 }
