@@ -121,7 +121,7 @@ async function loadRun(label: string, env: Record<string, string>): Promise<void
 }
 
 await loadRun('load with the default settings', {});
-await loadRun('the same load on a pool far too small for it, where the wait bounds decide', { PELLAVO_WORKERS: '2' });
+await loadRun('the same load on a pool far too small for it, with room to queue: the wait bounds decide', { PELLAVO_WORKERS: '2', PELLAVO_QUEUE_SIZE: '100' });
 
 // One job at a time on a fresh server: what the job adds to the idle server, per minute of audio.
 for (const [kind, path, fields, bytes, minutes] of [

@@ -1,6 +1,5 @@
 // Runs ffmpeg (or any helper program) as a child process: an argument array, no shell, a time limit.
 import { spawn } from 'node:child_process';
-import { setPriority } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
 import { ProcessingError, messages } from './processing_error.ts';
 
@@ -39,23 +38,12 @@ export class ChildProcessError extends Error {
 
 const stderrKeep = 8 * 1024;
 
-/** Scheduling priority of child processes: below the server's (0), so a busy machine still answers quickly. */
-const childNiceness = 10;
-
 /** Starts a program; `done` rejects with ChildProcessError on a non-zero exit, or ProcessingError 500 on time-out. */
 export function startChild(program: string, args: readonly string[], run: ChildRun): StartedChild {
   const extraInputs = run.extraInputs ?? [];
   const child = spawn(program, args, {
     stdio: ['pipe', run.pipeStdout ? 'pipe' : 'ignore', 'pipe', ...extraInputs.map(() => 'pipe' as const)],
   });
-  // Jobs take whatever CPU is left; the server's own thread, which answers every request, comes first.
-  if (child.pid !== undefined) {
-    try {
-      setPriority(child.pid, childNiceness);
-    } catch {
-      // Not allowed here (some containers): the job runs at normal priority.
-    }
-  }
   const stdin = child.stdin as Writable;
   const stderrStream = child.stderr as Readable;
   const done = new Promise<void>((resolve, reject) => {

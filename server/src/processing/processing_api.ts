@@ -189,7 +189,12 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
       const admission = gate.tryAdmit(deadline - Date.now());
       if (admission) {
         const dir = workDir;
-        body = await admission.run(() => job(params, inputPath, container, dir, clientGone)).catch((error: unknown) => {
+        // A client that left while queued has its turn passed on at once.
+        const run = () => {
+          clientGone.throwIfAborted();
+          return job(params, inputPath, container, dir, clientGone);
+        };
+        body = await admission.run(run).catch((error: unknown) => {
           if (error instanceof QueueWaitExpired) return undefined;
           throw error;
         }).finally(() => admission.release());

@@ -1,7 +1,6 @@
 // Worker thread: separates one range of a decoded song. It reads the range's excerpt from the file itself
 // and hands back the two finished tracks, interleaved, so the main thread only passes them on.
-import { closeSync, openSync, readSync, readlinkSync } from 'node:fs';
-import { setPriority } from 'node:os';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { separateCentreRange } from './centre_separator.ts';
 
@@ -23,16 +22,6 @@ export interface RangeJob {
 export interface RangeResult {
   pure: Float32Array<ArrayBuffer>;
   guide: Float32Array<ArrayBuffer>;
-}
-
-/** Scheduling priority of this thread: below the server's main thread, which answers every request. */
-const threadNiceness = 10;
-
-// Linux schedules threads one by one; this thread's own id is the last part of /proc/thread-self.
-try {
-  setPriority(Number(readlinkSync('/proc/thread-self').split('/').pop()), threadNiceness);
-} catch {
-  // Elsewhere, or not allowed: the thread keeps the process's priority.
 }
 
 function readExcerpt(job: RangeJob): [Float32Array, Float32Array] {
