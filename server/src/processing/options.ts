@@ -77,7 +77,7 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, 
 }
 
 /** Memory one job takes at its peak with its ffmpeg children (measured by bench/server/processing_load.ts), in MB. */
-export const defaultJobMemoryMb = 150;
+export const defaultJobMemoryMb = 180;
 
 /**
  * Jobs that fit the machine: no more than its cores, and no more than fit in `memoryMb` (by default a
