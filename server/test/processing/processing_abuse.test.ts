@@ -82,25 +82,45 @@ describe('broken bodies', () => {
 });
 
 describe('trickled uploads', () => {
-  test('are cut off with 408 by the least rate, and do not keep a fast upload out meanwhile', async () => {
-    const server = await startProcessingServer({ workers: 1, queueSize: 0, uploadMinBytesPerSecond: 2000, uploadRateWindowMs: 1500 });
+  /** Six connections that send a form head, then one byte every 100 ms until the server or `stop` ends them. */
+  function trickle(server: ProcessingServer) {
+    const sockets: Array<{ destroy(): void }> = [];
+    let ended = 0;
+    const replies = Array.from({ length: 6 }, (_, i) =>
+      rawExchange(server.base, (socket) => {
+        sockets.push(socket);
+        socket.write(multipartHead(i % 2 ? '/api/v1/separate' : '/api/v1/pitch-shift', boundary, 'Content-Length: 100000') + filePartStart(boundary));
+        const drip = setInterval(() => socket.write('R'), 100);
+        socket.on('close', () => clearInterval(drip));
+      }).finally(() => ended++),
+    );
+    return { replies: Promise.all(replies), ended: () => ended, stop: () => sockets.forEach((socket) => socket.destroy()) };
+  }
+
+  test('are cut off with 408 once they fall below the least rate', async () => {
+    const server = await startProcessingServer({ uploadMinBytesPerSecond: 2000, uploadRateWindowMs: 300 });
     try {
-      let goodDoneAt = Infinity;
-      const trickles = Array.from({ length: 6 }, (_, i) =>
-        rawExchange(server.base, (socket) => {
-          socket.write(multipartHead(i % 2 ? '/api/v1/separate' : '/api/v1/pitch-shift', boundary, 'Content-Length: 100000') + filePartStart(boundary));
-          const drip = setInterval(() => socket.write('R'), 100);
-          socket.on('close', () => clearInterval(drip));
-        }).then((reply) => ({ ...reply, endedAt: performance.now() })),
-      );
+      for (const reply of await trickle(server).replies) expect([reply.status, reply.text]).toEqual([408, '上传速度过慢，请检查网络后重试']);
       expect(await goodPitchShift(server)).toBe(200);
-      goodDoneAt = performance.now();
-      for (const trickle of await Promise.all(trickles)) {
-        expect([trickle.status, trickle.text]).toEqual([408, '上传速度过慢，请检查网络后重试']);
-        expect(trickle.endedAt).toBeGreaterThan(goodDoneAt);
-      }
+      await until(async () => (await server.leftovers()).length === 0, 'the temporary folders to go');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('hold no job place while they last, so a fast upload gets through', async () => {
+    // One worker, no queue, and bounds that cannot cut the trickles off during the test.
+    const server = await startProcessingServer({
+      workers: 1, queueSize: 0, uploadMinBytesPerSecond: 1, uploadRateWindowMs: 600_000, pitchShiftMaxWaitMs: 600_000, separateMaxWaitMs: 600_000,
+    });
+    try {
+      const slow = trickle(server);
       expect(await goodPitchShift(server)).toBe(200);
-      expect(await server.leftovers()).toEqual([]);
+      expect(await goodPitchShift(server)).toBe(200);
+      expect(slow.ended()).toBe(0);
+      slow.stop();
+      await slow.replies;
+      await until(async () => (await server.leftovers()).length === 0, 'the temporary folders to go');
     } finally {
       await server.close();
     }
