@@ -28,8 +28,9 @@ function realEntryInApp(root: string, path: string): 'file' | 'folder' | undefin
 export async function serveApp(app: FastifyInstance, appDist: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: appDist,
-    // Checked again for the file finally chosen (index.html for "/"), so a link cannot lead out of the folder.
-    allowedPath: (path) => realEntryInApp(appDist, path) !== undefined,
+    // Checked again for the file finally chosen (index.html for "/"), so a link cannot lead out of the folder:
+    // the built app's, or a published web build's when the file is sent from there.
+    allowedPath: (path, root) => realEntryInApp(root ?? appDist, path) !== undefined,
     setHeaders: (reply, filePath) => {
       // The built-in app's or a published web build's (published_web_build.ts) hashed files.
       const hashedAsset = /[\\/]assets[\\/][^\\/]+$/.test(filePath);
