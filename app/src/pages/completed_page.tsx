@@ -11,7 +11,7 @@ import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { pageStack } from '../navigation/page_stack.ts';
 import { usePageNavigation, useRefuseBack, useStillShown } from '../navigation/page_hooks.ts';
 import { showToast } from '../navigation/overlays.tsx';
-import { _fileSize, _outName } from './completed_output.ts';
+import { fileSizeLabel, outputName } from './completed_output.ts';
 import { PitchShiftPage } from './pitch_shift_page.tsx';
 import './completed_page.css';
 
@@ -50,7 +50,7 @@ function useSaveToFile(task: AudioTask, outName: string) {
 
 /** Names, saves and records the exported track; then tune again or start over from a fresh home screen. */
 export function CompletedPage({ task }: { task: AudioTask }) {
-  const outName = _outName(task);
+  const outName = outputName(task);
   const { saving, saved, isSaving, saveOrShare } = useSaveToFile(task, outName);
   const navigation = usePageNavigation();
 
@@ -82,7 +82,7 @@ export function CompletedPage({ task }: { task: AudioTask }) {
                 <span>
                   {task.displaySemitones} 半音 · {vocalGuideModeLabels[task.vocalMode]}
                 </span>
-                <span>{_fileSize(task)}</span>
+                <span>{fileSizeLabel(task)}</span>
               </div>
             </div>
           </div>

@@ -13,13 +13,13 @@ import { showSheet, showToast } from '../navigation/overlays.tsx';
 import { fadeTransition, pageStack } from '../navigation/page_stack.ts';
 import { errorText } from '../services/exception.ts';
 import { VersionService } from '../services/version_service.ts';
-import { _DeleteConfirmSheet, _FileActionSheet } from './home/file_sheets.tsx';
-import { _NowPlayingBar } from './home/now_playing_bar.tsx';
-import { _SwipeFileTile } from './home/swipe_file_tile.tsx';
+import { DeleteConfirmSheet, FileActionSheet } from './home/file_sheets.tsx';
+import { NowPlayingBar } from './home/now_playing_bar.tsx';
+import { SwipeFileTile } from './home/swipe_file_tile.tsx';
 import { useNowPlaying } from './home/use_now_playing.ts';
 import type { NowPlaying } from './home/use_now_playing.ts';
 import { useSavedFiles } from './home/use_saved_files.ts';
-import { _fmt } from './time_label.ts';
+import { formatTime } from './time_label.ts';
 import './home/home.css';
 
 // The job screens load only when a song is picked, keeping the home screen's first load small.
@@ -128,7 +128,7 @@ export function HomePage() {
     void selectionClick();
     setRevealed(file, false);
     const action = await showSheet<FileAction>((close) => (
-      <_FileActionSheet file={file} onPlay={() => close('play')} onRemove={() => close('remove')} onDeleteLocal={() => close('deleteLocal')} />
+      <FileActionSheet file={file} onPlay={() => close('play')} onRemove={() => close('remove')} onDeleteLocal={() => close('deleteLocal')} />
     ));
     if (action === 'play') void latest.current.nowPlaying.togglePlay(file);
     else if (action === 'remove') void latest.current.savedFiles.deleteSavedFile(file);
@@ -137,7 +137,7 @@ export function HomePage() {
 
   const confirmDeleteLocalFile = async (file: SavedFile) => {
     const confirmed = await showSheet<boolean>((close) => (
-      <_DeleteConfirmSheet file={file} onCancel={() => close(false)} onConfirm={() => close(true)} />
+      <DeleteConfirmSheet file={file} onCancel={() => close(false)} onConfirm={() => close(true)} />
     ));
     if (confirmed === true) await latest.current.savedFiles.deleteLocalSavedFile(file);
   };
@@ -160,7 +160,7 @@ export function HomePage() {
               ) : (
                 <div className="home-list">
                   {files.map((file) => (
-                    <_SwipeFileTile
+                    <SwipeFileTile
                       key={file.id}
                       file={file}
                       playing={nowPlaying.isPlaying(file)}
@@ -174,7 +174,7 @@ export function HomePage() {
                 </div>
               )}
             </div>
-            {nowPlaying.playingId !== undefined && nowPlaying.player && <_NowPlayingBar player={nowPlaying.player} fmt={_fmt} />}
+            {nowPlaying.playingId !== undefined && nowPlaying.player && <NowPlayingBar player={nowPlaying.player} fmt={formatTime} />}
           </div>
         )}
       </IonContent>

@@ -4,12 +4,12 @@ import { download, play, stop } from 'ionicons/icons';
 import type { AudioTask } from '../models/audio_task.ts';
 import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { BackTitleBar } from './back_title_bar.tsx';
-import { _CacheIndicator } from './pitch_shift/cache_indicator.tsx';
-import { _QuickTuneBar } from './pitch_shift/quick_tune_bar.tsx';
+import { CacheIndicator } from './pitch_shift/cache_indicator.tsx';
+import { QuickTuneBar } from './pitch_shift/quick_tune_bar.tsx';
 import { signedKey } from './pitch_shift/signed_key.ts';
 import { usePitchRendering } from './pitch_shift/use_pitch_rendering.tsx';
-import { _VocalModeSelector } from './pitch_shift/vocal_mode_selector.tsx';
-import { _fmt } from './time_label.ts';
+import { VocalModeSelector } from './pitch_shift/vocal_mode_selector.tsx';
+import { formatTime } from './time_label.ts';
 import './pitch_shift/pitch_shift_page.css';
 
 function rangeNumber(value: RangeValue): number {
@@ -54,10 +54,10 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
             <span>0</span>
             <span>+12</span>
           </div>
-          <_QuickTuneBar semitones={pitch.semitones} enabled={!busy} onSelect={pitch.setSemitones} />
+          <QuickTuneBar semitones={pitch.semitones} enabled={!busy} onSelect={pitch.setSemitones} />
           <div className="pitch-shift-spacer" />
-          {!busy && <_VocalModeSelector mode={pitch.vocalMode} onSelect={pitch.setVocalMode} />}
-          {!busy && <_CacheIndicator keys={pitch.cacheKeys} />}
+          {!busy && <VocalModeSelector mode={pitch.vocalMode} onSelect={pitch.setVocalMode} />}
+          {!busy && <CacheIndicator keys={pitch.cacheKeys} />}
           {durationMs > 0 && (
             <div className="seek-area">
               <IonRange
@@ -71,8 +71,8 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
                 onIonKnobMoveEnd={(e) => void preview.seekEnd(rangeNumber(e.detail.value))}
               />
               <div className="seek-labels">
-                <span>{_fmt(positionMs)}</span>
-                <span>{_fmt(durationMs)}</span>
+                <span>{formatTime(positionMs)}</span>
+                <span>{formatTime(durationMs)}</span>
               </div>
             </div>
           )}

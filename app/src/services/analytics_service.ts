@@ -47,12 +47,12 @@ export class AnalyticsService {
   static #pendingDeviceId: Promise<string> | undefined;
 
   /** The session identifier, created at its first use and kept for the life of the process. */
-  static get _sessionId(): string {
-    return (AnalyticsService.#sessionId ??= AnalyticsService._newId('s'));
+  static get sessionId(): string {
+    return (AnalyticsService.#sessionId ??= AnalyticsService.newId('s'));
   }
 
   /** A new identifier: prefix, "-", microseconds since the epoch in hex, "-", sixteen secure random hex digits. */
-  static _newId(prefix: string): string {
+  static newId(prefix: string): string {
     const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
     let digits = '';
     for (let i = 0; i < 16; i++) digits += secureRandomInt(16).toString(16);
@@ -88,7 +88,7 @@ export class AnalyticsService {
         source: 'app',
         event_name: eventName,
         device_id: await AnalyticsService.deviceId(),
-        session_id: AnalyticsService._sessionId,
+        session_id: AnalyticsService.sessionId,
         path,
         method,
         status_code: statusCode,
@@ -119,7 +119,7 @@ export class AnalyticsService {
     const path = (await AnalyticsService.documentsDirectory()) + deviceIdFileName;
     let id = (await fileExists(path)) ? (await readTextFile(path)).trim() : '';
     if (id === '') {
-      id = AnalyticsService._newId('d');
+      id = AnalyticsService.newId('d');
       await writeTextFile(path, id);
     }
     AnalyticsService.#deviceId = id;
@@ -132,7 +132,7 @@ export class AnalyticsService {
       const info = await AnalyticsService.packageInfo();
       const request = {
         device_id: await AnalyticsService.deviceId(),
-        session_id: AnalyticsService._sessionId,
+        session_id: AnalyticsService.sessionId,
         app_version: info.versionName,
         version_code: versionCode(info.buildNumber),
         platform: 'android',

@@ -117,7 +117,7 @@ export class AudioProcessor {
   static channel: CantoraAudioPlugin = nativeChannel;
 
   /** The lower-case extension of a file name without its dot ("MP3" → "mp3"), or "" when there is none. */
-  static _fileExt(fileName: string): string {
+  static fileExt(fileName: string): string {
     return /\.([^.]+)$/.exec(fileName)?.[1].toLowerCase() ?? '';
   }
 
@@ -128,7 +128,7 @@ export class AudioProcessor {
     AnalyticsService.track('app.separate_start', {
       path,
       method: 'POST',
-      extra: { file_size: song.length, file_ext: AudioProcessor._fileExt(fileName), trimmed: trimStart !== undefined || trimEnd !== undefined },
+      extra: { file_size: song.length, file_ext: AudioProcessor.fileExt(fileName), trimmed: trimStart !== undefined || trimEnd !== undefined },
     });
     try {
       onProgress(0.05);
@@ -170,7 +170,7 @@ export class AudioProcessor {
   /** Hands the finished file to the host's storage and returns where it now lives; posts save success or failure. */
   static async saveFile(bytes: Uint8Array, fileName: string): Promise<string> {
     const startedAt = Date.now();
-    const fileExt = AudioProcessor._fileExt(fileName);
+    const fileExt = AudioProcessor.fileExt(fileName);
     try {
       const reply = await AudioProcessor.channel.saveFile({ bytes, fileName });
       const location = reply?.value;

@@ -4,7 +4,7 @@ import { signedKey } from './signed_key.ts';
 import './pitch_controls.css';
 
 /** The cached keys, oldest first, joined by two spaces in green behind a grey chip icon; nothing when empty. */
-export function _CacheIndicator(props: { keys: readonly number[] }) {
+export function CacheIndicator(props: { keys: readonly number[] }) {
   if (props.keys.length === 0) return null;
   return (
     <div className="cache-indicator" aria-label="已缓存">

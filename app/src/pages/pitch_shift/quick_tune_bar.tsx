@@ -10,7 +10,7 @@ function chipLabel(key: number): string {
 }
 
 /** A rounded key tile; tinted when selected, grey-labelled and inert when disabled. */
-export function _QuickTuneChip(props: {
+function _QuickTuneChip(props: {
   label: string;
   selected: boolean;
   enabled: boolean;
@@ -32,7 +32,7 @@ export function _QuickTuneChip(props: {
 }
 
 /** Five chips for -4, -2, 0, +2, +4; the chip of the selected key is selected, a tap reports its key. */
-export function _QuickTuneBar(props: { semitones: number; enabled: boolean; onSelect: (key: number) => void }) {
+export function QuickTuneBar(props: { semitones: number; enabled: boolean; onSelect: (key: number) => void }) {
   return (
     <div className="quick-tune-bar">
       {quickKeys.map((key) => (

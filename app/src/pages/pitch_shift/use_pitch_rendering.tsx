@@ -2,9 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { VocalGuideMode } from '../../models/audio_task.ts';
 import type { AudioTask } from '../../models/audio_task.ts';
 import { AudioProcessor } from '../../services/audio_processor.ts';
-import { audioSourceFromBytes } from '../../services/audio_source_mobile.ts';
+import { audioSourceFromBytes } from '../../services/audio_source.ts';
 import { Exception, errorText } from '../../services/exception.ts';
-import { PitchCache } from '../../services/pitch_cache_mobile.ts';
+import { PitchCache } from '../../services/pitch_cache.ts';
 import { pitchRendering } from '../../services/pitch_rendering.ts';
 import { usePageNavigation, useStillShown } from '../../navigation/page_hooks.ts';
 import { showToast } from '../../navigation/overlays.tsx';
@@ -46,7 +46,7 @@ export function usePitchRendering(task: AudioTask): PitchRendering {
   const [exportProgress, setExportProgress] = useState(0);
   // Counts the previews started; only the latest one may report that it failed to play.
   const previewCount = useRef(0);
-  const _cache = PitchCache._instance;
+  const _cache = PitchCache.instance;
   const busy = processing || exporting;
 
   useEffect(() => () => _cache.dispose(), [_cache]);

@@ -4,7 +4,7 @@ import { AudioProcessor } from '../../services/audio_processor.ts';
 import { errorText } from '../../services/exception.ts';
 import { usePageNavigation, useStillShown } from '../../navigation/page_hooks.ts';
 import { showAlert, showSheet } from '../../navigation/overlays.tsx';
-import { _onTick } from './progress_display.ts';
+import { progressAfterTick } from './progress_display.ts';
 import { StopSheet } from './stop_sheet.tsx';
 
 const loadPitchShiftPage = () => import('../pitch_shift_page.tsx');
@@ -53,7 +53,7 @@ export function useSeparationJob(task: AudioTask): SeparationJob {
 
     const startTicker = () => {
       visit.ticker = setInterval(() => {
-        visit.displayProgress = _onTick(visit.progress, visit.displayProgress);
+        visit.displayProgress = progressAfterTick(visit.progress, visit.displayProgress);
         redraw();
       }, tickMs);
     };
