@@ -6,7 +6,7 @@ import type { AudioTask } from '../models/audio_task.ts';
 import { SavedFile } from '../models/saved_file.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
 import { StorageService } from '../services/storage_service.ts';
-import { errorText } from '../services/exception.ts';
+import { errorText } from '../lib/exception.ts';
 import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { pageStack } from '../navigation/page_stack.ts';
 import { usePageNavigation, useRefuseBack, useStillShown } from '../navigation/page_hooks.ts';

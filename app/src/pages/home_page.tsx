@@ -11,7 +11,7 @@ import type { RouteAware } from '../navigation/app_route_observer.ts';
 import { usePageRoute, useStillShown } from '../navigation/page_hooks.ts';
 import { showSheet, showToast } from '../navigation/overlays.tsx';
 import { fadeTransition, pageStack } from '../navigation/page_stack.ts';
-import { errorText } from '../services/exception.ts';
+import { errorText } from '../lib/exception.ts';
 import { VersionService } from '../services/version_service.ts';
 import { DeleteConfirmSheet, FileActionSheet } from './home/file_sheets.tsx';
 import { NowPlayingBar } from './home/now_playing_bar.tsx';

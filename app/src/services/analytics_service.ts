@@ -3,7 +3,7 @@ import { documentsDirectory, fileExists, readTextFile, writeTextFile } from '../
 import { postJson, withinTimeLimit } from '../platform/http.ts';
 import { packageInfo, type PackageInfo } from '../platform/package_info.ts';
 import { secureRandomInt } from '../platform/secure_random.ts';
-import { Exception } from './exception.ts';
+import { Exception } from '../lib/exception.ts';
 import { isJsonObject, readJsonBytes } from './json_reader.ts';
 import { webBase } from './settings.ts';
 

@@ -4,7 +4,7 @@ import { postMultipart, type FilePart } from '../platform/http.ts';
 import { nativeChannel, type CantoraAudioPlugin } from '../platform/native_channel.ts';
 import { SeparatedAudio } from '../models/audio_task.ts';
 import { AnalyticsService } from './analytics_service.ts';
-import { Exception, errorText } from './exception.ts';
+import { Exception, errorText } from '../lib/exception.ts';
 import { pitchRendering } from './pitch_rendering.ts';
 import { decodeSeparationReplyInWorker } from './separation_reply_decoder.ts';
 import { processingBase } from './settings.ts';

@@ -1,6 +1,6 @@
 // Decoding of the separation endpoint's reply: UTF-8 JSON holding the two tracks in Base64.
 import { joinChunks } from '../platform/bytes.ts';
-import { Exception } from './exception.ts';
+import { Exception } from '../lib/exception.ts';
 
 export interface DecodedSeparation {
   pureBytes: Uint8Array<ArrayBuffer>;

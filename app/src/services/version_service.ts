@@ -1,7 +1,7 @@
 import { getComplete, withinTimeLimit } from '../platform/http.ts';
 import { packageInfo, type PackageInfo } from '../platform/package_info.ts';
 import { AnalyticsService, versionCode } from './analytics_service.ts';
-import { Exception } from './exception.ts';
+import { Exception } from '../lib/exception.ts';
 import { isJsonObject, readJsonBytes } from './json_reader.ts';
 import { webBase } from './settings.ts';
 

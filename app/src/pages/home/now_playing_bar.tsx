@@ -4,7 +4,7 @@ import type { AudioPlayer } from '../../platform/audio_player.ts';
 import { bottomActionsMark } from '../../navigation/bottom_actions.ts';
 import { useStillShown } from '../../navigation/page_hooks.ts';
 import { showToast } from '../../navigation/overlays.tsx';
-import { errorText } from '../../services/exception.ts';
+import { errorText } from '../../lib/exception.ts';
 
 /** A slider value in whole milliseconds, halves rounded away from zero. */
 function roundMs(value: number): number {

@@ -3,7 +3,7 @@ import { VocalGuideMode } from '../../models/audio_task.ts';
 import type { AudioTask } from '../../models/audio_task.ts';
 import { AudioProcessor } from '../../services/audio_processor.ts';
 import { audioSourceFromBytes } from '../../services/audio_source.ts';
-import { Exception, errorText } from '../../services/exception.ts';
+import { Exception, errorText } from '../../lib/exception.ts';
 import { PitchCache } from '../../services/pitch_cache.ts';
 import { pitchRendering } from '../../services/pitch_rendering.ts';
 import { usePageNavigation, useStillShown } from '../../navigation/page_hooks.ts';

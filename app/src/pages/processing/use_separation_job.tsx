@@ -1,7 +1,7 @@
 import { lazy, useEffect, useRef, useState } from 'react';
 import type { AudioTask } from '../../models/audio_task.ts';
 import { AudioProcessor } from '../../services/audio_processor.ts';
-import { errorText } from '../../services/exception.ts';
+import { errorText } from '../../lib/exception.ts';
 import { usePageNavigation, useStillShown } from '../../navigation/page_hooks.ts';
 import { showAlert, showSheet } from '../../navigation/overlays.tsx';
 import { progressAfterTick } from './progress_display.ts';
