@@ -24,10 +24,10 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  // Layers, lowest first: lib, then platform and models, services, navigation, pages. Tests may wire parts
-  // across the lower layers, but nothing below the screens imports one.
+  // Layers, lowest first: lib, then platform and models, services, navigation, pages; the app's root wires the
+  // screens into the routes. Tests may wire parts across the lower layers, but nothing below the screens imports one.
   {
-    files: ['app/src/services/**', 'app/src/lib/**', 'app/src/models/**', 'app/src/platform/**'],
+    files: ['app/src/navigation/**', 'app/src/services/**', 'app/src/lib/**', 'app/src/models/**', 'app/src/platform/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [screensBan] }],
     },
@@ -51,6 +51,7 @@ export default tseslint.config(
               group: ['**/platform/http*', '**/platform/files*', '**/platform/file_worker*', '**/platform/database*', '**/platform/native_channel*'],
               message: 'Screens reach requests, files, the database and the native channel through services.',
             },
+            { group: ['**/*_page.tsx', '**/*_page'], message: 'Screens open other screens by route name (navigation/routes.ts).' },
           ],
         },
       ],

@@ -12,7 +12,6 @@ import { pageStack } from '../navigation/page_stack.ts';
 import { usePageNavigation, useRefuseBack, useStillShown } from '../navigation/page_hooks.ts';
 import { showToast } from '../navigation/overlays.tsx';
 import { fileSizeLabel, outputName } from './completed_output.ts';
-import { PitchShiftPage } from './pitch_shift_page.tsx';
 import './completed_page.css';
 
 /** The save of the output: it runs once at a time and, once it has succeeded, never again on this screen. */
@@ -60,7 +59,7 @@ export function CompletedPage({ task }: { task: AudioTask }) {
   };
 
   const _continueTuning = () => {
-    navigation.replace(<PitchShiftPage task={task} />);
+    navigation.replace('pitchShift', { task });
   };
 
   // The system back action never pops this screen: it is ignored during a save and otherwise starts over.

@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { addCircleOutline, library } from 'ionicons/icons';
-import { lazy, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AudioTask } from '../models/audio_task.ts';
 import type { SavedFile } from '../models/saved_file.ts';
 import { pickFile } from '../platform/file_picker.ts';
@@ -8,9 +8,9 @@ import type { PickedFile } from '../platform/file_picker.ts';
 import { selectionClick } from '../platform/haptics.ts';
 import { appRouteObserver } from '../navigation/app_route_observer.ts';
 import type { RouteAware } from '../navigation/app_route_observer.ts';
-import { usePageRoute, useStillShown } from '../navigation/page_hooks.ts';
+import { usePageNavigation, usePageRoute, useStillShown } from '../navigation/page_hooks.ts';
 import { showSheet, showToast } from '../navigation/overlays.tsx';
-import { fadeTransition, pageStack } from '../navigation/page_stack.ts';
+import { fadeTransition } from '../navigation/page_stack.ts';
 import { errorText } from '../lib/exception.ts';
 import { VersionService } from '../services/version_service.ts';
 import { DeleteConfirmSheet, FileActionSheet } from './home/file_sheets.tsx';
@@ -21,9 +21,6 @@ import type { NowPlaying } from './home/use_now_playing.ts';
 import { useSavedFiles } from './home/use_saved_files.ts';
 import { formatTime } from './time_label.ts';
 import './home/home.css';
-
-// The job screens load only when a song is picked, keeping the home screen's first load small.
-const TrimPage = lazy(() => import('./trim_page.tsx').then((module) => ({ default: module.TrimPage })));
 
 const allowedExtensions = ['mp3', 'wav', 'm4a', 'flac', 'ogg'];
 
@@ -69,6 +66,7 @@ function useVersionCheck(): void {
 function useSongPicking(nowPlaying: NowPlaying, onBack: () => void) {
   const [picking, setPicking] = useState(false);
   const stillShown = useStillShown();
+  const navigation = usePageNavigation();
 
   const pickSong = async () => {
     setPicking(true);
@@ -95,7 +93,7 @@ function useSongPicking(nowPlaying: NowPlaying, onBack: () => void) {
     const task = new AudioTask(picked.bytes, picked.name);
     await nowPlaying.stop();
     if (!stillShown()) return;
-    await pageStack.push(<TrimPage task={task} />, fadeTransition(200));
+    await navigation.push('trim', { task }, fadeTransition(200));
     setPicking(false);
     onBack();
   };

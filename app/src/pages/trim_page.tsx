@@ -6,7 +6,6 @@ import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { usePageNavigation } from '../navigation/page_hooks.ts';
 import { BackTitleBar } from './back_title_bar.tsx';
 import { formatTime } from './time_label.ts';
-import { ProcessingPage } from './processing_page.tsx';
 import { TrimSeekBar } from './trim/trim_seek_bar.tsx';
 import { useTrimPlayback } from './trim/use_trim_playback.ts';
 import './trim/trim_page.css';
@@ -32,7 +31,7 @@ export function TrimPage({ task }: { task: AudioTask }) {
 
   const _leaveForProcessing = () => {
     song.stop();
-    navigation.replace(<ProcessingPage task={task} />);
+    navigation.replace('processing', { task });
   };
 
   const _confirm = () => {

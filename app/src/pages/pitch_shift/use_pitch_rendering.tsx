@@ -8,7 +8,6 @@ import { PitchCache } from '../../services/pitch_cache.ts';
 import { pitchRendering } from '../../services/pitch_rendering.ts';
 import { usePageNavigation, useStillShown } from '../../navigation/page_hooks.ts';
 import { showToast } from '../../navigation/overlays.tsx';
-import { CompletedPage } from '../completed_page.tsx';
 import { usePreviewPlayer } from './use_preview_player.ts';
 import type { PreviewPlayer } from './use_preview_player.ts';
 
@@ -124,7 +123,7 @@ export function usePitchRendering(task: AudioTask): PitchRendering {
       task.semitones = key;
       task.resultBytes = bytes;
       if (!stillShown()) return;
-      navigation.replace(<CompletedPage task={task} />);
+      navigation.replace('completed', { task });
     } catch (e) {
       if (stillShown()) showToast(`导出失败: ${errorText(e)}`);
     } finally {
