@@ -1,7 +1,7 @@
 // What the completed screen derives from the task: the output's name, format and size labels.
 import { VocalGuideMode } from '../models/audio_task.ts';
 import type { AudioTask } from '../models/audio_task.ts';
-import { signedKey } from './pitch_shift/signed_key.ts';
+import { keyLabel } from '../models/semitones.ts';
 
 /** ".mp3" when the bytes open with an ID3v2 tag or an MPEG frame sync (and hold at least 4 bytes), ".wav" otherwise. */
 export function detectExt(bytes: Uint8Array | undefined): '.mp3' | '.wav' {
@@ -11,16 +11,11 @@ export function detectExt(bytes: Uint8Array | undefined): '.mp3' | '.wav' {
   return id3 || frameSync ? '.mp3' : '.wav';
 }
 
-/** "原调" for 0, otherwise the signed count followed by "半音" ("+2半音", "-3半音"). */
-function keyLabel(semitones: number): string {
-  return semitones === 0 ? '原调' : `${signedKey(semitones)}半音`;
-}
-
 /** The saved file's name: song name without its extension, "_伴奏", the guide marker, the key label and the detected extension. */
 export function outputName(task: Pick<AudioTask, 'fileName' | 'vocalMode' | 'semitones' | 'resultBytes'>): string {
   const base = task.fileName.replace(/\.[^.]+$/, '');
   const guide = task.vocalMode === VocalGuideMode.guide ? '_轻微原唱' : '';
-  return `${base}_伴奏${guide}_${keyLabel(task.semitones)}${detectExt(task.resultBytes)}`;
+  return `${base}_伴奏${guide}_${keyLabel(task.semitones, '半音')}${detectExt(task.resultBytes)}`;
 }
 
 /** The result's size in MiB with one decimal ("1.5 MB"), or "-" when there is no result. */

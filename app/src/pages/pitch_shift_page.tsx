@@ -6,7 +6,7 @@ import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { BackTitleBar } from './back_title_bar.tsx';
 import { CacheIndicator } from './pitch_shift/cache_indicator.tsx';
 import { QuickTuneBar } from './pitch_shift/quick_tune_bar.tsx';
-import { signedKey } from './pitch_shift/signed_key.ts';
+import { semitoneRange, signedSemitones } from '../models/semitones.ts';
 import { usePitchRendering } from './pitch_shift/use_pitch_rendering.tsx';
 import { VocalModeSelector } from './pitch_shift/vocal_mode_selector.tsx';
 import { formatTime } from './time_label.ts';
@@ -23,7 +23,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
 
   const durationMs = Math.round(preview.duration);
   const positionMs = Math.min(Math.max(Math.round(preview.position), 0), durationMs);
-  const keyText = signedKey(pitch.semitones);
+  const keyText = signedSemitones(pitch.semitones);
 
   return (
     <>
@@ -38,21 +38,21 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
           <IonRange
             className="semitone-slider"
             aria-label="半音"
-            min={-12}
-            max={12}
+            min={-semitoneRange}
+            max={semitoneRange}
             step={1}
             snaps
             ticks
             pin
-            pinFormatter={signedKey}
+            pinFormatter={signedSemitones}
             value={pitch.semitones}
             disabled={busy}
             onIonInput={(e) => pitch.onSliderChanged(rangeNumber(e.detail.value))}
           />
           <div className="semitone-scale">
-            <span>-12</span>
+            <span>{signedSemitones(-semitoneRange)}</span>
             <span>0</span>
-            <span>+12</span>
+            <span>{signedSemitones(semitoneRange)}</span>
           </div>
           <QuickTuneBar semitones={pitch.semitones} enabled={!busy} onSelect={pitch.setSemitones} />
           <div className="pitch-shift-spacer" />

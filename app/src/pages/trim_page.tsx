@@ -11,7 +11,7 @@ import { useTrimPlayback } from './trim/use_trim_playback.ts';
 import './trim/trim_page.css';
 
 function primaryColor(): string {
-  return getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim() || '#65558F';
+  return getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim();
 }
 
 function _TimeBox({ label, value }: { label: string; value: string }) {

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { musicalNote, playCircleOutline, removeCircleOutline, trashOutline } from 'ionicons/icons';
 import type { SavedFile } from '../../models/saved_file.ts';
-import { semitoneLabel } from './saved_file_labels.ts';
+import { keyLabel } from '../../models/semitones.ts';
 
 const primary = 'var(--m3-primary)';
 const error = 'var(--m3-error)';
@@ -48,7 +48,7 @@ export function FileActionSheet({ file, onPlay, onRemove, onDeleteLocal }: { fil
   return (
     <div className="sheet-card" data-testid="file-action-sheet">
       <_SheetHandle />
-      <_SheetFileHeader title={file.name} subtitle={semitoneLabel(file.semitones)} />
+      <_SheetFileHeader title={file.name} subtitle={keyLabel(file.semitones)} />
       <_SheetActionRow icon={playCircleOutline} label="播放" accent={primary} onTap={onPlay} />
       <_SheetActionRow icon={removeCircleOutline} label="从最近保存移除" accent={primary} onTap={onRemove} />
       <_SheetActionRow icon={trashOutline} label="删除本地文件" accent={error} background="var(--m3-error-tint)" onTap={onDeleteLocal} />

@@ -1,14 +1,5 @@
 import { expect, test } from 'vitest';
-import { dateLabel, semitoneLabel } from './saved_file_labels.ts';
-
-test.each([
-  [0, '原调'],
-  [5, '+5'],
-  [-3, '-3'],
-  [12, '+12'],
-])('a file exported %d semitones away reads %s', (semitones, label) => {
-  expect(semitoneLabel(semitones)).toBe(label);
-});
+import { dateLabel } from './saved_file_labels.ts';
 
 test.each([
   [new Date(2025, 2, 7, 0, 0, 1), '2025/03/07'],

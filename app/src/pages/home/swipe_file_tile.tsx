@@ -4,7 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { SavedFile } from '../../models/saved_file.ts';
 import { mediumImpact, selectionClick } from '../../platform/haptics.ts';
-import { dateLabel, semitoneLabel } from './saved_file_labels.ts';
+import { keyLabel } from '../../models/semitones.ts';
+import { dateLabel } from './saved_file_labels.ts';
 
 /** Where an open tile rests: its remove action uncovered. */
 const revealedOffset = -76;
@@ -174,7 +175,7 @@ function _FileTile({ file, playing, onPlay }: { file: SavedFile; playing: boolea
       <IonIcon icon={musicalNote} className="file-tile-icon" aria-hidden="true" />
       <div className="file-tile-text">
         <div className="file-tile-name">{file.name}</div>
-        <div className="file-tile-meta">{`${semitoneLabel(file.semitones)}  ·  ${dateLabel(file.savedAt)}`}</div>
+        <div className="file-tile-meta">{`${keyLabel(file.semitones)}  ·  ${dateLabel(file.savedAt)}`}</div>
       </div>
       <button
         type="button"

@@ -1,13 +1,9 @@
 import type { CSSProperties } from 'react';
-import { signedKey } from './signed_key.ts';
+import { keyLabel } from '../../models/semitones.ts';
 import './pitch_controls.css';
 
 const quickKeys = [-4, -2, 0, 2, 4] as const;
-const primary = 'var(--ion-color-primary, #65558f)';
-
-function chipLabel(key: number): string {
-  return key === 0 ? '原调' : signedKey(key);
-}
+const primary = 'var(--ion-color-primary)';
 
 /** A rounded key tile; tinted when selected, grey-labelled and inert when disabled. */
 function _QuickTuneChip(props: {
@@ -38,7 +34,7 @@ export function QuickTuneBar(props: { semitones: number; enabled: boolean; onSel
       {quickKeys.map((key) => (
         <_QuickTuneChip
           key={key}
-          label={chipLabel(key)}
+          label={keyLabel(key)}
           selected={key === props.semitones}
           enabled={props.enabled}
           accent={primary}
