@@ -1,7 +1,6 @@
 // How a key change is counted and written: whole semitones within ±semitoneRange of the song's own key.
 
-/** The furthest a song is transposed, either way. */
-export const semitoneRange = 12;
+export { semitoneRange } from '@pellavo/protocol';
 
 /** A semitone count with its sign: "+3" above, "0", "-3" below. */
 export function signedSemitones(semitones: number): string {

@@ -1,4 +1,5 @@
 // Telemetry posts and the bootstrap call, tied together by a device and a session identifier.
+import type { AnalyticsEvent, BootstrapRequest, EventExtraValue } from '@pellavo/protocol';
 import { documentsDirectory, fileExists, readTextFile, writeTextFile } from '../platform/files.ts';
 import { postJson, withinTimeLimit } from '../platform/http.ts';
 import { packageInfo, type PackageInfo } from '../platform/package_info.ts';
@@ -8,7 +9,7 @@ import { isJsonObject, readJsonBytes } from './json_reader.ts';
 import { webBase } from './settings.ts';
 
 /** What a caller may attach to an event; values are texts, integers and booleans. */
-export type EventExtra = Record<string, string | number | boolean | null>;
+export type EventExtra = Record<string, EventExtraValue>;
 
 export interface TrackOptions {
   path?: string;
@@ -84,7 +85,7 @@ export class AnalyticsService {
   ): Promise<void> {
     try {
       const info = await AnalyticsService.packageInfo();
-      const event = {
+      const event: AnalyticsEvent = {
         source: 'app',
         event_name: eventName,
         device_id: await AnalyticsService.deviceId(),
@@ -130,7 +131,7 @@ export class AnalyticsService {
   static async bootstrapVersion(): Promise<Record<string, unknown> | null> {
     try {
       const info = await AnalyticsService.packageInfo();
-      const request = {
+      const request: BootstrapRequest = {
         device_id: await AnalyticsService.deviceId(),
         session_id: AnalyticsService.sessionId,
         app_version: info.versionName,

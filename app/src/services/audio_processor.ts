@@ -1,4 +1,5 @@
 // The processing server's requests (vocal separation, pitch shift), with progress and telemetry.
+import { formFields } from '@pellavo/protocol';
 import { joinChunks } from '../platform/bytes.ts';
 import { postMultipart, type FilePart } from '../platform/http.ts';
 import { nativeChannel, type CantoraAudioPlugin } from '../platform/native_channel.ts';
@@ -78,12 +79,12 @@ async function _pitchShiftRequest(input: Uint8Array, semitones: number, onProgre
   AnalyticsService.track('app.pitch_shift_start', { path, method: 'POST', extra: { file_size: input.length, semitones } });
   try {
     onProgress?.(0.1);
-    const fields = [['semitones', String(semitones)]] as const;
+    const fields = [[formFields.semitones, String(semitones)]] as const;
     onProgress?.(0.2);
     const chunks = await _exchange({
       path,
       fields,
-      file: { field: 'file', fileName: 'input.wav', bytes: input },
+      file: { field: formFields.file, fileName: 'input.wav', bytes: input },
       headLimitMs: AudioProcessor.pitchShiftHeadLimitMs,
       statusErrorPrefix: 'Server pitch-shift error',
       headProgress: 0.5,
@@ -133,13 +134,13 @@ export class AudioProcessor {
     try {
       onProgress(0.05);
       const fields: Array<[string, string]> = [];
-      if (trimStart !== undefined) fields.push(['trim_start', _decimalSeconds(trimStart)]);
-      if (trimEnd !== undefined) fields.push(['trim_end', _decimalSeconds(trimEnd)]);
+      if (trimStart !== undefined) fields.push([formFields.trimStart, _decimalSeconds(trimStart)]);
+      if (trimEnd !== undefined) fields.push([formFields.trimEnd, _decimalSeconds(trimEnd)]);
       onProgress(0.1);
       const chunks = await _exchange({
         path,
         fields,
-        file: { field: 'file', fileName, bytes: song },
+        file: { field: formFields.file, fileName, bytes: song },
         headLimitMs: AudioProcessor.separateHeadLimitMs,
         statusErrorPrefix: 'Server error',
         headProgress: 0.3,

@@ -8,8 +8,6 @@ import { decodeToFloatWav, encoderArguments } from './pcm_codec.ts';
 import { runFfmpegFanIn } from './ffmpeg.ts';
 import { ProcessingError, messages } from './processing_error.ts';
 
-export const semitoneRange = 12;
-
 /** Channels a pitch-shift input may have (one Rubber Band process each). */
 const maxChannels = 8;
 

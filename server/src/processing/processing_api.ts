@@ -4,18 +4,20 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
+import { semitoneRange } from '@pellavo/protocol';
 import type { AudioContainer } from './audio_format.ts';
 import { sniffAudioContainer } from './audio_format.ts';
 import { JobGate, QueueWaitExpired } from './job_gate.ts';
 import type { ProcessingOptions } from './options.ts';
 import { readFileHead } from './pcm_codec.ts';
-import { pitchShiftFile, semitoneRange } from './pitch_shift.ts';
+import { pitchShiftFile } from './pitch_shift.ts';
 import { ProcessingError, messages } from './processing_error.ts';
 import type { TrimWindow } from './separation.ts';
 import { separateSong } from './separation.ts';
 import type { Separator } from './separators.ts';
 import { CommandSeparator, ThreadedCentreSeparator } from './separators.ts';
 import { readUploadForm } from './upload_form.ts';
+import type { UploadForm } from './upload_form.ts';
 
 interface ReplyBody {
   contentType: string;
@@ -40,7 +42,7 @@ function parseSeconds(raw: string | undefined): number | undefined {
 }
 
 /** The trim window from the form's text fields, or a 400 when a value is no number or the window is reversed. */
-export function trimWindowOf(fields: Map<string, string>): TrimWindow {
+export function trimWindowOf(fields: UploadForm['fields']): TrimWindow {
   const start = parseSeconds(fields.get('trim_start'));
   const end = parseSeconds(fields.get('trim_end'));
   if (start !== undefined && end !== undefined && end <= start) throw new ProcessingError(400, messages.reversedTrim);
@@ -48,7 +50,7 @@ export function trimWindowOf(fields: Map<string, string>): TrimWindow {
 }
 
 /** The semitone count from the form, or a 400 unless it is an integer within ±12. */
-export function semitonesOf(fields: Map<string, string>): number {
+export function semitonesOf(fields: UploadForm['fields']): number {
   const raw = fields.get('semitones')?.trim();
   if (raw === undefined || !/^[-+]?\d{1,3}$/.test(raw)) throw new ProcessingError(400, messages.badSemitones);
   const value = Number(raw);
@@ -118,7 +120,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
     request: FastifyRequest,
     reply: FastifyReply,
     maxWaitMs: number,
-    parseFields: (fields: Map<string, string>) => P,
+    parseFields: (fields: UploadForm['fields']) => P,
     job: (params: P, inputPath: string, container: AudioContainer, workDir: string) => Promise<ReplyBody>,
   ): Promise<FastifyReply> => {
     const admission = gate.tryAdmit(maxWaitMs);
