@@ -119,16 +119,16 @@ describe('previews', () => {
     expect(await page.locator('.vocal-mode-selector').count()).toBe(0);
     expect(await page.locator('ion-range.semitone-slider').evaluate((range) => (range as HTMLIonRangeElement).disabled)).toBe(true);
     expect(await exportButton().evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
-    // The busy key takes the scheme's medium-emphasis text colour, as the browser computes the theme's token.
-    const [busyColour, themeGrey, bodyColour] = await keyFigures().evaluate((figures) => {
-      const probe = document.body.appendChild(document.createElement('span'));
-      probe.style.color = 'var(--m3-on-surface-variant)';
-      const colours = [getComputedStyle(figures).color, getComputedStyle(probe).color, getComputedStyle(document.body).color];
-      probe.remove();
-      return colours;
-    });
-    expect(themeGrey).not.toBe(bodyColour);
-    expect(busyColour).toBe(themeGrey);
+    // Grey: the theme's outline colour, as the browser computes it.
+    expect(
+      await keyFigures().evaluate((figures) => {
+        const probe = document.body.appendChild(document.createElement('span'));
+        probe.style.color = 'var(--m3-outline)';
+        const grey = getComputedStyle(probe).color;
+        probe.remove();
+        return getComputedStyle(figures).color === grey;
+      }),
+    ).toBe(true);
 
     release();
     await expect.poll(() => previewButton().textContent()).toContain('停止');

@@ -12,6 +12,7 @@ import { usePageNavigation, usePageRoute, useStillShown } from '../navigation/pa
 import { showSheet, showToast } from '../navigation/overlays.tsx';
 import { fadeTransition } from '../navigation/page_stack.ts';
 import { errorText } from '../lib/exception.ts';
+import { offlineMessage } from '../services/network_required.ts';
 import { VersionService } from '../services/version_service.ts';
 import { DeleteConfirmSheet, FileActionSheet } from './home/file_sheets.tsx';
 import { NowPlayingBar } from './home/now_playing_bar.tsx';
@@ -69,6 +70,12 @@ function useSongPicking(nowPlaying: NowPlaying, onBack: () => void) {
   const navigation = usePageNavigation();
 
   const pickSong = async () => {
+    // Offline the job could never reach the server: say so before the user picks and trims for nothing.
+    const offline = offlineMessage('分离人声');
+    if (offline) {
+      showToast(offline);
+      return;
+    }
     setPicking(true);
     let picked: PickedFile | null;
     try {
