@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const screensBan = { group: ['**/pages/*', '**/pages'], message: 'Lower layers never import screens.' };
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'server/data/**'] },
   js.configs.recommended,
@@ -22,11 +24,37 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  // Layers, lowest first: lib, then platform and models, services, navigation, pages; the app's root wires the
+  // screens into the routes. Tests may wire parts across the lower layers, but nothing below the screens imports one.
   {
-    // Layers: services never reach into pages; pages use platform only through its public modules.
-    files: ['app/src/services/**', 'app/src/models/**', 'app/src/platform/**'],
+    files: ['app/src/navigation/**', 'app/src/services/**', 'app/src/lib/**', 'app/src/models/**', 'app/src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/*', '**/pages'], message: 'Lower layers never import screens.' }] }],
+      'no-restricted-imports': ['error', { patterns: [screensBan] }],
+    },
+  },
+  {
+    files: ['app/src/lib/**', 'app/src/models/**', 'app/src/platform/**'],
+    ignores: ['**/*.test.*'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [screensBan, { group: ['**/services/*', '**/services'], message: 'lib, platform and models never import services.' }] }],
+    },
+  },
+  {
+    files: ['app/src/pages/**'],
+    ignores: ['**/*.test.*'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/http*', '**/platform/files*', '**/platform/file_worker*', '**/platform/database*', '**/platform/native_channel*'],
+              message: 'Screens reach requests, files, the database and the native channel through services.',
+            },
+            { group: ['**/*_page.tsx', '**/*_page'], message: 'Screens open other screens by route name (navigation/routes.ts).' },
+          ],
+        },
+      ],
     },
   },
 );

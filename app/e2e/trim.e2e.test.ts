@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { fingerDown } from '../test/e2e/touch.ts';
-import { _fmt } from '../src/pages/time_label.ts';
+import { formatTime } from '../src/pages/time_label.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { pickSong, separationUploads, slideHandle, songBytes, uploadFields } from './trim_flow.ts';
 
@@ -50,7 +50,7 @@ describe.each(['wav', 'mp3'] as const)('a %s song', (container) => {
     await expect.poll(() => separationUploads(app).length).toBe(1);
     const fields = uploadFields(separationUploads(app)[0]);
     expect(Object.keys(fields)).toEqual(['trim_start', 'trim_end']);
-    expect([_fmt(Number(fields.trim_start) * 1000), _fmt(Number(fields.trim_end) * 1000)]).toEqual(['00:03', '00:09']);
+    expect([formatTime(Number(fields.trim_start) * 1000), formatTime(Number(fields.trim_end) * 1000)]).toEqual(['00:03', '00:09']);
   });
 });
 

@@ -4,7 +4,9 @@ import { installBackAction } from './navigation/back_action.ts';
 import { OverlayHost } from './navigation/overlays.tsx';
 import { PageStackView } from './navigation/page_stack_view.tsx';
 import { pageStack } from './navigation/page_stack.ts';
+import { registerRoutes } from './navigation/routes.ts';
 import { HomePage } from './pages/home_page.tsx';
+import { screenRoutes } from './screen_routes.ts';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -15,9 +17,10 @@ import './theme/app.css';
 // Material look everywhere; back is ours (history and the Android button), not the toolkit's.
 setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
 
-/** Sets up the page stack (first page: a home screen); call once before the first render. */
+/** Registers the screens and sets up the page stack (first page: a home screen); call once before the first render. */
 export function startCantoraApp(): void {
   document.title = 'Pellavo';
+  registerRoutes(screenRoutes);
   pageStack.start(() => <HomePage />);
 }
 

@@ -7,6 +7,8 @@ import { OverlayHost } from '../src/navigation/overlays.tsx';
 import { overlayStore } from '../src/navigation/overlay_store.ts';
 import { PageStackView } from '../src/navigation/page_stack_view.tsx';
 import { pageStack } from '../src/navigation/page_stack.ts';
+import { registerRoutes } from '../src/navigation/routes.ts';
+import { screenRoutes } from '../src/screen_routes.ts';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
@@ -14,6 +16,7 @@ import 'virtual:pellavo-theme.css';
 import '../src/theme/app.css';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
+registerRoutes(screenRoutes);
 
 /** Text the stand-in home page shows, to tell that a job screen was popped. */
 export const homeMarker = 'stand-in home';

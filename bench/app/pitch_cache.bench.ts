@@ -17,9 +17,9 @@ const rounds: Round[] = [];
 
 // Page-side code as text: the bench runner would otherwise rewrite its dynamic import for Node.
 const roundInPage = `(async () => {
-  const { PitchCache } = await import('/src/services/pitch_cache_mobile.ts');
+  const { PitchCache } = await import('/src/services/pitch_cache.ts');
   const size = ${RENDERING_BYTES};
-  const cache = PitchCache._instance;
+  const cache = PitchCache.instance;
   cache.dispose();
   const rendering = new Uint8Array(size);
   for (let i = 0; i < size; i += 4096) rendering[i] = i & 0xff;

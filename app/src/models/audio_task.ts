@@ -1,4 +1,5 @@
 // The record of one job: one song turned into one backing track, handed by reference from screen to screen.
+import { signedSemitones } from './semitones.ts';
 
 import type { MusicalKey } from './musical_key.ts';
 
@@ -43,7 +44,7 @@ export class AudioTask {
 
   /** The signed label of `semitones`: "0", "+3", "-3". */
   get displaySemitones(): string {
-    return this.semitones > 0 ? `+${this.semitones}` : String(this.semitones);
+    return signedSemitones(this.semitones);
   }
 
   /** Drops every piece of audio the task holds; the song becomes an empty array, the tracks absent. */

@@ -1,4 +1,4 @@
-import { Exception } from '../services/exception.ts';
+import { Exception } from '../lib/exception.ts';
 import type { Row, SqlValue } from '../platform/database.ts';
 
 // Date can represent ±100,000,000 days around the epoch.

@@ -1,8 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
-import type { ReactNode } from 'react';
 import { overlayStore } from './overlay_store.ts';
 import { pageStack } from './page_stack.ts';
 import type { PageRoute, PageStack, PageTransition } from './page_stack.ts';
+import { routeElement } from './routes.ts';
+import type { RouteName, RouteParams } from './routes.ts';
 
 /** The page route a view is drawn on, and its stack; null outside a full page (in a sheet or dialog). */
 export const PageRouteContext = createContext<{ route: PageRoute; stack: PageStack } | null>(null);
@@ -39,7 +40,9 @@ export function useStillShown(): () => boolean {
 
 /** Navigation from this page; each action applies only while this page is the top one, so a late call does nothing. */
 export interface PageNavigation {
-  replace(element: ReactNode, transition?: PageTransition): void;
+  /** Opens route `name` above this page; settles when that page leaves the stack, or at once from a page not on top. */
+  push<N extends RouteName>(name: N, params: RouteParams[N], transition?: PageTransition): Promise<void>;
+  replace<N extends RouteName>(name: N, params: RouteParams[N], transition?: PageTransition): void;
   pop(): void;
 }
 
@@ -49,8 +52,12 @@ export function usePageNavigation(): PageNavigation {
   return useMemo(() => {
     const stack = page?.stack ?? pageStack;
     return {
-      replace: (element, transition) => {
-        if (page) void stack.replace(page.route, element, transition);
+      push: (name, params, transition) => {
+        if (!page || !stack.isTop(page.route)) return Promise.resolve();
+        return stack.push(routeElement(name, params), transition);
+      },
+      replace: (name, params, transition) => {
+        if (page) void stack.replace(page.route, routeElement(name, params), transition);
       },
       pop: () => {
         if (page) stack.pop(page.route);

@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { VocalGuideMode } from '../models/audio_task.ts';
-import { _detectExt, _fileSize, _outName } from './completed_output.ts';
+import { detectExt, fileSizeLabel, outputName } from './completed_output.ts';
 
 const id3 = new Uint8Array([0x49, 0x44, 0x33, 0x04, 0x00]);
 const riff = new TextEncoder().encode('RIFF\x24\x00\x00\x00WAVE');
 const frameSync = new Uint8Array([0xff, 0xfb, 0x90, 0x64]);
 
-describe('_outName', () => {
+describe('outputName', () => {
   test.each([
     ['song.flac', VocalGuideMode.pure, 0, id3, 'song_伴奏_原调.mp3'],
     ['my.demo.m4a', VocalGuideMode.guide, 2, riff, 'my.demo_伴奏_轻微原唱_+2半音.wav'],
@@ -15,11 +15,11 @@ describe('_outName', () => {
     ['ends.', VocalGuideMode.guide, -12, riff, 'ends._伴奏_轻微原唱_-12半音.wav'],
     ['.hidden', VocalGuideMode.pure, 12, undefined, '_伴奏_+12半音.wav'],
   ])('%s, mode %s, %i semitones → %s', (fileName, vocalMode, semitones, resultBytes, expected) => {
-    expect(_outName({ fileName, vocalMode, semitones, resultBytes })).toBe(expected);
+    expect(outputName({ fileName, vocalMode, semitones, resultBytes })).toBe(expected);
   });
 });
 
-describe('_detectExt', () => {
+describe('detectExt', () => {
   test.each([
     ['ID3 tag', id3, '.mp3'],
     ['frame sync 0xFF 0xFB', frameSync, '.mp3'],
@@ -30,21 +30,21 @@ describe('_detectExt', () => {
     ['empty', new Uint8Array(0), '.wav'],
     ['absent', undefined, '.wav'],
   ])('%s → %s', (_label, bytes, expected) => {
-    expect(_detectExt(bytes)).toBe(expected);
+    expect(detectExt(bytes)).toBe(expected);
   });
 });
 
-describe('_fileSize', () => {
+describe('fileSizeLabel', () => {
   test.each([
     [1.5 * 1024 * 1024, '1.5 MB'],
     [1_000_000, '1.0 MB'],
     [0, '0.0 MB'],
     [10 * 1024 * 1024 - 1, '10.0 MB'],
   ])('%i bytes → %s', (length, expected) => {
-    expect(_fileSize({ resultBytes: new Uint8Array(length) })).toBe(expected);
+    expect(fileSizeLabel({ resultBytes: new Uint8Array(length) })).toBe(expected);
   });
 
   test('no result reads "-"', () => {
-    expect(_fileSize({ resultBytes: undefined })).toBe('-');
+    expect(fileSizeLabel({ resultBytes: undefined })).toBe('-');
   });
 });

@@ -7,13 +7,12 @@ import { songKeyLabel } from '../models/musical_key.ts';
 import { SavedFile } from '../models/saved_file.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
 import { StorageService } from '../services/storage_service.ts';
-import { errorText } from '../services/exception.ts';
+import { errorText } from '../lib/exception.ts';
 import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { pageStack } from '../navigation/page_stack.ts';
 import { usePageNavigation, useRefuseBack, useStillShown } from '../navigation/page_hooks.ts';
 import { showToast } from '../navigation/overlays.tsx';
-import { _fileSize, _outName } from './completed_output.ts';
-import { PitchShiftPage } from './pitch_shift_page.tsx';
+import { fileSizeLabel, outputName } from './completed_output.ts';
 import './completed_page.css';
 
 /** The save of the output: it runs once at a time and, once it has succeeded, never again on this screen. */
@@ -51,7 +50,7 @@ function useSaveToFile(task: AudioTask, outName: string) {
 
 /** Names, saves and records the exported track; then tune again or start over from a fresh home screen. */
 export function CompletedPage({ task }: { task: AudioTask }) {
-  const outName = _outName(task);
+  const outName = outputName(task);
   const { saving, saved, isSaving, saveOrShare } = useSaveToFile(task, outName);
   const navigation = usePageNavigation();
 
@@ -63,7 +62,7 @@ export function CompletedPage({ task }: { task: AudioTask }) {
   const keyLabel = songKeyLabel(task.songKey, task.semitones);
 
   const _continueTuning = () => {
-    navigation.replace(<PitchShiftPage task={task} />);
+    navigation.replace('pitchShift', { task });
   };
 
   // The system back action never pops this screen: it is ignored during a save and otherwise starts over.
@@ -85,7 +84,7 @@ export function CompletedPage({ task }: { task: AudioTask }) {
                 <span>
                   {task.displaySemitones} 半音 · {vocalGuideModeLabels[task.vocalMode]}
                 </span>
-                <span>{_fileSize(task)}</span>
+                <span>{fileSizeLabel(task)}</span>
               </div>
               {keyLabel && <div className="completed-key">{keyLabel}</div>}
             </div>

@@ -8,24 +8,22 @@ import type { PickedFile } from '../platform/file_picker.ts';
 import { selectionClick } from '../platform/haptics.ts';
 import { appRouteObserver } from '../navigation/app_route_observer.ts';
 import type { RouteAware } from '../navigation/app_route_observer.ts';
-import { usePageRoute, useStillShown } from '../navigation/page_hooks.ts';
+import { usePageNavigation, usePageRoute, useStillShown } from '../navigation/page_hooks.ts';
 import { showSheet, showToast } from '../navigation/overlays.tsx';
-import { fadeTransition, pageStack } from '../navigation/page_stack.ts';
-import { errorText } from '../services/exception.ts';
+import { fadeTransition } from '../navigation/page_stack.ts';
+import { errorText } from '../lib/exception.ts';
 import { offlineMessage } from '../services/network_required.ts';
 import { VersionService } from '../services/version_service.ts';
-import { _DeleteConfirmSheet, _FileActionSheet } from './home/file_sheets.tsx';
-import { _SwipeFileTile } from './home/swipe_file_tile.tsx';
+import { DeleteConfirmSheet, FileActionSheet } from './home/file_sheets.tsx';
+import { SwipeFileTile } from './home/swipe_file_tile.tsx';
 import { useNowPlaying } from './home/use_now_playing.ts';
 import type { NowPlaying } from './home/use_now_playing.ts';
 import { useSavedFiles } from './home/use_saved_files.ts';
-import { _fmt } from './time_label.ts';
+import { formatTime } from './time_label.ts';
 import './home/home.css';
 
-// The job screens load only when a song is picked, keeping the home screen's first load small.
-const TrimPage = lazy(() => import('./trim_page.tsx').then((module) => ({ default: module.TrimPage })));
 // The player bar, with its slider, loads when a song first plays.
-const NowPlayingBar = lazy(() => import('./home/now_playing_bar.tsx').then((module) => ({ default: module._NowPlayingBar })));
+const NowPlayingBar = lazy(() => import('./home/now_playing_bar.tsx').then((module) => ({ default: module.NowPlayingBar })));
 
 const allowedExtensions = ['mp3', 'wav', 'm4a', 'flac', 'ogg'];
 
@@ -71,6 +69,7 @@ function useVersionCheck(): void {
 function useSongPicking(nowPlaying: NowPlaying, onBack: () => void) {
   const [picking, setPicking] = useState(false);
   const stillShown = useStillShown();
+  const navigation = usePageNavigation();
 
   const pickSong = async () => {
     // Offline the job could never reach the server: say so before the user picks and trims for nothing.
@@ -103,7 +102,7 @@ function useSongPicking(nowPlaying: NowPlaying, onBack: () => void) {
     const task = new AudioTask(picked.bytes, picked.name);
     await nowPlaying.stop();
     if (!stillShown()) return;
-    await pageStack.push(<TrimPage task={task} />, fadeTransition(200));
+    await navigation.push('trim', { task }, fadeTransition(200));
     setPicking(false);
     onBack();
   };
@@ -136,7 +135,7 @@ export function HomePage() {
     void selectionClick();
     setRevealed(file, false);
     const action = await showSheet<FileAction>((close) => (
-      <_FileActionSheet file={file} onPlay={() => close('play')} onRemove={() => close('remove')} onDeleteLocal={() => close('deleteLocal')} />
+      <FileActionSheet file={file} onPlay={() => close('play')} onRemove={() => close('remove')} onDeleteLocal={() => close('deleteLocal')} />
     ));
     if (action === 'play') void latest.current.nowPlaying.togglePlay(file);
     else if (action === 'remove') void latest.current.savedFiles.deleteSavedFile(file);
@@ -145,7 +144,7 @@ export function HomePage() {
 
   const confirmDeleteLocalFile = async (file: SavedFile) => {
     const confirmed = await showSheet<boolean>((close) => (
-      <_DeleteConfirmSheet file={file} onCancel={() => close(false)} onConfirm={() => close(true)} />
+      <DeleteConfirmSheet file={file} onCancel={() => close(false)} onConfirm={() => close(true)} />
     ));
     if (confirmed === true) await latest.current.savedFiles.deleteLocalSavedFile(file);
   };
@@ -168,7 +167,7 @@ export function HomePage() {
               ) : (
                 <div className="home-list">
                   {files.map((file) => (
-                    <_SwipeFileTile
+                    <SwipeFileTile
                       key={file.id}
                       file={file}
                       playing={nowPlaying.isPlaying(file)}
@@ -184,7 +183,7 @@ export function HomePage() {
             </div>
             {nowPlaying.playingId !== undefined && nowPlaying.player && (
               <Suspense fallback={null}>
-                <NowPlayingBar player={nowPlaying.player} fmt={_fmt} />
+                <NowPlayingBar player={nowPlaying.player} fmt={formatTime} />
               </Suspense>
             )}
           </div>

@@ -7,12 +7,12 @@ import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { IonProgressBar } from '../toolkit/ion_progress_bar.ts';
 import { IonRange } from '../toolkit/ion_range.ts';
 import { BackTitleBar } from './back_title_bar.tsx';
-import { _CacheIndicator } from './pitch_shift/cache_indicator.tsx';
-import { _QuickTuneBar } from './pitch_shift/quick_tune_bar.tsx';
-import { signedKey } from './pitch_shift/signed_key.ts';
+import { CacheIndicator } from './pitch_shift/cache_indicator.tsx';
+import { QuickTuneBar } from './pitch_shift/quick_tune_bar.tsx';
+import { semitoneRange, signedSemitones } from '../models/semitones.ts';
 import { usePitchRendering } from './pitch_shift/use_pitch_rendering.tsx';
-import { _VocalModeSelector } from './pitch_shift/vocal_mode_selector.tsx';
-import { _fmt } from './time_label.ts';
+import { VocalModeSelector } from './pitch_shift/vocal_mode_selector.tsx';
+import { formatTime } from './time_label.ts';
 import './pitch_shift/pitch_shift_page.css';
 
 function rangeNumber(value: RangeValue): number {
@@ -26,7 +26,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
 
   const durationMs = Math.round(preview.duration);
   const positionMs = Math.min(Math.max(Math.round(preview.position), 0), durationMs);
-  const keyText = signedKey(pitch.semitones);
+  const keyText = signedSemitones(pitch.semitones);
   const keyLabel = songKeyLabel(task.songKey, pitch.semitones);
 
   return (
@@ -43,24 +43,24 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
           <IonRange
             className="semitone-slider"
             aria-label="半音"
-            min={-12}
-            max={12}
+            min={-semitoneRange}
+            max={semitoneRange}
             step={1}
             snaps
             ticks
             pin
-            pinFormatter={signedKey}
+            pinFormatter={signedSemitones}
             value={pitch.semitones}
             disabled={busy}
             onIonInput={(e) => pitch.onSliderChanged(rangeNumber(e.detail.value))}
             onIonChange={(e) => pitch.onSliderReleased(rangeNumber(e.detail.value))}
           />
           <div className="semitone-scale">
-            <span>-12</span>
+            <span>{signedSemitones(-semitoneRange)}</span>
             <span>0</span>
-            <span>+12</span>
+            <span>{signedSemitones(semitoneRange)}</span>
           </div>
-          <_QuickTuneBar semitones={pitch.semitones} enabled={!busy} onSelect={pitch.setSemitones} />
+          <QuickTuneBar semitones={pitch.semitones} enabled={!busy} onSelect={pitch.setSemitones} />
           <IonToggle
             className="live-audition-toggle"
             checked={pitch.liveAudition}
@@ -71,8 +71,8 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
             实时变调
           </IonToggle>
           <div className="pitch-shift-spacer" />
-          {!busy && <_VocalModeSelector mode={pitch.vocalMode} onSelect={pitch.setVocalMode} />}
-          {!busy && <_CacheIndicator keys={pitch.cacheKeys} />}
+          {!busy && <VocalModeSelector mode={pitch.vocalMode} onSelect={pitch.setVocalMode} />}
+          {!busy && <CacheIndicator keys={pitch.cacheKeys} />}
           {durationMs > 0 && (
             <div className="seek-area" data-sounding={pitch.liveSounding ?? undefined}>
               <IonRange
@@ -86,8 +86,8 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
                 onIonKnobMoveEnd={(e) => void preview.seekEnd(rangeNumber(e.detail.value))}
               />
               <div className="seek-labels">
-                <span>{_fmt(positionMs)}</span>
-                <span>{_fmt(durationMs)}</span>
+                <span>{formatTime(positionMs)}</span>
+                <span>{formatTime(durationMs)}</span>
               </div>
             </div>
           )}

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { _fmt } from './time_label.ts';
+import { formatTime } from './time_label.ts';
 
 test.each([
   [0, '00:00'],
@@ -8,6 +8,6 @@ test.each([
   [999, '00:00'],
   [(62 * 60 + 5) * 1000 + 999, '62:05'],
   [100 * 60_000, '100:00'],
-])('_fmt(%d ms) reads %s, truncating and without an hour field', (ms, label) => {
-  expect(_fmt(ms)).toBe(label);
+])('formatTime(%d ms) reads %s, truncating and without an hour field', (ms, label) => {
+  expect(formatTime(ms)).toBe(label);
 });

@@ -5,14 +5,13 @@ import type { AudioTask } from '../models/audio_task.ts';
 import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { usePageNavigation } from '../navigation/page_hooks.ts';
 import { BackTitleBar } from './back_title_bar.tsx';
-import { _fmt } from './time_label.ts';
-import { ProcessingPage } from './processing_page.tsx';
-import { _TrimSeekBar } from './trim/trim_seek_bar.tsx';
+import { formatTime } from './time_label.ts';
+import { TrimSeekBar } from './trim/trim_seek_bar.tsx';
 import { useTrimPlayback } from './trim/use_trim_playback.ts';
 import './trim/trim_page.css';
 
 function primaryColor(): string {
-  return getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim() || '#65558F';
+  return getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim();
 }
 
 function _TimeBox({ label, value }: { label: string; value: string }) {
@@ -32,7 +31,7 @@ export function TrimPage({ task }: { task: AudioTask }) {
 
   const _leaveForProcessing = () => {
     song.stop();
-    navigation.replace(<ProcessingPage task={task} />);
+    navigation.replace('processing', { task });
   };
 
   const _confirm = () => {
@@ -61,19 +60,19 @@ export function TrimPage({ task }: { task: AudioTask }) {
         <div className="trim-body">
           <h2 className="trim-heading">音频裁剪</h2>
           <div className="trim-times">
-            <_TimeBox label="起始" value={_fmt(startMs)} />
+            <_TimeBox label="起始" value={formatTime(startMs)} />
             <IonIcon className="trim-times-arrow" icon={arrowForward} />
-            <_TimeBox label="结束" value={_fmt(endMs)} />
+            <_TimeBox label="结束" value={formatTime(endMs)} />
           </div>
-          <div className="trim-length">裁剪长度 {_fmt(endMs - startMs)}</div>
+          <div className="trim-length">裁剪长度 {formatTime(endMs - startMs)}</div>
           <div className="trim-bar-area">
             {loaded ? (
-              <_TrimSeekBar
+              <TrimSeekBar
                 duration={length}
                 positionFrac={positionFrac}
                 range={range}
                 color={color}
-                fmt={_fmt}
+                fmt={formatTime}
                 waveform={song.waveform}
                 onTrimChanged={song.onTrimChanged}
                 onTrimEnd={song.onTrimEnd}
@@ -88,7 +87,7 @@ export function TrimPage({ task }: { task: AudioTask }) {
           {loaded && (
             <div className="trim-scale">
               <span>00:00</span>
-              <span>{_fmt(length)}</span>
+              <span>{formatTime(length)}</span>
             </div>
           )}
           <div className="trim-spacer" />

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, inject, test, vi } from 'vitest';
 import { sineWav } from '../../test/wav.ts';
-import { audioSourceFromBytes } from '../services/audio_source_mobile.ts';
+import { audioSourceFromBytes } from '../services/audio_source.ts';
 import { AudioPlayer, fileSource } from './audio_player.ts';
 import type { PlayerState } from './audio_player.ts';
 import { readFile, writeFile } from './files.ts';

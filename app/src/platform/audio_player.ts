@@ -9,7 +9,7 @@
 //
 // The format is recognised from the content (the platform decoder sniffs it), never from the file name.
 import { Capacitor } from '@capacitor/core';
-import { Exception } from '../services/exception.ts';
+import { Exception } from '../lib/exception.ts';
 import { openFile } from './files.ts';
 
 /** Where audio comes from: a file of the app's storage, or a content address of the host's shared storage. */

@@ -5,7 +5,7 @@
 //     onCreate: (db) => db.execute('CREATE TABLE …'),
 //   });
 //   await db.insert('t', { name: 'x' }); await db.query('t', { orderBy: 'id DESC' });
-import { Exception } from '../services/exception.ts';
+import { Exception } from '../lib/exception.ts';
 import type { DatabaseReply, DatabaseRequest, Row, SqlValue, WorkerMessage } from './database_protocol.ts';
 
 export type { Row, SqlValue } from './database_protocol.ts';

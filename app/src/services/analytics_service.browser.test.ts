@@ -38,7 +38,7 @@ describe('track', () => {
     const [body] = await postedEvents(server, 1);
     const device = await service.deviceId();
     expect(body).toBe(
-      `{"source":"app","event_name":"app.bare","device_id":"${device}","session_id":"${service._sessionId}",` +
+      `{"source":"app","event_name":"app.bare","device_id":"${device}","session_id":"${service.sessionId}",` +
         `"path":null,"method":null,"status_code":null,"duration_ms":null,"app_version":"2.3.1","version_code":7,` +
         `"platform":"android","extra":{}}`,
     );
@@ -110,13 +110,13 @@ describe('identifiers', () => {
   test('ids are prefix, microsecond hex time and sixteen hex digits', async () => {
     const service = await startProcess(faultServer(), privateDirectory());
     const before = Date.now() * 1000;
-    const id = service._newId('x');
+    const id = service.newId('x');
     expect(id).toMatch(idPattern('x'));
     const micros = Number.parseInt(id.split('-')[1], 16);
     expect(micros).toBeGreaterThanOrEqual(before - 1000);
     expect(micros).toBeLessThanOrEqual(Date.now() * 1000 + 1000);
-    expect(service._newId('x').slice(-16)).not.toBe(id.slice(-16));
-    expect(service._sessionId).toMatch(idPattern('s'));
+    expect(service.newId('x').slice(-16)).not.toBe(id.slice(-16));
+    expect(service.sessionId).toMatch(idPattern('s'));
   });
 
   test('a restart keeps the device id from its file and starts a new session', async () => {
@@ -184,7 +184,7 @@ describe('bootstrapVersion', () => {
     const [request] = await server.requests(bootstrapPath);
     expect(request.headers['content-type']).toBe('application/json');
     expect(textOf(request.bodyBase64)).toBe(
-      `{"device_id":"${await service.deviceId()}","session_id":"${service._sessionId}","app_version":"2.3.1","version_code":7,"platform":"android"}`,
+      `{"device_id":"${await service.deviceId()}","session_id":"${service.sessionId}","app_version":"2.3.1","version_code":7,"platform":"android"}`,
     );
   });
 

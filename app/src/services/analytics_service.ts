@@ -1,14 +1,15 @@
 // Telemetry posts and the bootstrap call, tied together by a device and a session identifier.
+import type { AnalyticsEvent, BootstrapRequest, EventExtraValue } from '@pellavo/protocol';
 import { documentsDirectory, fileExists, readTextFile, writeTextFile } from '../platform/files.ts';
 import { postJson, withinTimeLimit } from '../platform/http.ts';
 import { packageInfo, type PackageInfo } from '../platform/package_info.ts';
 import { secureRandomInt } from '../platform/secure_random.ts';
-import { Exception } from './exception.ts';
+import { Exception } from '../lib/exception.ts';
 import { isJsonObject, readJsonBytes } from './json_reader.ts';
 import { webBase } from './settings.ts';
 
 /** What a caller may attach to an event; values are texts, integers and booleans. */
-export type EventExtra = Record<string, string | number | boolean | null>;
+export type EventExtra = Record<string, EventExtraValue>;
 
 export interface TrackOptions {
   path?: string;
@@ -47,12 +48,12 @@ export class AnalyticsService {
   static #pendingDeviceId: Promise<string> | undefined;
 
   /** The session identifier, created at its first use and kept for the life of the process. */
-  static get _sessionId(): string {
-    return (AnalyticsService.#sessionId ??= AnalyticsService._newId('s'));
+  static get sessionId(): string {
+    return (AnalyticsService.#sessionId ??= AnalyticsService.newId('s'));
   }
 
   /** A new identifier: prefix, "-", microseconds since the epoch in hex, "-", sixteen secure random hex digits. */
-  static _newId(prefix: string): string {
+  static newId(prefix: string): string {
     const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
     let digits = '';
     for (let i = 0; i < 16; i++) digits += secureRandomInt(16).toString(16);
@@ -84,11 +85,11 @@ export class AnalyticsService {
   ): Promise<void> {
     try {
       const info = await AnalyticsService.packageInfo();
-      const event = {
+      const event: AnalyticsEvent = {
         source: 'app',
         event_name: eventName,
         device_id: await AnalyticsService.deviceId(),
-        session_id: AnalyticsService._sessionId,
+        session_id: AnalyticsService.sessionId,
         path,
         method,
         status_code: statusCode,
@@ -119,7 +120,7 @@ export class AnalyticsService {
     const path = (await AnalyticsService.documentsDirectory()) + deviceIdFileName;
     let id = (await fileExists(path)) ? (await readTextFile(path)).trim() : '';
     if (id === '') {
-      id = AnalyticsService._newId('d');
+      id = AnalyticsService.newId('d');
       await writeTextFile(path, id);
     }
     AnalyticsService.#deviceId = id;
@@ -130,9 +131,9 @@ export class AnalyticsService {
   static async bootstrapVersion(): Promise<Record<string, unknown> | null> {
     try {
       const info = await AnalyticsService.packageInfo();
-      const request = {
+      const request: BootstrapRequest = {
         device_id: await AnalyticsService.deviceId(),
-        session_id: AnalyticsService._sessionId,
+        session_id: AnalyticsService.sessionId,
         app_version: info.versionName,
         version_code: versionCode(info.buildNumber),
         platform: 'android',

@@ -71,7 +71,7 @@ function partSummary(request: RecordedRequest): Array<{ headerLines: string[]; c
   return (request.parts ?? []).map((part) => ({ headerLines: part.headerLines, content: textOf(part.contentBase64) }));
 }
 
-describe('_fileExt', () => {
+describe('fileExt', () => {
   test.each([
     ['song.MP3', 'mp3'],
     ['a.b.flac', 'flac'],
@@ -80,7 +80,7 @@ describe('_fileExt', () => {
     ['.ogg', 'ogg'],
     ['周杰伦 - 晴天.M4a', 'm4a'],
   ])('%j → %j', (name, ext) => {
-    expect(AudioProcessor._fileExt(name)).toBe(ext);
+    expect(AudioProcessor.fileExt(name)).toBe(ext);
   });
 });
 

@@ -1,10 +1,11 @@
 // The processing server's requests (vocal separation, pitch shift), with progress and telemetry.
+import { formFields } from '@pellavo/protocol';
 import { joinChunks } from '../platform/bytes.ts';
 import { postMultipart, type FilePart } from '../platform/http.ts';
 import { nativeChannel, type CantoraAudioPlugin } from '../platform/native_channel.ts';
 import { SeparatedAudio } from '../models/audio_task.ts';
 import { AnalyticsService } from './analytics_service.ts';
-import { Exception, errorText } from './exception.ts';
+import { Exception, errorText } from '../lib/exception.ts';
 import { requireNetwork } from './network_required.ts';
 import { pitchRendering } from './pitch_rendering.ts';
 import { decodeSeparationReplyInWorker } from './separation_reply_decoder.ts';
@@ -80,12 +81,12 @@ async function _pitchShiftRequest(input: Uint8Array, semitones: number, onProgre
   AnalyticsService.track('app.pitch_shift_start', { path, method: 'POST', extra: { file_size: input.length, semitones } });
   try {
     onProgress?.(0.1);
-    const fields = [['semitones', String(semitones)]] as const;
+    const fields = [[formFields.semitones, String(semitones)]] as const;
     onProgress?.(0.2);
     const chunks = await _exchange({
       path,
       fields,
-      file: { field: 'file', fileName: 'input.wav', bytes: input },
+      file: { field: formFields.file, fileName: 'input.wav', bytes: input },
       headLimitMs: AudioProcessor.pitchShiftHeadLimitMs,
       statusErrorPrefix: 'Server pitch-shift error',
       headProgress: 0.5,
@@ -119,7 +120,7 @@ export class AudioProcessor {
   static channel: CantoraAudioPlugin = nativeChannel;
 
   /** The lower-case extension of a file name without its dot ("MP3" → "mp3"), or "" when there is none. */
-  static _fileExt(fileName: string): string {
+  static fileExt(fileName: string): string {
     return /\.([^.]+)$/.exec(fileName)?.[1].toLowerCase() ?? '';
   }
 
@@ -131,18 +132,18 @@ export class AudioProcessor {
     AnalyticsService.track('app.separate_start', {
       path,
       method: 'POST',
-      extra: { file_size: song.length, file_ext: AudioProcessor._fileExt(fileName), trimmed: trimStart !== undefined || trimEnd !== undefined },
+      extra: { file_size: song.length, file_ext: AudioProcessor.fileExt(fileName), trimmed: trimStart !== undefined || trimEnd !== undefined },
     });
     try {
       onProgress(0.05);
       const fields: Array<[string, string]> = [];
-      if (trimStart !== undefined) fields.push(['trim_start', _decimalSeconds(trimStart)]);
-      if (trimEnd !== undefined) fields.push(['trim_end', _decimalSeconds(trimEnd)]);
+      if (trimStart !== undefined) fields.push([formFields.trimStart, _decimalSeconds(trimStart)]);
+      if (trimEnd !== undefined) fields.push([formFields.trimEnd, _decimalSeconds(trimEnd)]);
       onProgress(0.1);
       const chunks = await _exchange({
         path,
         fields,
-        file: { field: 'file', fileName, bytes: song },
+        file: { field: formFields.file, fileName, bytes: song },
         headLimitMs: AudioProcessor.separateHeadLimitMs,
         statusErrorPrefix: 'Server error',
         headProgress: 0.3,
@@ -173,7 +174,7 @@ export class AudioProcessor {
   /** Hands the finished file to the host's storage and returns where it now lives; posts save success or failure. */
   static async saveFile(bytes: Uint8Array, fileName: string): Promise<string> {
     const startedAt = Date.now();
-    const fileExt = AudioProcessor._fileExt(fileName);
+    const fileExt = AudioProcessor.fileExt(fileName);
     try {
       const reply = await AudioProcessor.channel.saveFile({ bytes, fileName });
       const location = reply?.value;

@@ -1,4 +1,4 @@
-import { Exception } from './exception.ts';
+import { Exception } from '../lib/exception.ts';
 
 /** What to tell the user when the device knows it is offline and `work` (e.g. "分离人声") needs the server; else null. */
 export function offlineMessage(work: string): string | null {

@@ -2,7 +2,8 @@
 // holds are checked before it is handed over.
 import { deleteFile, fileExists, openFileWriter, readFile, temporaryDirectory } from '../platform/files.ts';
 import { getStreamed } from '../platform/http.ts';
-import { Exception } from './exception.ts';
+import { nativeChannel } from '../platform/native_channel.ts';
+import { Exception } from '../lib/exception.ts';
 import type { VersionInfo } from './version_service.ts';
 
 const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
@@ -90,4 +91,9 @@ async function verifyPackage(path: string, expectedSha256: string): Promise<void
   if ((await sha256Hex(await readFile(path))) === expectedSha256) return;
   await deleteFile(path);
   throw new Exception('更新包校验失败，已删除下载的文件');
+}
+
+/** Hands the downloaded package at `path` to the system installer through the host's channel. */
+export function installUpdatePackage(path: string): Promise<void> {
+  return nativeChannel.installApk({ path });
 }

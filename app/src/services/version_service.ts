@@ -1,11 +1,12 @@
+import type { VersionDescriptor } from '@pellavo/protocol';
 import { getComplete, withinTimeLimit } from '../platform/http.ts';
 import { packageInfo, type PackageInfo } from '../platform/package_info.ts';
 import { AnalyticsService, versionCode } from './analytics_service.ts';
-import { Exception } from './exception.ts';
+import { Exception } from '../lib/exception.ts';
 import { isJsonObject, readJsonBytes } from './json_reader.ts';
 import { webBase } from './settings.ts';
 
-type Member = 'version_code' | 'version_name' | 'force_update' | 'update_url' | 'apk_url' | 'changelog' | 'apk_sha256';
+type Member = keyof VersionDescriptor;
 
 function member<T>(json: Record<string, unknown>, key: Member, isType: (value: unknown) => value is T, fallback: T): T {
   const value = json[key];

@@ -21,8 +21,6 @@ import { planSegments } from './segment_plan.ts';
 import type { WavLayout } from './wav.ts';
 import { floatWavHeader, parseWavHeader } from './wav.ts';
 
-export const semitoneRange = 12;
-
 /** Rubber Band processes of all pitch-shift jobs together: one per core. */
 const renderSlots = new RenderSlots(availableParallelism());
 

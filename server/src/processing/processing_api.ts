@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
+import { semitoneRange } from '@pellavo/protocol';
 import type { AudioContainer } from './audio_format.ts';
 import { sniffAudioContainer } from './audio_format.ts';
 import { JobGate, QueueWaitExpired } from './job_gate.ts';
 import { makeJobFolder, removeLeftoverJobFolders } from './job_folders.ts';
 import type { ProcessingOptions } from './options.ts';
 import { readFileHead } from './pcm_codec.ts';
-import { pitchShiftFile, semitoneRange } from './pitch_shift.ts';
+import { pitchShiftFile } from './pitch_shift.ts';
 import { ProcessingError, messages } from './processing_error.ts';
 import type { TrimWindow } from './separation.ts';
 import { separateSong } from './separation.ts';
@@ -20,6 +21,7 @@ import type { Separator } from './separators.ts';
 import { CommandSeparator, ThreadedCentreSeparator } from './separators.ts';
 import { readUploadForm } from './upload_form.ts';
 import { watchUpload } from './upload_guard.ts';
+import type { UploadForm } from './upload_form.ts';
 
 interface ReplyBody {
   contentType: string;
@@ -46,7 +48,7 @@ function parseSeconds(raw: string | undefined): number | undefined {
 }
 
 /** The trim window from the form's text fields, or a 400 when a value is no number or the window is reversed. */
-export function trimWindowOf(fields: Map<string, string>): TrimWindow {
+export function trimWindowOf(fields: UploadForm['fields']): TrimWindow {
   const start = parseSeconds(fields.get('trim_start'));
   const end = parseSeconds(fields.get('trim_end'));
   if (start !== undefined && end !== undefined && end <= start) throw new ProcessingError(400, messages.reversedTrim);
@@ -54,7 +56,7 @@ export function trimWindowOf(fields: Map<string, string>): TrimWindow {
 }
 
 /** The semitone count from the form, or a 400 unless it is an integer within ±12. */
-export function semitonesOf(fields: Map<string, string>): number {
+export function semitonesOf(fields: UploadForm['fields']): number {
   const raw = fields.get('semitones')?.trim();
   if (raw === undefined || !/^[-+]?\d{1,3}$/.test(raw)) throw new ProcessingError(400, messages.badSemitones);
   const value = Number(raw);
@@ -165,7 +167,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
     request: FastifyRequest,
     reply: FastifyReply,
     maxWaitMs: number,
-    parseFields: (fields: Map<string, string>) => P,
+    parseFields: (fields: UploadForm['fields']) => P,
     job: Job<P>,
   ): Promise<FastifyReply> => {
     const deadline = Date.now() + maxWaitMs;

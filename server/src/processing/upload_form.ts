@@ -4,10 +4,12 @@ import { createWriteStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import type { FormField } from '@pellavo/protocol';
 import { ProcessingError, messages } from './processing_error.ts';
 
 export interface UploadForm {
-  fields: Map<string, string>;
+  /** The text fields by name; only names the app sends can be asked for. */
+  fields: { get(name: FormField): string | undefined };
 }
 
 /**
@@ -56,7 +58,7 @@ async function readParts(request: FastifyRequest, filePath: string, signal: Abor
       if (typeof part.value === 'string') fields.set(part.fieldname, part.value);
       continue;
     }
-    if (part.fieldname !== 'file' || saved) {
+    if (part.fieldname !== ('file' satisfies FormField) || saved) {
       part.file.resume();
       throw new ProcessingError(400, messages.extraFile);
     }

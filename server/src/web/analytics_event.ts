@@ -1,33 +1,10 @@
 // The shape of the app's telemetry posts, checked member by member so nothing malformed is stored.
+import type { AnalyticsEvent, BootstrapRequest } from '@pellavo/protocol';
+
+export type { AnalyticsEvent, BootstrapRequest };
 
 /** Largest JSON body the web API reads; an event is a few hundred bytes. */
 export const jsonBodyLimit = 64 * 1024;
-
-export type ExtraValue = string | number | boolean;
-
-export interface AnalyticsEvent {
-  source: string;
-  event_name: string;
-  device_id: string;
-  session_id: string;
-  path: string | null;
-  method: string | null;
-  status_code: number | null;
-  duration_ms: number | null;
-  app_version: string;
-  version_code: number;
-  platform: string;
-  extra: Record<string, ExtraValue>;
-}
-
-/** What the app sends with its bootstrap call. */
-export interface BootstrapRequest {
-  device_id: string;
-  session_id: string;
-  app_version: string;
-  version_code: number;
-  platform: string;
-}
 
 type Check = (value: unknown) => boolean;
 

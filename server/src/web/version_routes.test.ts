@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { publishBuild, startWebServer } from '../../test/web_server.ts';
 import type { TestWebServer } from '../../test/web_server.ts';
-import type { VersionDescriptor } from './version_routes.ts';
+import type { VersionDescriptor } from '@pellavo/protocol';
 
 const bootstrapBody = {
   device_id: 'd-5f1e2a3b4c5d6-0123456789abcdef',

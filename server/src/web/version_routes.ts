@@ -1,6 +1,7 @@
 // The version descriptor (bootstrap call and version file) and the download of published packages.
 import { open } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { VersionDescriptor } from '@pellavo/protocol';
 import { jsonBodyLimit, parseBootstrapRequest } from './analytics_event.ts';
 import type { PublishedBuild, Releases } from './releases.ts';
 
@@ -8,16 +9,6 @@ export interface VersionRoutesOptions {
   releases: Releases;
   /** Absolute base of package links; empty means the address the request reached the server at. */
   publicBase: string;
-}
-
-/** The descriptor the app reads; "apk_sha256" lets it verify the package before installing. */
-export interface VersionDescriptor {
-  version_code: number;
-  version_name: string;
-  force_update: boolean;
-  apk_url: string;
-  changelog: string;
-  apk_sha256: string;
 }
 
 /** The address this connection reached the server at: its own listening socket's, never what the Host header claims. */

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { musicalNote, playCircleOutline, removeCircleOutline, trashOutline } from 'ionicons/icons';
 import type { SavedFile } from '../../models/saved_file.ts';
-import { _semitoneLabel } from './saved_file_labels.ts';
+import { keyLabel } from '../../models/semitones.ts';
 
 const primary = 'var(--m3-primary)';
 const error = 'var(--m3-error)';
@@ -44,11 +44,11 @@ function _SheetActionRow({ icon, label, accent, textColor, background, onTap }: 
 }
 
 /** The actions of one saved file: play, remove from the list, delete from the device. */
-export function _FileActionSheet({ file, onPlay, onRemove, onDeleteLocal }: { file: SavedFile; onPlay: () => void; onRemove: () => void; onDeleteLocal: () => void }) {
+export function FileActionSheet({ file, onPlay, onRemove, onDeleteLocal }: { file: SavedFile; onPlay: () => void; onRemove: () => void; onDeleteLocal: () => void }) {
   return (
     <div className="sheet-card" data-testid="file-action-sheet">
       <_SheetHandle />
-      <_SheetFileHeader title={file.name} subtitle={_semitoneLabel(file.semitones)} />
+      <_SheetFileHeader title={file.name} subtitle={keyLabel(file.semitones)} />
       <_SheetActionRow icon={playCircleOutline} label="播放" accent={primary} onTap={onPlay} />
       <_SheetActionRow icon={removeCircleOutline} label="从最近保存移除" accent={primary} onTap={onRemove} />
       <_SheetActionRow icon={trashOutline} label="删除本地文件" accent={error} background="var(--m3-error-tint)" onTap={onDeleteLocal} />
@@ -57,7 +57,7 @@ export function _FileActionSheet({ file, onPlay, onRemove, onDeleteLocal }: { fi
 }
 
 /** Asks before a file is deleted from the device; "确认删除" confirms. */
-export function _DeleteConfirmSheet({ file, onCancel, onConfirm }: { file: SavedFile; onCancel: () => void; onConfirm: () => void }) {
+export function DeleteConfirmSheet({ file, onCancel, onConfirm }: { file: SavedFile; onCancel: () => void; onConfirm: () => void }) {
   return (
     <div className="sheet-card" data-testid="delete-confirm-sheet">
       <_SheetHandle />

@@ -5,8 +5,8 @@ import { sineWav } from '../../../test/wav.ts';
 import { AudioPlayer, fileSource } from '../../platform/audio_player.ts';
 import { OverlayHost } from '../../navigation/overlays.tsx';
 import { writeFile } from '../../platform/files.ts';
-import { _fmt } from '../time_label.ts';
-import { _NowPlayingBar } from './now_playing_bar.tsx';
+import { formatTime } from '../time_label.ts';
+import { NowPlayingBar } from './now_playing_bar.tsx';
 import '@ionic/react/css/core.css';
 
 setupIonicReact({ mode: 'md' });
@@ -21,7 +21,7 @@ async function barWithTrack(seconds: number | null) {
   players.push(player);
   const screen = await render(
     <IonApp>
-      <_NowPlayingBar player={player} fmt={_fmt} />
+      <NowPlayingBar player={player} fmt={formatTime} />
       <OverlayHost />
     </IonApp>,
   );

@@ -3,7 +3,7 @@ import type { AudioPlayer } from '../../platform/audio_player.ts';
 import { bottomActionsMark } from '../../navigation/bottom_actions.ts';
 import { useStillShown } from '../../navigation/page_hooks.ts';
 import { showToast } from '../../navigation/overlays.tsx';
-import { errorText } from '../../services/exception.ts';
+import { errorText } from '../../lib/exception.ts';
 import { IonRange } from '../../toolkit/ion_range.ts';
 
 /** A slider value in whole milliseconds, halves rounded away from zero. */
@@ -12,7 +12,7 @@ function roundMs(value: number): number {
 }
 
 /** The thin playback panel: a seek slider and position / length labels; hidden until the player knows the length. */
-export const _NowPlayingBar = function NowPlayingBar({ player, fmt }: { player: AudioPlayer; fmt: (ms: number) => string }) {
+export function NowPlayingBar({ player, fmt }: { player: AudioPlayer; fmt: (ms: number) => string }) {
   const [position, setPosition] = useState(0);
   const [duration, setDuration] = useState(0);
   const dragging = useRef(false);
@@ -72,4 +72,4 @@ export const _NowPlayingBar = function NowPlayingBar({ player, fmt }: { player: 
       </div>
     </div>
   );
-};
+}

@@ -1,14 +1,5 @@
 import { expect, test } from 'vitest';
-import { _dateLabel, _semitoneLabel } from './saved_file_labels.ts';
-
-test.each([
-  [0, '原调'],
-  [5, '+5'],
-  [-3, '-3'],
-  [12, '+12'],
-])('a file exported %d semitones away reads %s', (semitones, label) => {
-  expect(_semitoneLabel(semitones)).toBe(label);
-});
+import { dateLabel } from './saved_file_labels.ts';
 
 test.each([
   [new Date(2025, 2, 7, 0, 0, 1), '2025/03/07'],
@@ -16,5 +7,5 @@ test.each([
   [new Date(2025, 11, 31, 23, 59, 59), '2025/12/31'],
   [new Date(987, 0, 9), '987/01/09'],
 ])('saved at %s reads %s', (savedAt, label) => {
-  expect(_dateLabel(savedAt)).toBe(label);
+  expect(dateLabel(savedAt)).toBe(label);
 });

@@ -1,11 +1,5 @@
-/** The key a saved file was exported in: "原调" for 0, "+5" above, "-3" below. */
-export function _semitoneLabel(semitones: number): string {
-  if (semitones === 0) return '原调';
-  return semitones > 0 ? `+${semitones}` : String(semitones);
-}
-
 /** The local calendar date of `savedAt` as "2025/03/07" (the year unpadded). */
-export function _dateLabel(savedAt: Date): string {
+export function dateLabel(savedAt: Date): string {
   const month = String(savedAt.getMonth() + 1).padStart(2, '0');
   const day = String(savedAt.getDate()).padStart(2, '0');
   return `${savedAt.getFullYear()}/${month}/${day}`;

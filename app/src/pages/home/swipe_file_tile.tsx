@@ -4,7 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { SavedFile } from '../../models/saved_file.ts';
 import { mediumImpact, selectionClick } from '../../platform/haptics.ts';
-import { _dateLabel, _semitoneLabel } from './saved_file_labels.ts';
+import { keyLabel } from '../../models/semitones.ts';
+import { dateLabel } from './saved_file_labels.ts';
 
 /** Where an open tile rests: its remove action uncovered. */
 const revealedOffset = -76;
@@ -37,7 +38,7 @@ interface Press {
 }
 
 /** One saved file: taps play or stop it, a slide left uncovers "移除", a full swipe removes it, a long press opens its actions. */
-export const _SwipeFileTile = function SwipeFileTile({ file, playing, revealed, onTap, onLongPress, onRevealChange, onRemove }: SwipeFileTileProps) {
+export function SwipeFileTile({ file, playing, revealed, onTap, onLongPress, onRevealChange, onRemove }: SwipeFileTileProps) {
   const [dragDx, setDragDxState] = useState(0);
   const [dragging, setDragging] = useState(false);
   // Moves can arrive faster than redraws; the ref holds the exact displacement, the state draws it.
@@ -165,7 +166,7 @@ export const _SwipeFileTile = function SwipeFileTile({ file, playing, revealed, 
       </div>
     </div>
   );
-};
+}
 
 /** The white card of a saved file: note icon, name, key and date, and the play/pause button. */
 function _FileTile({ file, playing, onPlay }: { file: SavedFile; playing: boolean; onPlay: () => void }) {
@@ -174,7 +175,7 @@ function _FileTile({ file, playing, onPlay }: { file: SavedFile; playing: boolea
       <IonIcon icon={musicalNote} className="file-tile-icon" aria-hidden="true" />
       <div className="file-tile-text">
         <div className="file-tile-name">{file.name}</div>
-        <div className="file-tile-meta">{`${_semitoneLabel(file.semitones)}  ·  ${_dateLabel(file.savedAt)}`}</div>
+        <div className="file-tile-meta">{`${keyLabel(file.semitones)}  ·  ${dateLabel(file.savedAt)}`}</div>
       </div>
       <button
         type="button"

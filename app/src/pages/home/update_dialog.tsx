@@ -3,10 +3,9 @@ import { alertCircle, cloudDownload } from 'ionicons/icons';
 import { useState } from 'react';
 import { showDialog } from '../../navigation/overlays.tsx';
 import { useStillShown } from '../../navigation/page_hooks.ts';
-import { nativeChannel } from '../../platform/native_channel.ts';
-import { errorText } from '../../services/exception.ts';
+import { errorText } from '../../lib/exception.ts';
 import { webBase } from '../../services/settings.ts';
-import { downloadUpdatePackage } from '../../services/update_package.ts';
+import { downloadUpdatePackage, installUpdatePackage } from '../../services/update_package.ts';
 import type { VersionInfo } from '../../services/version_service.ts';
 import { IonProgressBar } from '../../toolkit/ion_progress_bar.ts';
 import './update_dialog.css';
@@ -24,8 +23,6 @@ interface UpdateDialogProps extends Required<UpdateDialogOptions> {
   /** Closes the dialog; its text buttons call it. */
   close: () => void;
 }
-
-const installWithChannel = (path: string) => nativeChannel.installApk({ path });
 
 function originOf(base: string): string {
   return new URL(base || location.origin, location.href).origin;
@@ -116,7 +113,7 @@ function UpdateDialog({ info, forceUpdate, close, webBase: base, installApk }: U
 /** Opens the update dialog as a modal that a tap outside does not close; settles once it has closed. */
 export async function showUpdateDialog(forceUpdate: boolean, info: VersionInfo, options: UpdateDialogOptions = {}): Promise<void> {
   const base = options.webBase ?? webBase;
-  const installApk = options.installApk ?? installWithChannel;
+  const installApk = options.installApk ?? installUpdatePackage;
   await showDialog<void>(
     (close) => <UpdateDialog info={info} forceUpdate={forceUpdate} close={() => close()} webBase={base} installApk={installApk} />,
     { backdropDismiss: false },

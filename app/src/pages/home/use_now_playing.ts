@@ -4,7 +4,7 @@ import { AudioPlayer, sourceForLocation } from '../../platform/audio_player.ts';
 import type { PlayerState } from '../../platform/audio_player.ts';
 import { useStillShown } from '../../navigation/page_hooks.ts';
 import { showToast } from '../../navigation/overlays.tsx';
-import { errorText } from '../../services/exception.ts';
+import { errorText } from '../../lib/exception.ts';
 
 export interface NowPlaying {
   /** The home screen's player, created in the screen's effect; null before it exists. */

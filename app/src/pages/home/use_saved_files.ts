@@ -4,7 +4,7 @@ import { lightImpact } from '../../platform/haptics.ts';
 import { useStillShown } from '../../navigation/page_hooks.ts';
 import { clearToasts, showToast } from '../../navigation/overlays.tsx';
 import { AudioProcessor } from '../../services/audio_processor.ts';
-import { errorText } from '../../services/exception.ts';
+import { errorText } from '../../lib/exception.ts';
 import { StorageService } from '../../services/storage_service.ts';
 import type { NowPlaying } from './use_now_playing.ts';
 

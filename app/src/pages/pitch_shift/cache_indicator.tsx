@@ -1,15 +1,15 @@
 import { IonIcon } from '@ionic/react';
 import { hardwareChipOutline } from 'ionicons/icons';
-import { signedKey } from './signed_key.ts';
+import { signedSemitones } from '../../models/semitones.ts';
 import './pitch_controls.css';
 
 /** The cached keys, oldest first, joined by two spaces in green behind a grey chip icon; nothing when empty. */
-export function _CacheIndicator(props: { keys: readonly number[] }) {
+export function CacheIndicator(props: { keys: readonly number[] }) {
   if (props.keys.length === 0) return null;
   return (
     <div className="cache-indicator" aria-label="已缓存">
       <IonIcon icon={hardwareChipOutline} aria-hidden="true" />
-      <span className="cache-keys">{props.keys.map(signedKey).join('  ')}</span>
+      <span className="cache-keys">{props.keys.map(signedSemitones).join('  ')}</span>
     </div>
   );
 }

@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { VocalGuideMode } from '../../models/audio_task.ts';
-import { _CacheIndicator } from './cache_indicator.tsx';
-import { _QuickTuneBar } from './quick_tune_bar.tsx';
-import { _VocalModeSelector } from './vocal_mode_selector.tsx';
+import { CacheIndicator } from './cache_indicator.tsx';
+import { QuickTuneBar } from './quick_tune_bar.tsx';
+import { VocalModeSelector } from './vocal_mode_selector.tsx';
 
 import 'virtual:pellavo-theme.css';
 
@@ -33,10 +33,10 @@ function selectedLabels(container: HTMLElement): string[] {
     .map((chip) => chip.textContent ?? '');
 }
 
-describe('_QuickTuneBar', () => {
+describe('QuickTuneBar', () => {
   test('labels the five keys in order and reports every tap, the selected key included', async () => {
     const onSelect = vi.fn();
-    const screen = await render(<_QuickTuneBar semitones={2} enabled onSelect={onSelect} />);
+    const screen = await render(<QuickTuneBar semitones={2} enabled onSelect={onSelect} />);
     expect(chips(screen.container).map((chip) => chip.textContent)).toEqual(['-4', '-2', '原调', '+2', '+4']);
     for (const label of ['-4', '-2', '原调', '+2', '+4']) await screen.getByRole('button', { name: label, exact: true }).click();
     expect(onSelect.mock.calls.map(([key]) => key)).toEqual([-4, -2, 0, 2, 4]);
@@ -44,16 +44,16 @@ describe('_QuickTuneBar', () => {
 
   test('a key off the bar selects no chip; the tapped key is selected at the next rebuild', async () => {
     const onSelect = vi.fn();
-    const screen = await render(<_QuickTuneBar semitones={3} enabled onSelect={onSelect} />);
+    const screen = await render(<QuickTuneBar semitones={3} enabled onSelect={onSelect} />);
     expect(selectedLabels(screen.container)).toEqual([]);
     await screen.getByRole('button', { name: '+4' }).click();
     expect(onSelect).toHaveBeenCalledWith(4);
-    await screen.rerender(<_QuickTuneBar semitones={4} enabled onSelect={onSelect} />);
+    await screen.rerender(<QuickTuneBar semitones={4} enabled onSelect={onSelect} />);
     expect(selectedLabels(screen.container)).toEqual(['+4']);
   });
 
   test('selected and idle looks differ as tinted/accent/bold against white/grey/medium', async () => {
-    const screen = await render(<_QuickTuneBar semitones={0} enabled onSelect={() => {}} />);
+    const screen = await render(<QuickTuneBar semitones={0} enabled onSelect={() => {}} />);
     const [, minusTwo, zero] = chips(screen.container).map((chip) => getComputedStyle(chip));
     expect(zero.fontWeight).toBe('700');
     expect(zero.backgroundColor).not.toBe(white);
@@ -65,7 +65,7 @@ describe('_QuickTuneBar', () => {
 
   test('while disabled every label is light grey, the selection keeps its tint and taps do nothing', async () => {
     const onSelect = vi.fn();
-    const screen = await render(<_QuickTuneBar semitones={-2} enabled={false} onSelect={onSelect} />);
+    const screen = await render(<QuickTuneBar semitones={-2} enabled={false} onSelect={onSelect} />);
     const all = chips(screen.container);
     expect(all.map((chip) => getComputedStyle(chip).color)).toEqual(Array(5).fill(disabledGrey()));
     expect(getComputedStyle(all[1]).backgroundColor).not.toBe(white);
@@ -74,10 +74,10 @@ describe('_QuickTuneBar', () => {
   });
 });
 
-describe('_VocalModeSelector', () => {
+describe('VocalModeSelector', () => {
   test('draws the selected track bold in the primary colour and reports taps on either label', async () => {
     const onSelect = vi.fn();
-    const screen = await render(<_VocalModeSelector mode={VocalGuideMode.guide} onSelect={onSelect} />);
+    const screen = await render(<VocalModeSelector mode={VocalGuideMode.guide} onSelect={onSelect} />);
     expect(screen.container.textContent).toBe('伴奏模式纯伴奏 / 轻微原唱');
     const guide = getComputedStyle(screen.getByRole('button', { name: '轻微原唱' }).element());
     const pure = getComputedStyle(screen.getByRole('button', { name: '纯伴奏' }).element());
@@ -90,14 +90,14 @@ describe('_VocalModeSelector', () => {
   });
 });
 
-describe('_CacheIndicator', () => {
+describe('CacheIndicator', () => {
   test('lists the keys signed, oldest first, joined by two spaces', async () => {
-    const screen = await render(<_CacheIndicator keys={[-2, 3, 5]} />);
+    const screen = await render(<CacheIndicator keys={[-2, 3, 5]} />);
     expect(screen.container.querySelector('.cache-keys')?.textContent).toBe('-2  +3  +5');
   });
 
   test('takes no space with no keys', async () => {
-    const screen = await render(<_CacheIndicator keys={[]} />);
+    const screen = await render(<CacheIndicator keys={[]} />);
     expect(screen.container.innerHTML).toBe('');
   });
 });

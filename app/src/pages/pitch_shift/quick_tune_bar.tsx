@@ -1,16 +1,12 @@
 import type { CSSProperties } from 'react';
-import { signedKey } from './signed_key.ts';
+import { keyLabel } from '../../models/semitones.ts';
 import './pitch_controls.css';
 
 const quickKeys = [-4, -2, 0, 2, 4] as const;
-const primary = 'var(--ion-color-primary, #65558f)';
-
-function chipLabel(key: number): string {
-  return key === 0 ? '原调' : signedKey(key);
-}
+const primary = 'var(--ion-color-primary)';
 
 /** A rounded key tile; tinted when selected, grey-labelled and inert when disabled. */
-export function _QuickTuneChip(props: {
+function _QuickTuneChip(props: {
   label: string;
   selected: boolean;
   enabled: boolean;
@@ -32,13 +28,13 @@ export function _QuickTuneChip(props: {
 }
 
 /** Five chips for -4, -2, 0, +2, +4; the chip of the selected key is selected, a tap reports its key. */
-export function _QuickTuneBar(props: { semitones: number; enabled: boolean; onSelect: (key: number) => void }) {
+export function QuickTuneBar(props: { semitones: number; enabled: boolean; onSelect: (key: number) => void }) {
   return (
     <div className="quick-tune-bar">
       {quickKeys.map((key) => (
         <_QuickTuneChip
           key={key}
-          label={chipLabel(key)}
+          label={keyLabel(key)}
           selected={key === props.semitones}
           enabled={props.enabled}
           accent={primary}

@@ -2,15 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { VocalGuideMode } from '../../models/audio_task.ts';
 import type { AudioTask } from '../../models/audio_task.ts';
 import { AudioProcessor } from '../../services/audio_processor.ts';
-import { audioSourceFromBytes } from '../../services/audio_source_mobile.ts';
-import { Exception, errorText } from '../../services/exception.ts';
+import { audioSourceFromBytes } from '../../services/audio_source.ts';
+import { Exception, errorText } from '../../lib/exception.ts';
 import type { LiveAuditionSounding } from '../../services/live_audition.ts';
 import { liveAuditionEnabled, rememberLiveAudition } from '../../services/live_audition_setting.ts';
-import { PitchCache } from '../../services/pitch_cache_mobile.ts';
+import { PitchCache } from '../../services/pitch_cache.ts';
 import { pitchRendering } from '../../services/pitch_rendering.ts';
 import { usePageNavigation, useStillShown } from '../../navigation/page_hooks.ts';
 import { showToast } from '../../navigation/overlays.tsx';
-import { CompletedPage } from '../completed_page.tsx';
 import { useLivePreview } from './use_live_preview.ts';
 import { usePreviewPlayer } from './use_preview_player.ts';
 import type { PreviewControls } from './use_preview_player.ts';
@@ -61,7 +60,7 @@ export function usePitchRendering(task: AudioTask): PitchRendering {
   const [exportProgress, setExportProgress] = useState(0);
   // Counts the previews started; only the latest one may report that it failed to play.
   const previewCount = useRef(0);
-  const _cache = PitchCache._instance;
+  const _cache = PitchCache.instance;
   const busy = processing || exporting;
 
   useEffect(() => () => _cache.dispose(), [_cache]);
@@ -175,7 +174,7 @@ export function usePitchRendering(task: AudioTask): PitchRendering {
       task.semitones = key;
       task.resultBytes = bytes;
       if (!stillShown()) return;
-      navigation.replace(<CompletedPage task={task} />);
+      navigation.replace('completed', { task });
     } catch (e) {
       if (stillShown()) showToast(`导出失败: ${errorText(e)}`);
     } finally {

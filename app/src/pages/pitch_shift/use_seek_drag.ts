@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import type { RefObject } from 'react';
-import { errorText } from '../../services/exception.ts';
+import { errorText } from '../../lib/exception.ts';
 import { useStillShown } from '../../navigation/page_hooks.ts';
 import { showToast } from '../../navigation/overlays.tsx';
 

@@ -15,7 +15,7 @@ function ModeOption(props: { mode: VocalGuideMode; label: string; selected: Voca
 }
 
 /** "伴奏模式" with the two track labels; the selected one is bold in the primary colour, a tap reports its mode. */
-export function _VocalModeSelector(props: { mode: VocalGuideMode; onSelect: (mode: VocalGuideMode) => void }) {
+export function VocalModeSelector(props: { mode: VocalGuideMode; onSelect: (mode: VocalGuideMode) => void }) {
   return (
     <div className="vocal-mode-selector">
       <span className="caption">伴奏模式</span>

@@ -1,14 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { _onTick, percentText, stageText } from './progress_display.ts';
+import { progressAfterTick, percentText, stageText } from './progress_display.ts';
 
 function ticks(p: number, count: number, from = 0): number[] {
   const shown: number[] = [];
   let s = from;
-  for (let i = 0; i < count; i++) shown.push((s = _onTick(p, s)));
+  for (let i = 0; i < count; i++) shown.push((s = progressAfterTick(p, s)));
   return shown;
 }
 
-describe('_onTick', () => {
+describe('progressAfterTick', () => {
   test('while uploading the first three ticks show about 0.0208, 0.0408 and 0.0599', () => {
     const [a, b, c] = ticks(0.1, 3);
     expect(a).toBeCloseTo(0.0208, 4);
@@ -33,7 +33,7 @@ describe('_onTick', () => {
 
   test('once the reply head is in, the bar holds still until body data arrives', () => {
     const [s] = ticks(0.1, 10).slice(-1);
-    expect(_onTick(0.3, s)).toBe(s);
+    expect(progressAfterTick(0.3, s)).toBe(s);
     expect(stageText(0.3, s)).toBe('下载伴奏中...');
   });
 

@@ -7,7 +7,7 @@ function clamp(value: number, low: number, high: number): number {
  * while uploading it creeps towards 0.52 (then past it by 0.0003 a tick), once the reply arrives it
  * follows the received share; it never goes down and never passes 0.99.
  */
-export function _onTick(p: number, s: number): number {
+export function progressAfterTick(p: number, s: number): number {
   let shown = s;
   if (p <= 0.1) {
     const gap = 0.52 - clamp(shown, 0, 0.52);

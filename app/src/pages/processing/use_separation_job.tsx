@@ -1,14 +1,11 @@
-import { lazy, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AudioTask } from '../../models/audio_task.ts';
 import { AudioProcessor } from '../../services/audio_processor.ts';
-import { errorText } from '../../services/exception.ts';
+import { errorText } from '../../lib/exception.ts';
 import { usePageNavigation, useStillShown } from '../../navigation/page_hooks.ts';
 import { showAlert, showSheet } from '../../navigation/overlays.tsx';
-import { _onTick } from './progress_display.ts';
+import { progressAfterTick } from './progress_display.ts';
 import { StopSheet } from './stop_sheet.tsx';
-
-const loadPitchShiftPage = () => import('../pitch_shift_page.tsx');
-const PitchShiftPage = lazy(() => loadPitchShiftPage().then((module) => ({ default: module.PitchShiftPage })));
 
 const tickMs = 250;
 const fullBarMs = 300;
@@ -53,7 +50,7 @@ export function useSeparationJob(task: AudioTask): SeparationJob {
 
     const startTicker = () => {
       visit.ticker = setInterval(() => {
-        visit.displayProgress = _onTick(visit.progress, visit.displayProgress);
+        visit.displayProgress = progressAfterTick(visit.progress, visit.displayProgress);
         redraw();
       }, tickMs);
     };
@@ -104,14 +101,12 @@ export function useSeparationJob(task: AudioTask): SeparationJob {
         task.guideBytes = result.guideBytes;
         task.songBytes = new Uint8Array(0);
         if (!stillShown()) return;
-        navigation.replace(<PitchShiftPage task={task} />);
+        navigation.replace('pitchShift', { task });
       } catch (error) {
         if (stillHere()) void _showError(errorText(error));
       }
     };
 
-    // Fetch the next screen's code while the server works, so the hand-over shows no blank frame.
-    loadPitchShiftPage().catch(() => undefined);
     startTicker();
     void _run();
     return () => {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { TrimDrag, _DragTarget, slopCrossing, type TrimRange, type TrimSeekBarReports } from './trim_drag.ts';
+import { TrimDrag, DragTarget, slopCrossing, type TrimRange, type TrimSeekBarReports } from './trim_drag.ts';
 
 const width = 300;
 
@@ -19,18 +19,18 @@ describe('what a drag takes hold of on a 300-wide bar', () => {
   const wide: TrimRange = [0.1, 0.9];
   const narrow: TrimRange = [0.5, 0.55];
   test.each([
-    { range: wide, x: 50, target: _DragTarget.start, why: '20 from the start handle' },
-    { range: wide, x: 2, target: _DragTarget.start, why: 'exactly 28 from the start handle' },
-    { range: wide, x: 1, target: _DragTarget.none, why: '29 from the start handle, outside the window' },
-    { range: wide, x: 60, target: _DragTarget.position, why: '30 from the start handle, inside the window' },
-    { range: wide, x: 290, target: _DragTarget.end, why: '20 from the end handle' },
-    { range: wide, x: 299, target: _DragTarget.none, why: '29 from the end handle, outside the window' },
-    { range: narrow, x: 160, target: _DragTarget.start, why: 'nearer the end handle, but the start handle is tested first' },
-    { range: narrow, x: 180, target: _DragTarget.end, why: 'more than 28 from the start handle' },
+    { range: wide, x: 50, target: DragTarget.start, why: '20 from the start handle' },
+    { range: wide, x: 2, target: DragTarget.start, why: 'exactly 28 from the start handle' },
+    { range: wide, x: 1, target: DragTarget.none, why: '29 from the start handle, outside the window' },
+    { range: wide, x: 60, target: DragTarget.position, why: '30 from the start handle, inside the window' },
+    { range: wide, x: 290, target: DragTarget.end, why: '20 from the end handle' },
+    { range: wide, x: 299, target: DragTarget.none, why: '29 from the end handle, outside the window' },
+    { range: narrow, x: 160, target: DragTarget.start, why: 'nearer the end handle, but the start handle is tested first' },
+    { range: narrow, x: 180, target: DragTarget.end, why: 'more than 28 from the start handle' },
   ])('x = $x on $range: $why', ({ range, x, target }) => {
     const { drag } = recordingDrag();
     drag.panStart(x, width, range, 0.5);
-    expect(_DragTarget[drag._target]).toBe(_DragTarget[target]);
+    expect(DragTarget[drag.target]).toBe(DragTarget[target]);
   });
 });
 
@@ -41,7 +41,7 @@ describe('clamping while dragging', () => {
     drag.panUpdate(300, width);
     drag.panEnd();
     expect(log).toEqual(['trim 0.5400 0.5500', 'trimEnd 0.5400 0.5500']);
-    expect(drag._target).toBe(_DragTarget.none);
+    expect(drag.target).toBe(DragTarget.none);
   });
 
   test('the end handle dragged to the far left stops 0.01 right of the start', () => {

@@ -1,5 +1,5 @@
 /** What a drag on the trim seek bar has taken hold of. */
-export enum _DragTarget {
+export enum DragTarget {
   none,
   start,
   end,
@@ -28,7 +28,7 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 /** x on a bar `width` wide as a fraction of it, clamped to 0 … 1. */
-export function _fracFromX(x: number, width: number): number {
+function _fracFromX(x: number, width: number): number {
   return width > 0 ? clamp(x / width, 0, 1) : 0;
 }
 
@@ -56,10 +56,10 @@ export function slopCrossing(down: Point, moved: Point, slop: number): Point {
  * value inside 0 … 1, the window at least `minWindow` wide and the position inside the window.
  */
 export class TrimDrag {
-  _target = _DragTarget.none;
-  _startFrac = 0;
-  _endFrac = 0;
-  _posFrac = 0;
+  target = DragTarget.none;
+  private _startFrac = 0;
+  private _endFrac = 0;
+  private _posFrac = 0;
 
   constructor(private readonly reports: () => TrimSeekBarReports) {}
 
@@ -70,54 +70,54 @@ export class TrimDrag {
     const startX = this._startFrac * width;
     const endX = this._endFrac * width;
     if (Math.abs(x - startX) <= handleReach) {
-      this._target = _DragTarget.start;
+      this.target = DragTarget.start;
     } else if (Math.abs(x - endX) <= handleReach) {
-      this._target = _DragTarget.end;
+      this.target = DragTarget.end;
     } else if (x > startX && x < endX) {
-      this._target = _DragTarget.position;
+      this.target = DragTarget.position;
       const reports = this.reports();
       reports.onSeekStart();
       this._posFrac = _fracFromX(x, width);
       reports.onSeekUpdate(this._posFrac);
     } else {
-      this._target = _DragTarget.none;
+      this.target = DragTarget.none;
     }
   }
 
   /** Moves whatever the drag holds to x. */
   panUpdate(x: number, width: number): void {
     const f = _fracFromX(x, width);
-    switch (this._target) {
-      case _DragTarget.start:
+    switch (this.target) {
+      case DragTarget.start:
         this._startFrac = clamp(f, 0, this._endFrac - minWindow);
         this.reports().onTrimChanged([this._startFrac, this._endFrac]);
         break;
-      case _DragTarget.end:
+      case DragTarget.end:
         this._endFrac = clamp(f, this._startFrac + minWindow, 1);
         this.reports().onTrimChanged([this._startFrac, this._endFrac]);
         break;
-      case _DragTarget.position:
+      case DragTarget.position:
         this._posFrac = clamp(f, this._startFrac, this._endFrac);
         this.reports().onSeekUpdate(this._posFrac);
         break;
-      case _DragTarget.none:
+      case DragTarget.none:
         break;
     }
   }
 
   /** Ends the drag, reporting the final window or position. */
   panEnd(): void {
-    switch (this._target) {
-      case _DragTarget.start:
-      case _DragTarget.end:
+    switch (this.target) {
+      case DragTarget.start:
+      case DragTarget.end:
         this.reports().onTrimEnd([this._startFrac, this._endFrac]);
         break;
-      case _DragTarget.position:
+      case DragTarget.position:
         this.reports().onSeekEnd(this._posFrac);
         break;
-      case _DragTarget.none:
+      case DragTarget.none:
         break;
     }
-    this._target = _DragTarget.none;
+    this.target = DragTarget.none;
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { TrimRange } from './trim_drag.ts';
-import { _TrimSeekBar } from './trim_seek_bar.tsx';
+import { TrimSeekBar } from './trim_seek_bar.tsx';
 
 interface BarCase {
   range: TrimRange;
@@ -13,7 +13,7 @@ async function showBar({ range, positionFrac, waveform }: BarCase) {
   const log: string[] = [];
   const screen = await render(
     <div style={{ width: 300, marginTop: 40 }}>
-      <_TrimSeekBar
+      <TrimSeekBar
         duration={200_000.9}
         positionFrac={positionFrac}
         range={range}

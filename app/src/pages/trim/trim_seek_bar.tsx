@@ -61,7 +61,7 @@ function drawWaveform(canvas: HTMLCanvasElement, width: number, peaks: Float32Ar
  * The trim screen's range-and-position bar, 56 high and as wide as its parent: draws the song, the
  * window with its two handles and the playhead, and reports every drag; it keeps no lasting state.
  */
-function TrimSeekBar(props: TrimSeekBarProps) {
+export function TrimSeekBar(props: TrimSeekBarProps) {
   const { duration, positionFrac, range, color, fmt, waveform } = props;
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -193,6 +193,3 @@ function TrimSeekBar(props: TrimSeekBarProps) {
     </div>
   );
 }
-
-// The screen's private bar; hooks lint wants components named in upper camel case.
-export { TrimSeekBar as _TrimSeekBar };

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AudioPlayer } from '../../platform/audio_player.ts';
 import type { AudioTask } from '../../models/audio_task.ts';
-import { audioSourceFromBytes } from '../../services/audio_source_mobile.ts';
-import { errorText } from '../../services/exception.ts';
+import { audioSourceFromBytes } from '../../services/audio_source.ts';
+import { errorText } from '../../lib/exception.ts';
 import { useStillShown } from '../../navigation/page_hooks.ts';
 import { showToast } from '../../navigation/overlays.tsx';
 import { songWaveform } from './song_waveform.ts';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { fileExists, readFile } from '../platform/files.ts';
-import { PitchCache } from './pitch_cache_mobile.ts';
+import { PitchCache } from './pitch_cache.ts';
 
-const cache = PitchCache._instance;
+const cache = PitchCache.instance;
 const bytesFor = (semitones: number, version = 1) => new Uint8Array([semitones & 0xff, version, 1, 2, 3]);
 const pathFor = (semitones: number) => `/tmp/shift_${semitones}.wav`;
 
@@ -24,7 +24,7 @@ beforeEach(async () => {
 
 describe('PitchCache', () => {
   test('is one instance for the whole app', () => {
-    expect(PitchCache._instance).toBe(cache);
+    expect(PitchCache.instance).toBe(cache);
   });
 
   test('the fourth count evicts the oldest write and deletes its file', async () => {

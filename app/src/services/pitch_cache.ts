@@ -5,12 +5,11 @@ const MAX_ENTRIES = 3;
 
 /** The latest three renderings of the current track, one temporary file each, keyed by semitone count. */
 export class PitchCache {
-  private static instance: PitchCache | null = null;
+  static #shared: PitchCache | null = null;
 
   /** The one cache of the app, created on first use. */
-  static get _instance(): PitchCache {
-    PitchCache.instance ??= new PitchCache();
-    return PitchCache.instance;
+  static get instance(): PitchCache {
+    return (PitchCache.#shared ??= new PitchCache());
   }
 
   private readonly _paths = new Map<number, string>();
