@@ -33,7 +33,7 @@ const renderSlots = new RenderSlots(availableParallelism());
  * too (more often the lower it is: 24-bit FLAC more than 16-bit WAV), and every reset throws that
  * channel's phases off, which put one channel of a FLAC input cents out of tune.
  */
-function shifterCommand(runner: CodecRunner, semitones: number, inPath: string, outPath: string, frames: number): [string, string[]] {
+export function shifterCommand(runner: CodecRunner, semitones: number, inPath: string, outPath: string, frames: number): [string, string[]] {
   if (runner.rubberbandPath) {
     // Centre focus shifts mid and side, so both channels share one timing and the stereo image holds.
     return [runner.rubberbandPath, ['-q', '-3', '--ignore-clipping', '--centre-focus', '-p', String(semitones), inPath, outPath]];
