@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,11 +18,16 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function encode(channels: Float32Array[], rate: number): Promise<Float32Array[]> {
+/** Feeds `channels` to a chunked encoder and decodes its file; `stopAfter` aborts once that many frames went in. */
+async function encode(channels: Float32Array[], rate: number, stop = new AbortController(), stopAfter = Infinity): Promise<Float32Array[]> {
   const outPath = join(dir, `out-${rate}-${channels.length}.mp3`);
-  const encoder = startChunkedMp3Encoder(runner, channels.length, rate, channels[0].length, outPath, new AbortController().signal);
+  const encoder = startChunkedMp3Encoder(runner, channels.length, rate, channels[0].length, outPath, stop.signal);
   // Pieces of odd sizes, as the joins deliver them.
   for (let at = 0; at < channels[0].length; at += 77_777) {
+    if (at >= stopAfter) {
+      stop.abort(new Error('client gone'));
+      break;
+    }
     const piece = Buffer.from(interleaveRange(channels, at, Math.min(channels[0].length, at + 77_777)).buffer);
     if (!encoder.input.write(piece)) await new Promise((resolve) => encoder.input.once('drain', resolve));
   }
@@ -55,5 +61,11 @@ describe('chunked MP3 encoder', () => {
     expect(Math.max(...away.map((e) => e.error))).toBeLessThan(0.03);
     if (near.length) expect(Math.max(...near.map((e) => e.error))).toBeLessThan(1.5 * Math.max(...away.map((e) => e.error)));
     expect((await readdir(dir)).filter((name) => name.includes('chunk'))).toEqual([]);
+  });
+
+  test('an abort stops the chunk encoders and fails the encoding', async () => {
+    const children = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(process.pid)], { encoding: 'utf8' }).trim().split(/\s+/).filter(Boolean).length;
+    await expect(encode(tone(440, 75), 44100, new AbortController(), 44100 * 65)).rejects.toThrow();
+    await expect.poll(children, { timeout: 10_000 }).toBeLessThanOrEqual(1);
   });
 });

@@ -154,14 +154,27 @@ export function startChunkedMp3Encoder(
     finished = (error) => (error ? reject(error) : resolve());
   });
   done.catch(() => {});
+  const fail = (error: Error) => {
+    for (const chunk of chunks) chunk.pcm?.destroy();
+    finished(error);
+  };
   const input = new Writable({
     write(bytes: Buffer, _encoding, callback) {
       take(bytes).then(() => callback(), callback);
     },
     final(callback) {
-      finish().then(() => { callback(); finished(); }, (error: Error) => { callback(error); finished(error); });
+      finish().then(
+        () => {
+          callback();
+          finished();
+        },
+        (error: Error) => {
+          callback(error);
+          fail(error);
+        },
+      );
     },
   });
-  input.on('error', (error) => finished(error));
+  input.on('error', fail);
   return { input, done };
 }
