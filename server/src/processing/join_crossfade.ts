@@ -61,6 +61,34 @@ function spectraOf(a: Float32Array, b: Float32Array, fading: readonly number[]):
   return out;
 }
 
+/** Frames either side of one whose neighbours count towards its phase offset. */
+const offsetReach = 1;
+
+interface CrossSpectra {
+  re: Float64Array[];
+  im: Float64Array[];
+  energyA: Float64Array[];
+  energyB: Float64Array[];
+}
+
+/** Per fading frame and bin: a · conj(b) and both energies, summed over the channels. */
+function crossSpectra(spectra: readonly { a: Spectra; b: Spectra }[], frames: number): CrossSpectra {
+  const make = () => Array.from({ length: frames }, () => new Float64Array(bins));
+  const out = { re: make(), im: make(), energyA: make(), energyB: make() };
+  for (let n = 0; n < frames; n++) {
+    for (const { a: sa, b: sb } of spectra) {
+      for (let k = 0; k < bins; k++) {
+        const [ar, ai, br, bi] = [sa.re[n][k], sa.im[n][k], sb.re[n][k], sb.im[n][k]];
+        out.re[n][k] += ar * br + ai * bi;
+        out.im[n][k] += ai * br - ar * bi;
+        out.energyA[n][k] += ar * ar + ai * ai;
+        out.energyB[n][k] += br * br + bi * bi;
+      }
+    }
+  }
+  return out;
+}
+
 /** Adds one windowed frame of `source` (per channel) to `out`, as analysis and resynthesis would. */
 function addFrame(out: Float64Array[], source: readonly Float32Array[], start: number): void {
   for (let c = 0; c < out.length; c++) {
@@ -82,26 +110,30 @@ export function crossfadeJoin(a: readonly Float32Array[], b: readonly Float32Arr
   const fading = mix.flatMap((x, f) => (x > 0 && x < 1 ? [f] : []));
   const spectra = a.map((_, c) => spectraOf(a[c], b[c], fading));
 
-  // The phase offset of b against a per bin, over the fade and all channels alike (keeps the stereo
-  // image), and how far the two agree once aligned: 1 where they are the same partials, 0 where unrelated.
-  const offset = new Float64Array(bins);
-  const coherence = new Float64Array(bins);
-  for (let k = 1; k < bins - 1; k++) {
-    let re = 0;
-    let im = 0;
-    let energyA = 0;
-    let energyB = 0;
-    for (let n = 0; n < fading.length; n++) {
-      for (const { a: sa, b: sb } of spectra) {
-        const [ar, ai, br, bi] = [sa.re[n][k], sa.im[n][k], sb.re[n][k], sb.im[n][k]];
-        re += ar * br + ai * bi;
-        im += ai * br - ar * bi;
-        energyA += ar * ar + ai * ai;
-        energyB += br * br + bi * bi;
+  // The phase offset of b against a per bin and frame, over a few neighbouring frames and all channels
+  // alike (keeps the stereo image), and how far the two agree once aligned: 1 where they are the same
+  // partials, 0 where unrelated. Local, not one per fade: at an onset the engine resets its phases, and
+  // the offset of both runs changes there.
+  const cross = crossSpectra(spectra, fading.length);
+  const offset = fading.map(() => new Float64Array(bins));
+  const coherence = fading.map(() => new Float64Array(bins));
+  for (let n = 0; n < fading.length; n++) {
+    const from = Math.max(0, n - offsetReach);
+    const to = Math.min(fading.length, n + offsetReach + 1);
+    for (let k = 1; k < bins - 1; k++) {
+      let re = 0;
+      let im = 0;
+      let energyA = 0;
+      let energyB = 0;
+      for (let m = from; m < to; m++) {
+        re += cross.re[m][k];
+        im += cross.im[m][k];
+        energyA += cross.energyA[m][k];
+        energyB += cross.energyB[m][k];
       }
+      offset[n][k] = Math.atan2(im, re);
+      coherence[n][k] = Math.hypot(re, im) / (Math.sqrt(energyA * energyB) || 1);
     }
-    offset[k] = Math.atan2(im, re);
-    coherence[k] = Math.hypot(re, im) / (Math.sqrt(energyA * energyB) || 1);
   }
   // The lowest and highest bins of a real signal stay real: mixed, not turned.
 
@@ -116,10 +148,10 @@ export function crossfadeJoin(a: readonly Float32Array[], b: readonly Float32Arr
   fading.forEach((f, n) => {
     const x = mix[f];
     for (let k = 0; k < bins; k++) {
-      const ta = -x * offset[k];
-      const tb = ta + offset[k];
+      const ta = -x * offset[n][k];
+      const tb = ta + offset[n][k];
       // Keeps the expected power of the sum: linear where both agree, equal-power where they are unrelated.
-      const norm = 1 / Math.sqrt((1 - x) ** 2 + x ** 2 + 2 * coherence[k] * x * (1 - x));
+      const norm = 1 / Math.sqrt((1 - x) ** 2 + x ** 2 + 2 * coherence[n][k] * x * (1 - x));
       gainA.re[k] = (1 - x) * norm * Math.cos(ta);
       gainA.im[k] = (1 - x) * norm * Math.sin(ta);
       gainB.re[k] = x * norm * Math.cos(tb);

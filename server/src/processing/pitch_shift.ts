@@ -15,6 +15,7 @@ import { quietFfmpeg, runChild } from './ffmpeg.ts';
 import { crossfadeJoin, joinEdgeFrames, joinSpanFrames } from './join_crossfade.ts';
 import type { CodecRunner } from './pcm_codec.ts';
 import { decodeToFloatWav, readFileHead, startEncoder } from './pcm_codec.ts';
+import { chunkedMp3Rates, startChunkedMp3Encoder } from './mp3_chunks.ts';
 import { RenderSlots } from './render_slots.ts';
 import type { Segment, SegmentPlan } from './segment_plan.ts';
 import { planSegments } from './segment_plan.ts';
@@ -31,7 +32,7 @@ const renderSlots = new RenderSlots(availableParallelism());
  * too (more often the lower it is: 24-bit FLAC more than 16-bit WAV), and every reset throws that
  * channel's phases off, which put one channel of a FLAC input cents out of tune.
  */
-function shifterCommand(runner: CodecRunner, semitones: number, inPath: string, outPath: string, frames: number): [string, string[]] {
+export function shifterCommand(runner: CodecRunner, semitones: number, inPath: string, outPath: string, frames: number): [string, string[]] {
   if (runner.rubberbandPath) {
     // Centre focus shifts mid and side, so both channels share one timing and the stereo image holds.
     return [runner.rubberbandPath, ['-q', '-3', '--ignore-clipping', '--centre-focus', '-p', String(semitones), inPath, outPath]];
@@ -171,7 +172,11 @@ export async function pitchShiftFile(
   setMaxListeners(0, stop);
   const decoded = await open(decodedPath, 'r');
   const opened: RenderedSegment[] = [];
-  const encoder = startEncoder(runner, layout.channels, layout.sampleRate, container, outPath, stop);
+  // One LAME process is slower than the segments together; MP3 is encoded in chunks side by side.
+  const encoder =
+    container === 'mp3' && chunkedMp3Rates.includes(layout.sampleRate)
+      ? startChunkedMp3Encoder(runner, layout.channels, layout.sampleRate, layout.frames, outPath, stop)
+      : startEncoder(runner, layout.channels, layout.sampleRate, container, outPath, stop);
   try {
     const rendered = plan.segments.map((segment, k) =>
       renderSlots.run(async () => {
