@@ -72,10 +72,10 @@ export function CompletedPage({ task }: { task: AudioTask }) {
     <>
       <IonContent>
         <div className="completed-body">
-          <IonIcon className="completed-check" icon={checkmarkCircle} />
+          <IonIcon className="completed-check" icon={checkmarkCircle} aria-hidden="true" />
           <h2 className="completed-heading">处理完成</h2>
           <div className="completed-card">
-            <IonIcon icon={documentOutline} />
+            <IonIcon icon={documentOutline} aria-hidden="true" />
             <div className="completed-card-text">
               <div className="completed-name">{outName}</div>
               <div className="completed-meta">
@@ -90,23 +90,23 @@ export function CompletedPage({ task }: { task: AudioTask }) {
           <IonButton expand="block" {...bottomActionsMark} disabled={saving || saved} onClick={() => void saveOrShare()}>
             {saving ? (
               <>
-                <IonSpinner name="crescent" color="light" />
+                <IonSpinner slot="start" name="circular" className="button-spinner" aria-hidden="true" />
                 保存中...
               </>
             ) : saved ? (
               <>
-                <IonIcon slot="start" icon={checkmark} />
+                <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
                 已保存
               </>
             ) : (
               <>
-                <IonIcon slot="start" icon={downloadOutline} />
+                <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
                 保存到文件
               </>
             )}
           </IonButton>
           <IonButton expand="block" fill="outline" disabled={saving} onClick={_continueTuning}>
-            <IonIcon slot="start" icon={optionsOutline} />
+            <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
             继续调音
           </IonButton>
           <IonButton expand="block" fill="clear" disabled={saving} onClick={_backHome}>

@@ -129,7 +129,7 @@ export function HomePage() {
     setRevealed(file, false);
     const action = await showSheet<FileAction>((close) => (
       <_FileActionSheet file={file} onPlay={() => close('play')} onRemove={() => close('remove')} onDeleteLocal={() => close('deleteLocal')} />
-    ));
+    ), { label: file.name });
     if (action === 'play') void latest.current.nowPlaying.togglePlay(file);
     else if (action === 'remove') void latest.current.savedFiles.deleteSavedFile(file);
     else if (action === 'deleteLocal') void confirmDeleteLocalFile(file);
@@ -138,7 +138,7 @@ export function HomePage() {
   const confirmDeleteLocalFile = async (file: SavedFile) => {
     const confirmed = await showSheet<boolean>((close) => (
       <_DeleteConfirmSheet file={file} onCancel={() => close(false)} onConfirm={() => close(true)} />
-    ));
+    ), { label: '删除本地文件？' });
     if (confirmed === true) await latest.current.savedFiles.deleteLocalSavedFile(file);
   };
 

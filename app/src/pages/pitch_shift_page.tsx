@@ -45,6 +45,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
             ticks
             pin
             pinFormatter={signedKey}
+            activeBarStart={0}
             value={pitch.semitones}
             disabled={busy}
             onIonInput={(e) => pitch.onSliderChanged(rangeNumber(e.detail.value))}
@@ -58,27 +59,26 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
           <div className="pitch-shift-spacer" />
           {!busy && <_VocalModeSelector mode={pitch.vocalMode} onSelect={pitch.setVocalMode} />}
           {!busy && <_CacheIndicator keys={pitch.cacheKeys} />}
-          {durationMs > 0 && (
-            <div className="seek-area">
-              <IonRange
-                className="seek-slider"
-                aria-label="播放位置"
-                min={0}
-                max={durationMs}
-                value={positionMs}
-                onIonKnobMoveStart={preview.seekStart}
-                onIonInput={(e) => preview.seekUpdate(rangeNumber(e.detail.value))}
-                onIonKnobMoveEnd={(e) => void preview.seekEnd(rangeNumber(e.detail.value))}
-              />
-              <div className="seek-labels">
-                <span>{_fmt(positionMs)}</span>
-                <span>{_fmt(durationMs)}</span>
-              </div>
+          {/* Held in place while nothing is loaded, so the buttons below do not jump when playback starts. */}
+          <div className="seek-area" inert={durationMs === 0} data-shown={durationMs > 0}>
+            <IonRange
+              className="seek-slider"
+              aria-label="播放位置"
+              min={0}
+              max={Math.max(durationMs, 1)}
+              value={positionMs}
+              onIonKnobMoveStart={preview.seekStart}
+              onIonInput={(e) => preview.seekUpdate(rangeNumber(e.detail.value))}
+              onIonKnobMoveEnd={(e) => void preview.seekEnd(rangeNumber(e.detail.value))}
+            />
+            <div className="seek-labels">
+              <span>{_fmt(positionMs)}</span>
+              <span>{_fmt(durationMs)}</span>
             </div>
-          )}
+          </div>
           {pitch.exporting && (
             <div className="export-progress">
-              <IonProgressBar value={pitch.exportProgress} />
+              <IonProgressBar value={pitch.exportProgress} aria-label="导出进度" />
               <div className="export-progress-caption">变调处理中 {Math.trunc(pitch.exportProgress * 100)}%</div>
             </div>
           )}
@@ -86,17 +86,17 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
             <IonButton className="preview-button" fill="outline" disabled={busy} onClick={() => void pitch.togglePreview()}>
               {pitch.processing ? (
                 <>
-                  <IonSpinner name="crescent" />
+                  <IonSpinner slot="start" name="circular" className="button-spinner" aria-hidden="true" />
                   处理中...
                 </>
               ) : preview.playing ? (
                 <>
-                  <IonIcon slot="start" icon={stop} />
+                  <IonIcon slot="start" icon={stop} aria-hidden="true" />
                   停止
                 </>
               ) : (
                 <>
-                  <IonIcon slot="start" icon={play} />
+                  <IonIcon slot="start" icon={play} aria-hidden="true" />
                   试听
                 </>
               )}
@@ -104,12 +104,12 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
             <IonButton className="export-button" fill="solid" disabled={busy} onClick={() => void pitch.exportRendering()}>
               {pitch.exporting ? (
                 <>
-                  <IonSpinner name="crescent" color="light" />
+                  <IonSpinner slot="start" name="circular" className="button-spinner" aria-hidden="true" />
                   导出中
                 </>
               ) : (
                 <>
-                  <IonIcon slot="start" icon={download} />
+                  <IonIcon slot="start" icon={download} aria-hidden="true" />
                   导出
                 </>
               )}

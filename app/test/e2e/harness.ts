@@ -212,13 +212,18 @@ export interface StartOptions {
   initScript?: string;
   /** Open the app (default true); with false, `page` is blank and the test navigates itself. */
   open?: boolean;
+  /** The page's logical size; default `phoneViewport`. */
+  viewport?: { width: number; height: number };
+  /** The system's light or dark setting; default light. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** Opens the app served at `baseUrl` (by anything: a test server, a load balancer) in a phone-sized Chromium page; `stop` runs after the browser closes. */
 export async function launch(baseUrl: string, api: ApiRoutes, stop: () => Promise<void>, options: StartOptions): Promise<AppHarness> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const context = await browser.newContext({
-    viewport: phoneViewport,
+    viewport: options.viewport ?? phoneViewport,
+    colorScheme: options.colorScheme ?? 'light',
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -3,7 +3,7 @@ import { signedKey } from './signed_key.ts';
 import './pitch_controls.css';
 
 const quickKeys = [-4, -2, 0, 2, 4] as const;
-const primary = 'var(--ion-color-primary, #65558f)';
+const primary = 'var(--m3-primary)';
 
 function chipLabel(key: number): string {
   return key === 0 ? '原调' : signedKey(key);
@@ -20,7 +20,8 @@ export function _QuickTuneChip(props: {
   return (
     <button
       type="button"
-      className="quick-tune-chip"
+      className="quick-tune-chip touch-target"
+      aria-pressed={props.selected}
       data-selected={props.selected}
       disabled={!props.enabled}
       style={{ '--chip-accent': props.accent } as CSSProperties}
