@@ -12,7 +12,7 @@ import { useTrimPlayback } from './trim/use_trim_playback.ts';
 import './trim/trim_page.css';
 
 function primaryColor(): string {
-  return getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim() || '#65558F';
+  return getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim();
 }
 
 function _TimeBox({ label, value }: { label: string; value: string }) {
@@ -56,7 +56,7 @@ export function TrimPage({ task }: { task: AudioTask }) {
 
   return (
     <>
-      <BackTitleBar title={task.fileName} titleClassName="trim-title" end={<IonButton onClick={_skip}>跳过</IonButton>} />
+      <BackTitleBar title={task.fileName} titleClassName="trim-title" end={<IonButton className="touch-target" onClick={_skip}>跳过</IonButton>} />
       <IonContent>
         <div className="trim-body">
           <h2 className="trim-heading">音频裁剪</h2>
