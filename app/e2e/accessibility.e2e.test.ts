@@ -26,7 +26,11 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
   test('no screen or dialog of a whole job breaks a serious rule', async () => {
     app = await startApp({ open: false, viewport: { width: 412, height: 915 }, colorScheme });
     const started = app;
+    // Only the first home screen is offered the update; the one the job ends on is not.
+    let offered = false;
     started.api.on('POST', '/api/app/bootstrap', (_request, response) => {
+      if (offered) return void response.writeHead(204).end();
+      offered = true;
       const offer = { version_code: 2, version_name: '1.1.0', force_update: false, apk_url: `${started.baseUrl}/u.apk`, changelog: '· 新增一键调音' };
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(offer));
     });
@@ -71,6 +75,7 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
     await page.locator('ion-toast', { hasText: '已保存到 ' }).waitFor();
     await check(page, 'completed_saved');
     await page.getByText('再做一首').click();
+    await expect.poll(() => page.locator('.pellavo-page').count()).toBe(1);
 
     const tile = page.getByTestId('saved-file-tile').first();
     await tile.waitFor();

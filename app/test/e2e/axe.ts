@@ -1,13 +1,23 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-/** Resolves once every finite animation on the page (transitions of pages, sheets, dialogs) has run its course. */
+/** Resolves once every finite animation on the page (pages, sheets, dialogs, message bars) has run its course. */
 export async function animationsSettled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       document
         .getAnimations()
         .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
+  // A message bar fades in by a transition of its own, which no animation list shows.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('ion-toast')].every((toast) => {
+        const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+        return !wrapper || getComputedStyle(wrapper).opacity === '1';
+      }),
     undefined,
     { timeout: 10_000 },
   );
@@ -19,5 +29,5 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+    .map((violation) => `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => `${node.target.join(' ')} (${node.any[0]?.message ?? ''})`).join(', ')}`);
 }
