@@ -1,9 +1,10 @@
 import { useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { checkmark, checkmarkCircle, documentOutline, downloadOutline, optionsOutline } from 'ionicons/icons';
+import { checkmark, checkmarkCircle, documentOutline, downloadOutline, optionsOutline, shareSocialOutline } from 'ionicons/icons';
 import { vocalGuideModeLabels } from '../models/audio_task.ts';
 import type { AudioTask } from '../models/audio_task.ts';
 import { SavedFile } from '../models/saved_file.ts';
+import { canShareFile, shareFile } from '../platform/share.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { errorText } from '../services/exception.ts';
@@ -48,11 +49,27 @@ function useSaveToFile(task: AudioTask, outName: string) {
   return { saving, saved, isSaving: () => running.current, saveOrShare };
 }
 
+/** Hands the output to the platform's share sheet, where there is one. */
+function useShare(task: AudioTask, outName: string) {
+  const [available] = useState(() => canShareFile(outName));
+  const stillShown = useStillShown();
+  const share = async () => {
+    if (!task.resultBytes) return;
+    try {
+      await shareFile(task.resultBytes, outName);
+    } catch (e) {
+      if (stillShown()) showToast(`分享失败: ${errorText(e)}`);
+    }
+  };
+  return { available, share };
+}
+
 /** Names, saves and records the exported track; then tune again or start over from a fresh home screen. */
 export function CompletedPage({ task }: { task: AudioTask }) {
   const outName = _outName(task);
   const { saving, saved, isSaving, saveOrShare } = useSaveToFile(task, outName);
   const navigation = usePageNavigation();
+  const sharing = useShare(task, outName);
 
   const _backHome = () => {
     task.releaseAudio();
@@ -105,6 +122,12 @@ export function CompletedPage({ task }: { task: AudioTask }) {
               </>
             )}
           </IonButton>
+          {sharing.available && (
+            <IonButton expand="block" fill="outline" disabled={saving} onClick={() => void sharing.share()}>
+              <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+              分享
+            </IonButton>
+          )}
           <IonButton expand="block" fill="outline" disabled={saving} onClick={_continueTuning}>
             <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
             继续调音
