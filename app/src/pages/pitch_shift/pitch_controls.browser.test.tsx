@@ -5,11 +5,19 @@ import { _CacheIndicator } from './cache_indicator.tsx';
 import { _QuickTuneBar } from './quick_tune_bar.tsx';
 import { _VocalModeSelector } from './vocal_mode_selector.tsx';
 
-const lightGrey = 'rgb(189, 189, 189)';
-const white = 'rgb(255, 255, 255)';
-const darkGrey = 'rgb(97, 97, 97)';
-// The theme's primary (#65558F); no theme is loaded here, so the controls fall back to it.
+import 'virtual:pellavo-theme.css';
+
+/** The computed colour of a theme token, as the controls' computed styles report colours. */
+function token(name: string): string {
+  const probe = document.body.appendChild(document.createElement('span'));
+  probe.style.color = `var(${name})`;
+  const colour = getComputedStyle(probe).color;
+  probe.remove();
+  return colour;
+}
+
 const primaryRgb = 'rgb(101, 85, 143)';
+const surface = () => token('--ion-item-background');
 
 function chips(container: HTMLElement): HTMLButtonElement[] {
   return [...container.querySelectorAll<HTMLButtonElement>('.quick-tune-chip')];
@@ -44,10 +52,10 @@ describe('_QuickTuneBar', () => {
     const screen = await render(<_QuickTuneBar semitones={0} enabled onSelect={() => {}} />);
     const [, minusTwo, zero] = chips(screen.container).map((chip) => getComputedStyle(chip));
     expect(zero.fontWeight).toBe('700');
-    expect(zero.backgroundColor).not.toBe(white);
+    expect(zero.backgroundColor).not.toBe(surface());
     expect(zero.color).toBe(primaryRgb);
-    expect(minusTwo.backgroundColor).toBe(white);
-    expect(minusTwo.color).toBe(darkGrey);
+    expect(minusTwo.backgroundColor).toBe(surface());
+    expect(minusTwo.color).toBe(token('--m3-on-surface-variant'));
     expect(minusTwo.fontWeight).toBe('500');
   });
 
@@ -55,8 +63,8 @@ describe('_QuickTuneBar', () => {
     const onSelect = vi.fn();
     const screen = await render(<_QuickTuneBar semitones={-2} enabled={false} onSelect={onSelect} />);
     const all = chips(screen.container);
-    expect(all.map((chip) => getComputedStyle(chip).color)).toEqual(Array(5).fill(lightGrey));
-    expect(getComputedStyle(all[1]).backgroundColor).not.toBe(white);
+    expect(all.map((chip) => getComputedStyle(chip).color)).toEqual(Array(5).fill(token('--pellavo-disabled-text')));
+    expect(getComputedStyle(all[1]).backgroundColor).not.toBe(surface());
     for (const chip of all) chip.click();
     expect(onSelect).not.toHaveBeenCalled();
   });
@@ -71,7 +79,7 @@ describe('_VocalModeSelector', () => {
     const pure = getComputedStyle(screen.getByRole('button', { name: '纯伴奏' }).element());
     expect([guide.fontWeight, pure.fontWeight]).toEqual(['700', '500']);
     expect(guide.color).toBe(primaryRgb);
-    expect(pure.color).toBe('rgb(117, 117, 117)');
+    expect(pure.color).toBe(token('--m3-on-surface-variant'));
     await screen.getByRole('button', { name: '轻微原唱' }).click();
     await screen.getByRole('button', { name: '纯伴奏' }).click();
     expect(onSelect.mock.calls.map(([mode]) => mode)).toEqual([VocalGuideMode.guide, VocalGuideMode.pure]);
