@@ -13,7 +13,6 @@ import { showSheet, showToast } from '../navigation/overlays.tsx';
 import { fadeTransition, pageStack } from '../navigation/page_stack.ts';
 import { errorText } from '../services/exception.ts';
 import { VersionService } from '../services/version_service.ts';
-import { _DeleteConfirmSheet, _FileActionSheet } from './home/file_sheets.tsx';
 import { _NowPlayingBar } from './home/now_playing_bar.tsx';
 import { _SwipeFileTile } from './home/swipe_file_tile.tsx';
 import { useNowPlaying } from './home/use_now_playing.ts';
@@ -24,6 +23,9 @@ import './home/home.css';
 
 // The job screens load only when a song is picked, keeping the home screen's first load small.
 const TrimPage = lazy(() => import('./trim_page.tsx').then((module) => ({ default: module.TrimPage })));
+
+// The sheets come with the first long press, for the same reason.
+const loadFileSheets = () => import('./home/file_sheets.tsx');
 
 const allowedExtensions = ['mp3', 'wav', 'm4a', 'flac', 'ogg'];
 
@@ -109,6 +111,7 @@ export function HomePage() {
   const savedFiles = useSavedFiles(nowPlaying);
   const { files, revealedId, setRevealed, load, deleteSavedFile } = savedFiles;
   const { picking, setPicking, pickSong } = useSongPicking(nowPlaying, () => void load());
+  const stillShown = useStillShown();
   // A sheet's answer comes after other taps may have changed the screen: it acts on the screen as it is then.
   const latest = useRef({ nowPlaying, savedFiles });
   useLayoutEffect(() => {
@@ -127,6 +130,8 @@ export function HomePage() {
   const showFileActions = async (file: SavedFile) => {
     void selectionClick();
     setRevealed(file, false);
+    const { _FileActionSheet } = await loadFileSheets();
+    if (!stillShown()) return;
     const action = await showSheet<FileAction>((close) => (
       <_FileActionSheet file={file} onPlay={() => close('play')} onRemove={() => close('remove')} onDeleteLocal={() => close('deleteLocal')} />
     ), { label: file.name });
@@ -136,6 +141,8 @@ export function HomePage() {
   };
 
   const confirmDeleteLocalFile = async (file: SavedFile) => {
+    const { _DeleteConfirmSheet } = await loadFileSheets();
+    if (!stillShown()) return;
     const confirmed = await showSheet<boolean>((close) => (
       <_DeleteConfirmSheet file={file} onCancel={() => close(false)} onConfirm={() => close(true)} />
     ), { label: '删除本地文件？' });
