@@ -1,7 +1,7 @@
 // Every screen and dialog of a whole job, checked by axe-core in the light and the dark theme on a 412×915
 // phone; with PELLAVO_SCREENSHOTS=1 each one is also written to docs/screenshots/ as <screen>_<theme>.png.
 import { afterEach, describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { seriousViolations } from '../test/e2e/axe.ts';
 import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
@@ -47,6 +47,7 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
     await pickSong(started, '晴天.wav', await songBytes('wav', 6));
     await page.locator('[data-part="end-handle"]').waitFor();
     await check(page, 'trim');
+    expect(await takesAFinger(page.locator('ion-button', { hasText: '跳过' }))).toBe(true);
 
     const releaseSeparation = holdSeparation(started);
     await page.getByText('确认裁剪').click();
@@ -60,6 +61,9 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
 
     await page.getByText('升降调', { exact: true }).waitFor();
     await check(page, 'pitch_shift');
+    for (const control of [page.locator('.vocal-mode-option').first(), page.locator('.vocal-mode-option').last(), page.locator('.quick-tune-chip').first()]) {
+      expect(await takesAFinger(control)).toBe(true);
+    }
     const releaseRendering = job.holdNextRendering();
     await page.locator('.quick-tune-chip', { hasText: '+2' }).click();
     await page.locator('ion-button.preview-button').click();
@@ -82,6 +86,7 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
     await tile.locator('.file-tile-play').click();
     await page.getByTestId('now-playing-bar').waitFor();
     await check(page, 'home');
+    expect(await takesAFinger(tile.locator('.file-tile-play'))).toBe(true);
     await longPress(page, tile);
     await page.getByTestId('file-action-sheet').waitFor();
     await check(page, 'home_action_sheet');
@@ -90,6 +95,19 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
     await check(page, 'home_delete_confirm');
   });
 });
+
+/** Whether a finger 23 px above, below, left and right of the control's centre still lands on it: a 48 × 48 touch. */
+async function takesAFinger(control: Locator): Promise<boolean> {
+  return control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    const points = [[x, y - 23], [x, y + 23], [x - 23, y], [x + 23, y]];
+    return points.every(([px, py]) => {
+      const hit = document.elementFromPoint(px, py);
+      return hit !== null && (hit === element || element.contains(hit));
+    });
+  });
+}
 
 /** Holds the scripted separation reply back until the returned function is called. */
 function holdSeparation(started: AppHarness): () => void {
