@@ -3,6 +3,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, checkmarkCircle, documentOutline, downloadOutline, optionsOutline, shareSocialOutline } from 'ionicons/icons';
 import { vocalGuideModeLabels } from '../models/audio_task.ts';
 import type { AudioTask } from '../models/audio_task.ts';
+import { songKeyLabel } from '../models/musical_key.ts';
 import { SavedFile } from '../models/saved_file.ts';
 import { canShareFile, shareFile } from '../platform/share.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
@@ -76,6 +77,8 @@ export function CompletedPage({ task }: { task: AudioTask }) {
     pageStack.clearToHome();
   };
 
+  const keyLabel = songKeyLabel(task.songKey, task.semitones);
+
   const _continueTuning = () => {
     navigation.replace(<PitchShiftPage task={task} />);
   };
@@ -101,6 +104,7 @@ export function CompletedPage({ task }: { task: AudioTask }) {
                 </span>
                 <span>{_fileSize(task)}</span>
               </div>
+              {keyLabel && <div className="completed-key">{keyLabel}</div>}
             </div>
           </div>
           <div className="completed-spacer" />
