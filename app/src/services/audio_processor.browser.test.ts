@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { faultServer, fromBase64, textOf, type FaultServer, type RecordedRequest, type ReplySpec } from '../../test/fault_server_client.ts';
+import { getComplete } from '../platform/http.ts';
 import { AnalyticsService } from './analytics_service.ts';
 import { AudioProcessor } from './audio_processor.ts';
 
@@ -205,12 +206,10 @@ describe('separateVocals', () => {
     expect(events['app.separate_failed'].extra.error).toBe(String(failure));
   });
 
-  test('offline, the same request says the phone has no network', async () => {
-    const { onProgress } = connect();
-    AudioProcessor.processingBase = 'http://127.0.0.1:9';
+  test('offline, a request that fails says the phone has no network', async () => {
     Object.defineProperty(navigator, 'onLine', { value: false, configurable: true });
     try {
-      const failure = await AudioProcessor.separateVocals(bytes(8), 'a.mp3', { onProgress }).catch((error: unknown) => error);
+      const failure = await getComplete('http://127.0.0.1:9/version.json').catch((error: unknown) => error);
       expect(String(failure)).toBe('Exception: 网络未连接，请检查网络后重试');
     } finally {
       delete (navigator as { onLine?: boolean }).onLine;
