@@ -59,7 +59,7 @@ function transpose(request: ApiRequest, response: ServerResponse): void {
 }
 
 /** Scripts the separation and the transposition on the harness's API routes. */
-function scriptJob(app: AppHarness): ScriptedJob {
+export function scriptJob(app: AppHarness): ScriptedJob {
   const overrides: PitchReply[] = [];
   const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
   app.api.on('POST', '/api/v1/separate', (_request, response) => {

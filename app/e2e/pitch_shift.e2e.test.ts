@@ -103,7 +103,7 @@ describe('previews', () => {
     await page.getByRole('button', { name: '轻微原唱' }).click();
     await expect.poll(() => previewButton().textContent()).toContain('试听');
     expect(await cacheKeys().count()).toBe(0);
-    expect(await page.locator('.seek-labels').count()).toBe(0);
+    expect(await page.locator('.seek-area').isVisible()).toBe(false);
     expect(await keyFigures().textContent()).toBe('+2');
 
     await previewPlays(renderingSeconds('guide', 2));

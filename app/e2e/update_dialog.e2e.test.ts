@@ -209,7 +209,7 @@ describe('downloading the update', () => {
     await expect.poll(() => look(page)).toBe('failed');
     expect(await dialog(page).locator('.update-dialog-error').innerText()).toMatch(/^Exception: 下载更新包失败: /);
     await saveScreenshot(page, 'update_failed');
-    await dialog(page).getByText('重试').click();
+    await dialog(page).getByText('重试', { exact: true }).click();
     await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText()).toBe('下载中 25%');
     // The partial file of the first attempt is gone: the second writes from empty.
     held.release();

@@ -13,6 +13,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import 'virtual:pellavo-theme.css';
 import './theme/app.css';
+import './theme/shape.css';
 
 // Material look everywhere; back is ours (history and the Android button), not the toolkit's.
 setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });

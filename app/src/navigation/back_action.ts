@@ -30,9 +30,23 @@ export function installBackAction(stack: PageStack = pageStack, overlays: Overla
   const listener = App.addListener('backButton', () => systemBack(stack, overlays));
   removers.push(() => void listener.then((handle) => handle.remove()));
   if (!Capacitor.isNativePlatform()) removers.push(installHistoryTrap(stack, overlays));
+  removers.push(installEscapeKey(overlays));
   return () => {
     for (const remove of removers) remove();
   };
+}
+
+/** Escape closes the newest sheet or dialog as the system back would; it never pops a page. */
+function installEscapeKey(overlays: OverlayStore): () => void {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !overlays.holdsBack) return;
+    // Ahead of the toolkit's own Escape handling, which would dismiss even a sheet that refuses back.
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    overlays.handleBack();
+  };
+  window.addEventListener('keydown', onKeyDown, true);
+  return () => window.removeEventListener('keydown', onKeyDown, true);
 }
 
 function installHistoryTrap(stack: PageStack, overlays: OverlayStore): () => void {

@@ -167,6 +167,29 @@ describe('the system back action', () => {
   });
 });
 
+describe('the Escape key', () => {
+  const escape = () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+
+  test('closes the newest sheet as back would, and with none open leaves the pages alone', async () => {
+    void stack.push(<Counter label="pitch" />);
+    const choice = showSheet<string>((close) => <button onClick={() => close('picked')}>pick</button>);
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).not.toBeNull());
+    escape();
+    expect(await choice).toBeUndefined();
+    escape();
+    expect(stack.routes).toHaveLength(2);
+  });
+
+  test('leaves open a dialog that back leaves open, even one a tap outside would close', async () => {
+    void showSheet<string>(() => <p>must answer</p>, { backDismiss: false });
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).not.toBeNull());
+    await settle();
+    escape();
+    await settle(100);
+    expect(overlayStore.entries.filter((entry) => entry.open)).toHaveLength(1);
+  });
+});
+
 describe('message bars', () => {
   test('are not modal: the system back action goes past an open bar to the page, and the bar stays', async () => {
     void stack.push(<Counter label="trim" />);

@@ -19,6 +19,7 @@ export interface ModalOverlay {
   kind: 'sheet' | 'dialog';
   render: (close: (value: unknown) => void) => ReactNode;
   backdropDismiss: boolean;
+  label?: string;
 }
 
 export interface AlertButton {

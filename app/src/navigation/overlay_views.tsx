@@ -79,6 +79,8 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
         <IonModal
           isOpen={open}
           className={sheet ? 'pellavo-sheet' : 'pellavo-dialog'}
+          // The toolkit hands the host's label on to its dialog element.
+          aria-label={spec.label}
           breakpoints={sheet ? [0, 1] : undefined}
           initialBreakpoint={sheet ? 1 : undefined}
           handle={false}

@@ -29,6 +29,8 @@ export function clearToasts(): void {
 }
 
 export interface ModalOptions {
+  /** What screen readers announce for the sheet or dialog. */
+  label?: string;
   /** Whether a tap outside (and, for sheets, a drag down) dismisses it; default true. */
   backdropDismiss?: boolean;
   /** Whether the system back action dismisses it; default true. */
@@ -62,7 +64,7 @@ export function showAlert<T>(options: AlertOptions<T>): Promise<T | undefined> {
 
 function openModal<T>(kind: 'sheet' | 'dialog', render: (close: (value: T) => void) => ReactNode, options: ModalOptions): Promise<T | undefined> {
   const { closed } = overlayStore.open(
-    { kind, render: render as (close: (value: unknown) => void) => ReactNode, backdropDismiss: options.backdropDismiss ?? true },
+    { kind, render: render as (close: (value: unknown) => void) => ReactNode, backdropDismiss: options.backdropDismiss ?? true, label: options.label },
     options.backDismiss ?? true,
   );
   return closed as Promise<T | undefined>;

@@ -18,7 +18,7 @@ export function BackTitleBar({ title, titleClassName, end }: BackTitleBarProps) 
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label="返回" onClick={() => navigation.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle className={titleClassName}>{title}</IonTitle>

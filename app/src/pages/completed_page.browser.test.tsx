@@ -116,3 +116,44 @@ describe('saving', () => {
     expect((await StorageService.all()).map((file) => file.path)).toEqual(['content://media/external/audio/7']);
   });
 });
+
+describe('sharing', () => {
+  // The share sheet belongs to the phone; here it is the one part that stands in for the platform.
+  function stubShareSheet(answer: () => Promise<void>) {
+    const shared: File[][] = [];
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: ShareData) => (data.files?.length ?? 0) > 0 });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: (data: ShareData) => {
+        shared.push(data.files ?? []);
+        return answer();
+      },
+    });
+    return shared;
+  }
+  afterEach(() => {
+    delete (navigator as { share?: unknown }).share;
+    delete (navigator as { canShare?: unknown }).canShare;
+  });
+  const shareButton = () => [...document.querySelectorAll('ion-button')].find((button) => button.textContent?.includes('分享'));
+
+  test('without a share sheet there is no "分享"', async () => {
+    await openCompleted();
+    expect(shareButton()).toBeUndefined();
+  });
+
+  test.each([
+    ['shared', () => Promise.resolve(), []],
+    ['closed without sharing', () => Promise.reject(new DOMException('cancelled', 'AbortError')), []],
+    ['refused', () => Promise.reject(new DOMException('not allowed', 'NotAllowedError')), ['分享失败: NotAllowedError: not allowed']],
+  ] as const)('"分享" hands over the named output; %s', async (_case, answer, messages) => {
+    const shared = stubShareSheet(answer);
+    const screen = await openCompleted();
+    shareButton()!.click();
+    await expect.poll(() => shared.length).toBe(1);
+    const [file] = shared[0];
+    expect([file.name, file.type]).toEqual([expectedName, 'audio/wav']);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(screen.task.resultBytes);
+    await expect.poll(() => screen.messages()).toEqual(messages);
+  });
+});

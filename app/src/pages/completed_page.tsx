@@ -1,10 +1,11 @@
 import { useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { checkmark, checkmarkCircle, documentOutline, downloadOutline, optionsOutline } from 'ionicons/icons';
+import { checkmark, checkmarkCircle, documentOutline, downloadOutline, optionsOutline, shareSocialOutline } from 'ionicons/icons';
 import { vocalGuideModeLabels } from '../models/audio_task.ts';
 import type { AudioTask } from '../models/audio_task.ts';
 import { songKeyLabel } from '../models/musical_key.ts';
 import { SavedFile } from '../models/saved_file.ts';
+import { canShareFile, shareFile } from '../platform/share.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
 import { StorageService } from '../services/storage_service.ts';
 import { errorText } from '../lib/exception.ts';
@@ -48,11 +49,27 @@ function useSaveToFile(task: AudioTask, outName: string) {
   return { saving, saved, isSaving: () => running.current, saveOrShare };
 }
 
+/** Hands the output to the platform's share sheet, where there is one. */
+function useShare(task: AudioTask, outName: string) {
+  const [available] = useState(() => canShareFile(outName));
+  const stillShown = useStillShown();
+  const share = async () => {
+    if (!task.resultBytes) return;
+    try {
+      await shareFile(task.resultBytes, outName);
+    } catch (e) {
+      if (stillShown()) showToast(`分享失败: ${errorText(e)}`);
+    }
+  };
+  return { available, share };
+}
+
 /** Names, saves and records the exported track; then tune again or start over from a fresh home screen. */
 export function CompletedPage({ task }: { task: AudioTask }) {
   const outName = outputName(task);
   const { saving, saved, isSaving, saveOrShare } = useSaveToFile(task, outName);
   const navigation = usePageNavigation();
+  const sharing = useShare(task, outName);
 
   const _backHome = () => {
     task.releaseAudio();
@@ -74,10 +91,10 @@ export function CompletedPage({ task }: { task: AudioTask }) {
     <>
       <IonContent>
         <div className="completed-body">
-          <IonIcon className="completed-check" icon={checkmarkCircle} />
+          <IonIcon className="completed-check" icon={checkmarkCircle} aria-hidden="true" />
           <h2 className="completed-heading">处理完成</h2>
           <div className="completed-card">
-            <IonIcon icon={documentOutline} />
+            <IonIcon icon={documentOutline} aria-hidden="true" />
             <div className="completed-card-text">
               <div className="completed-name">{outName}</div>
               <div className="completed-meta">
@@ -93,23 +110,29 @@ export function CompletedPage({ task }: { task: AudioTask }) {
           <IonButton expand="block" {...bottomActionsMark} disabled={saving || saved} onClick={() => void saveOrShare()}>
             {saving ? (
               <>
-                <IonSpinner name="crescent" color="light" />
+                <IonSpinner slot="start" name="circular" className="button-spinner" aria-hidden="true" />
                 保存中...
               </>
             ) : saved ? (
               <>
-                <IonIcon slot="start" icon={checkmark} />
+                <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
                 已保存
               </>
             ) : (
               <>
-                <IonIcon slot="start" icon={downloadOutline} />
+                <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
                 保存到文件
               </>
             )}
           </IonButton>
+          {sharing.available && (
+            <IonButton expand="block" fill="outline" disabled={saving} onClick={() => void sharing.share()}>
+              <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+              分享
+            </IonButton>
+          )}
           <IonButton expand="block" fill="outline" disabled={saving} onClick={_continueTuning}>
-            <IonIcon slot="start" icon={optionsOutline} />
+            <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
             继续调音
           </IonButton>
           <IonButton expand="block" fill="clear" disabled={saving} onClick={_backHome}>

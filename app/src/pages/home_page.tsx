@@ -14,7 +14,6 @@ import { fadeTransition } from '../navigation/page_stack.ts';
 import { errorText } from '../lib/exception.ts';
 import { offlineMessage } from '../services/network_required.ts';
 import { VersionService } from '../services/version_service.ts';
-import { DeleteConfirmSheet, FileActionSheet } from './home/file_sheets.tsx';
 import { SwipeFileTile } from './home/swipe_file_tile.tsx';
 import { useNowPlaying } from './home/use_now_playing.ts';
 import type { NowPlaying } from './home/use_now_playing.ts';
@@ -24,6 +23,9 @@ import './home/home.css';
 
 // The player bar, with its slider, loads when a song first plays.
 const NowPlayingBar = lazy(() => import('./home/now_playing_bar.tsx').then((module) => ({ default: module.NowPlayingBar })));
+
+// The sheets come with the first long press, for the same reason.
+const loadFileSheets = () => import('./home/file_sheets.tsx');
 
 const allowedExtensions = ['mp3', 'wav', 'm4a', 'flac', 'ogg'];
 
@@ -116,6 +118,7 @@ export function HomePage() {
   const savedFiles = useSavedFiles(nowPlaying);
   const { files, revealedId, setRevealed, load, deleteSavedFile } = savedFiles;
   const { picking, setPicking, pickSong } = useSongPicking(nowPlaying, () => void load());
+  const stillShown = useStillShown();
   // A sheet's answer comes after other taps may have changed the screen: it acts on the screen as it is then.
   const latest = useRef({ nowPlaying, savedFiles });
   useLayoutEffect(() => {
@@ -134,18 +137,22 @@ export function HomePage() {
   const showFileActions = async (file: SavedFile) => {
     void selectionClick();
     setRevealed(file, false);
+    const { FileActionSheet } = await loadFileSheets();
+    if (!stillShown()) return;
     const action = await showSheet<FileAction>((close) => (
       <FileActionSheet file={file} onPlay={() => close('play')} onRemove={() => close('remove')} onDeleteLocal={() => close('deleteLocal')} />
-    ));
+    ), { label: file.name });
     if (action === 'play') void latest.current.nowPlaying.togglePlay(file);
     else if (action === 'remove') void latest.current.savedFiles.deleteSavedFile(file);
     else if (action === 'deleteLocal') void confirmDeleteLocalFile(file);
   };
 
   const confirmDeleteLocalFile = async (file: SavedFile) => {
+    const { DeleteConfirmSheet } = await loadFileSheets();
+    if (!stillShown()) return;
     const confirmed = await showSheet<boolean>((close) => (
       <DeleteConfirmSheet file={file} onCancel={() => close(false)} onConfirm={() => close(true)} />
-    ));
+    ), { label: '删除本地文件？' });
     if (confirmed === true) await latest.current.savedFiles.deleteLocalSavedFile(file);
   };
 

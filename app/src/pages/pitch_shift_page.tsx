@@ -50,6 +50,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
             ticks
             pin
             pinFormatter={signedSemitones}
+            activeBarStart={0}
             value={pitch.semitones}
             disabled={busy}
             onIonInput={(e) => pitch.onSliderChanged(rangeNumber(e.detail.value))}
@@ -73,27 +74,26 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
           <div className="pitch-shift-spacer" />
           {!busy && <VocalModeSelector mode={pitch.vocalMode} onSelect={pitch.setVocalMode} />}
           {!busy && <CacheIndicator keys={pitch.cacheKeys} />}
-          {durationMs > 0 && (
-            <div className="seek-area" data-sounding={pitch.liveSounding ?? undefined}>
-              <IonRange
-                className="seek-slider"
-                aria-label="播放位置"
-                min={0}
-                max={durationMs}
-                value={positionMs}
-                onIonKnobMoveStart={preview.seekStart}
-                onIonInput={(e) => preview.seekUpdate(rangeNumber(e.detail.value))}
-                onIonKnobMoveEnd={(e) => void preview.seekEnd(rangeNumber(e.detail.value))}
-              />
-              <div className="seek-labels">
-                <span>{formatTime(positionMs)}</span>
-                <span>{formatTime(durationMs)}</span>
-              </div>
+          {/* Held in place while nothing is loaded, so the buttons below do not jump when playback starts. */}
+          <div className="seek-area" inert={durationMs === 0} data-shown={durationMs > 0} data-sounding={pitch.liveSounding ?? undefined}>
+            <IonRange
+              className="seek-slider"
+              aria-label="播放位置"
+              min={0}
+              max={Math.max(durationMs, 1)}
+              value={positionMs}
+              onIonKnobMoveStart={preview.seekStart}
+              onIonInput={(e) => preview.seekUpdate(rangeNumber(e.detail.value))}
+              onIonKnobMoveEnd={(e) => void preview.seekEnd(rangeNumber(e.detail.value))}
+            />
+            <div className="seek-labels">
+              <span>{formatTime(positionMs)}</span>
+              <span>{formatTime(durationMs)}</span>
             </div>
-          )}
+          </div>
           {pitch.exporting && (
             <div className="export-progress">
-              <IonProgressBar value={pitch.exportProgress} />
+              <IonProgressBar value={pitch.exportProgress} aria-label="导出进度" />
               <div className="export-progress-caption">变调处理中 {Math.trunc(pitch.exportProgress * 100)}%</div>
             </div>
           )}
@@ -101,17 +101,17 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
             <IonButton className="preview-button" fill="outline" disabled={busy} onClick={() => void pitch.togglePreview()}>
               {pitch.processing ? (
                 <>
-                  <IonSpinner name="crescent" />
+                  <IonSpinner slot="start" name="circular" className="button-spinner" aria-hidden="true" />
                   处理中...
                 </>
               ) : preview.playing ? (
                 <>
-                  <IonIcon slot="start" icon={stop} />
+                  <IonIcon slot="start" icon={stop} aria-hidden="true" />
                   停止
                 </>
               ) : (
                 <>
-                  <IonIcon slot="start" icon={play} />
+                  <IonIcon slot="start" icon={play} aria-hidden="true" />
                   试听
                 </>
               )}
@@ -119,12 +119,12 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
             <IonButton className="export-button" fill="solid" disabled={busy} onClick={() => void pitch.exportRendering()}>
               {pitch.exporting ? (
                 <>
-                  <IonSpinner name="crescent" color="light" />
+                  <IonSpinner slot="start" name="circular" className="button-spinner" aria-hidden="true" />
                   导出中
                 </>
               ) : (
                 <>
-                  <IonIcon slot="start" icon={download} />
+                  <IonIcon slot="start" icon={download} aria-hidden="true" />
                   导出
                 </>
               )}

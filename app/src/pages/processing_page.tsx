@@ -18,16 +18,16 @@ export function ProcessingPage({ task }: { task: AudioTask }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="关闭" onClick={() => void job.confirmCancel()}>
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         <div className="processing-body">
-          <IonIcon className="processing-icon" icon={cloudUpload} />
+          <IonIcon className="processing-icon" icon={cloudUpload} aria-hidden="true" />
           <div className="processing-stage">{stageText(job.progress, job.displayProgress)}</div>
-          <IonProgressBar className="processing-bar" value={job.displayProgress} />
+          <IonProgressBar className="processing-bar" value={job.displayProgress} aria-label="处理进度" />
           <div className="processing-percent">{percentText(job.displayProgress)}</div>
         </div>
       </IonContent>

@@ -55,13 +55,13 @@ export function TrimPage({ task }: { task: AudioTask }) {
 
   return (
     <>
-      <BackTitleBar title={task.fileName} titleClassName="trim-title" end={<IonButton onClick={_skip}>跳过</IonButton>} />
+      <BackTitleBar title={task.fileName} titleClassName="trim-title" end={<IonButton className="touch-target" onClick={_skip}>跳过</IonButton>} />
       <IonContent>
         <div className="trim-body">
           <h2 className="trim-heading">音频裁剪</h2>
           <div className="trim-times">
             <_TimeBox label="起始" value={formatTime(startMs)} />
-            <IonIcon className="trim-times-arrow" icon={arrowForward} />
+            <IonIcon className="trim-times-arrow" icon={arrowForward} aria-hidden="true" />
             <_TimeBox label="结束" value={formatTime(endMs)} />
           </div>
           <div className="trim-length">裁剪长度 {formatTime(endMs - startMs)}</div>
@@ -99,10 +99,10 @@ export function TrimPage({ task }: { task: AudioTask }) {
             disabled={!loaded}
             onClick={song.togglePlay}
           >
-            <IonIcon slot="icon-only" icon={playing ? pauseCircle : playCircle} />
+            <IonIcon slot="icon-only" icon={playing ? pauseCircle : playCircle} aria-hidden="true" />
           </IonButton>
           <IonButton expand="block" className="trim-confirm" disabled={!loaded} onClick={_confirm}>
-            <IonIcon slot="start" icon={crop} />
+            <IonIcon slot="start" icon={crop} aria-hidden="true" />
             确认裁剪
           </IonButton>
         </div>

@@ -1,4 +1,31 @@
 // HTTP on top of fetch: multipart uploads with a streamed reply, JSON posts, and time limits that abandon.
+import { Exception } from '../lib/exception.ts';
+
+// The browser words its own network failures for developers ("TypeError: Failed to fetch", "network error"):
+// they reach the user as the app's errors, saying what happened.
+const offlineText = '网络未连接，请检查网络后重试';
+const unreachableText = '无法连接服务器，请检查网络或稍后重试';
+const connectionResetText = '连接中断，请重试';
+
+/** fetch, with a request that never got a reply raised as the app's own error. */
+async function request(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    throw new Exception(navigator.onLine ? unreachableText : offlineText);
+  }
+}
+
+/** A body read that the network broke off, raised as the app's own error. */
+async function bodyRead<T>(read: Promise<T>): Promise<T> {
+  try {
+    return await read;
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    throw new Exception(navigator.onLine ? connectionResetText : offlineText);
+  }
+}
 
 /** A reply whose head has arrived; the body is read once, either as chunks or as text. */
 export interface StreamedReply {
@@ -52,7 +79,7 @@ export async function postMultipart(
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
   form.append(file.field, new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), file.fileName);
-  const response = await withinTimeLimit(fetch(url, { method: 'POST', body: form }), headLimitMs, onTimeout);
+  const response = await withinTimeLimit(request(url, { method: 'POST', body: form }), headLimitMs, onTimeout);
   return streamedReply(response);
 }
 
@@ -67,7 +94,7 @@ function streamedReply(response: Response): StreamedReply {
       const reader = response.body.getReader();
       try {
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await bodyRead(reader.read());
           if (done) return;
           yield value;
         }
@@ -75,7 +102,7 @@ function streamedReply(response: Response): StreamedReply {
         reader.releaseLock();
       }
     },
-    text: () => response.text(),
+    text: () => bodyRead(response.text()),
   };
 }
 
@@ -85,19 +112,21 @@ export interface CompleteReply {
   body: Uint8Array;
 }
 
+async function completeReply(response: Response): Promise<CompleteReply> {
+  return { status: response.status, body: new Uint8Array(await bodyRead(response.arrayBuffer())) };
+}
+
 /** POSTs a JSON text with the header "Content-Type: application/json"; resolves once the whole reply is in. */
 export async function postJson(url: string, json: string): Promise<CompleteReply> {
-  const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: json });
-  return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+  return completeReply(await request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: json }));
 }
 
 /** GETs `url`; resolves once the whole reply is in. */
 export async function getComplete(url: string): Promise<CompleteReply> {
-  const response = await fetch(url);
-  return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+  return completeReply(await request(url));
 }
 
 /** GETs `url`; resolves when the response head arrives, the body then read once as chunks. */
 export async function getStreamed(url: string): Promise<StreamedReply> {
-  return streamedReply(await fetch(url));
+  return streamedReply(await request(url));
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { faultServer, fromBase64, textOf, type FaultServer, type RecordedRequest, type ReplySpec } from '../../test/fault_server_client.ts';
+import { getComplete } from '../platform/http.ts';
 import { AnalyticsService } from './analytics_service.ts';
 import { AudioProcessor } from './audio_processor.ts';
 
@@ -177,7 +178,7 @@ describe('separateVocals', () => {
     ['no "guide"', { body: '{"pure":"AAEC"}' }, 'Exception: 服务器返回的数据缺少 "guide" 音轨', 'after body'],
     ['bad Base64', { body: '{"pure":"**not base64**","guide":""}' }, 'Exception: 服务器返回的 "pure" 音轨不是有效的 Base64', 'after body'],
     ['a "format" that is not text', { body: '{"pure":"","guide":"","format":3}' }, 'Exception: 服务器返回的 "format" 不是文本', 'after body'],
-    ['a connection reset mid-body', { body: 'x'.repeat(4000), chunkSize: 1000, chunkDelayMs: 30, resetAfterBytes: 2000 }, /^TypeError: /, 'mid body'],
+    ['a connection reset mid-body', { body: 'x'.repeat(4000), chunkSize: 1000, chunkDelayMs: 30, resetAfterBytes: 2000 }, 'Exception: 连接中断，请重试', 'mid body'],
   ])('fails on %s with the start event first and the error text in the failure event', async (_case, reply, errorPattern, stage) => {
     const { server, progress, onProgress } = connect();
     await server.script(separatePath, reply);
@@ -196,13 +197,23 @@ describe('separateVocals', () => {
     expect(Object.keys(events['app.separate_failed'].extra)).toEqual(['error']);
   });
 
-  test('an unreachable server fails with the client error unchanged', async () => {
+  test('an unreachable server fails in plain words, as the app\'s own error', async () => {
     const { server, onProgress } = connect();
     AudioProcessor.processingBase = 'http://127.0.0.1:9';
     const failure = await AudioProcessor.separateVocals(bytes(8), 'a.mp3', { onProgress }).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(TypeError);
+    expect(String(failure)).toBe('Exception: 无法连接服务器，请检查网络或稍后重试');
     const events = await eventsByName(server, ['app.separate_start', 'app.separate_failed']);
     expect(events['app.separate_failed'].extra.error).toBe(String(failure));
+  });
+
+  test('offline, a request that fails says the phone has no network', async () => {
+    Object.defineProperty(navigator, 'onLine', { value: false, configurable: true });
+    try {
+      const failure = await getComplete('http://127.0.0.1:9/version.json').catch((error: unknown) => error);
+      expect(String(failure)).toBe('Exception: 网络未连接，请检查网络后重试');
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+    }
   });
 
   test('a late response head times out with "服务器连接超时" and the request is abandoned, not aborted', async () => {
@@ -283,7 +294,7 @@ describe('pitchShiftServer', () => {
 
   test.each<[string, ReplySpec | 'late head', RegExp | string]>([
     ['a 404', { status: 404, body: 'not found' }, 'Exception: Server pitch-shift error 404: not found'],
-    ['a connection reset mid-body', { body: 'x'.repeat(4000), chunkSize: 1000, chunkDelayMs: 30, resetAfterBytes: 1000 }, /^TypeError: /],
+    ['a connection reset mid-body', { body: 'x'.repeat(4000), chunkSize: 1000, chunkDelayMs: 30, resetAfterBytes: 1000 }, 'Exception: 连接中断，请重试'],
     ['a late response head', 'late head', 'Exception: 服务器连接超时'],
   ])('fails on %s, posting the error text and the count', async (_case, reply, errorPattern) => {
     const { server, onProgress } = connect();

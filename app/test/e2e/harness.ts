@@ -214,6 +214,10 @@ export interface StartOptions {
   initScript?: string;
   /** Open the app (default true); with false, `page` is blank and the test navigates itself. */
   open?: boolean;
+  /** The page's logical size; default `phoneViewport`. */
+  viewport?: { width: number; height: number };
+  /** The system's light or dark setting; default light. */
+  colorScheme?: 'light' | 'dark';
   /** Let the app's service worker run (default false: every load comes from the server, as tests script it). */
   serviceWorkers?: boolean;
   /** Chromium flags besides the usual ones. */
@@ -225,7 +229,8 @@ export async function launch(baseUrl: string, api: ApiRoutes, stop: () => Promis
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, ...(options.chromiumArgs ?? [])] });
   const context = await browser.newContext({
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
-    viewport: phoneViewport,
+    viewport: options.viewport ?? phoneViewport,
+    colorScheme: options.colorScheme ?? 'light',
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -173,7 +173,7 @@ describe('bad requests get a 4xx with a plain-text reason', () => {
       expect([big.status, big.bytes.toString()]).toEqual([413, '文件过大（上限 0 MB）']);
       const long = await post(small, '/api/v1/pitch-shift', uploadForm({ semitones: '1' }, songFiles.get('mp3')!, 'input.wav'));
       expect(long.status).toBe(400);
-      expect(long.bytes.toString()).toContain('音频过长');
+      expect(long.bytes.toString()).toBe('音频过长（上限 0 分钟），请剪短到 0 分钟以内再上传');
       expect(await small.leftovers()).toEqual([]);
     } finally {
       await small.close();

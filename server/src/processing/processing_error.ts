@@ -18,7 +18,7 @@ export const messages = {
   extraFile: '只能上传一个文件',
   emptyFile: '音频文件为空',
   tooLarge: (mb: number) => `文件过大（上限 ${mb} MB）`,
-  tooLong: (seconds: number) => `音频过长（上限 ${Math.round(seconds / 60)} 分钟）`,
+  tooLong: (seconds: number) => ((minutes) => `音频过长（上限 ${minutes} 分钟），请剪短到 ${minutes} 分钟以内再上传`)(Math.round(seconds / 60)),
   notAudio: '不是支持的音频文件（MP3 / WAV / M4A / FLAC / OGG）',
   undecodable: '音频文件已损坏或无法解码',
   noAudio: '文件中没有音频',

@@ -36,7 +36,7 @@ interface SheetActionRowProps {
 /** A tappable row: the icon in the accent colour, the label in the text colour (default: the accent). */
 function _SheetActionRow({ icon, label, accent, textColor, background, onTap }: SheetActionRowProps) {
   return (
-    <button type="button" className="sheet-action-row" style={{ background: background ?? '#ffffff', color: textColor ?? accent }} onClick={onTap}>
+    <button type="button" className="sheet-action-row" style={{ background: background ?? 'var(--ion-item-background)', color: textColor ?? accent }} onClick={onTap}>
       <IonIcon icon={icon} style={{ color: accent }} aria-hidden="true" />
       <span>{label}</span>
     </button>

@@ -150,7 +150,7 @@ export function SwipeFileTile({ file, playing, revealed, onTap, onLongPress, onR
   const position = dragging ? settledOffset + dragDx : settledOffset;
   return (
     <div className="swipe-file-tile" data-testid="saved-file-tile" data-file-id={file.id}>
-      <_RemoveAction onRemove={onRemove} />
+      <_RemoveAction revealed={revealed} onRemove={onRemove} />
       <div
         className={'swipe-file-tile-slider' + (dragging ? ' dragging' : '')}
         style={{ transform: `translateX(${(position / window.innerWidth) * 100}%)` }}
@@ -160,6 +160,12 @@ export function SwipeFileTile({ file, playing, revealed, onTap, onLongPress, onR
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
         onContextMenu={(event) => event.preventDefault()}
+        // The keyboard's way to the actions a long press opens: the context-menu key, or Shift+F10.
+        onKeyDown={(event) => {
+          if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return;
+          event.preventDefault();
+          onLongPress();
+        }}
         onClick={tap}
       >
         <_FileTile file={file} playing={playing} onPlay={tap} />
@@ -181,6 +187,7 @@ function _FileTile({ file, playing, onPlay }: { file: SavedFile; playing: boolea
         type="button"
         className="file-tile-play"
         aria-label={playing ? '暂停' : '播放'}
+        aria-keyshortcuts="Shift+F10"
         onClick={(event) => {
           event.stopPropagation();
           onPlay();
@@ -193,9 +200,10 @@ function _FileTile({ file, playing, onPlay }: { file: SavedFile; playing: boolea
 }
 
 /** What a slide uncovers: the "移除" button at the tile's right end. */
-function _RemoveAction({ onRemove }: { onRemove: () => void }) {
+function _RemoveAction({ revealed, onRemove }: { revealed: boolean; onRemove: () => void }) {
+  // Covered by the tile, it is out of reach of the keyboard and screen readers too.
   return (
-    <div className="remove-action">
+    <div className="remove-action" inert={!revealed}>
       <button type="button" className="remove-action-button" onClick={onRemove}>
         <IonIcon icon={removeCircleOutline} aria-hidden="true" />
         <span>移除</span>

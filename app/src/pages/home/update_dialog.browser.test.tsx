@@ -170,7 +170,7 @@ describe('_downloadAndInstall', () => {
     expect(await fileExists(packagePath)).toBe(true);
 
     await opened.server.script('/p.apk', slowPackage({ headDelayMs: 600 }));
-    await opened.screen.getByText('重试').click();
+    await opened.screen.getByText('重试', { exact: true }).click();
     await waitForLook('downloading');
     expect(opened.status()).toBe('准备下载...');
     await expect.poll(() => fileExists(packagePath)).toBe(false);

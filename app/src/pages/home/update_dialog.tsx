@@ -69,16 +69,16 @@ function UpdateDialog({ info, forceUpdate, close, webBase: base, installApk }: U
   const failed = error !== null;
   const look = failed ? 'failed' : downloading ? 'downloading' : 'offer';
   return (
-    <div className="update-dialog" data-look={look} role="dialog" aria-labelledby="update-dialog-title">
+    <div className="update-dialog" data-look={look}>
       <div className={`update-dialog-title${failed ? ' update-dialog-title-failed' : ''}`}>
         <IonIcon icon={failed ? alertCircle : cloudDownload} aria-hidden="true" />
-        <h2 id="update-dialog-title">{failed ? '更新失败' : '发现新版本'}</h2>
+        <h2>{failed ? '更新失败' : '发现新版本'}</h2>
       </div>
       <div className="update-dialog-body">
         {look === 'failed' && <p className="update-dialog-error">{error}</p>}
         {look === 'downloading' && (
           <>
-            {progress > 0 ? <IonProgressBar type="determinate" value={progress} /> : <IonProgressBar type="indeterminate" />}
+            {progress > 0 ? <IonProgressBar type="determinate" value={progress} aria-label="下载进度" /> : <IonProgressBar type="indeterminate" aria-label="下载进度" />}
             <p className="update-dialog-status">{progress > 0 ? `下载中 ${Math.round(progress * 100)}%` : '准备下载...'}</p>
           </>
         )}
@@ -116,6 +116,6 @@ export async function showUpdateDialog(forceUpdate: boolean, info: VersionInfo, 
   const installApk = options.installApk ?? installUpdatePackage;
   await showDialog<void>(
     (close) => <UpdateDialog info={info} forceUpdate={forceUpdate} close={() => close()} webBase={base} installApk={installApk} />,
-    { backdropDismiss: false },
+    { backdropDismiss: false, label: '版本更新' },
   );
 }

@@ -7,7 +7,8 @@ import './pitch_controls.css';
 export function CacheIndicator(props: { keys: readonly number[] }) {
   if (props.keys.length === 0) return null;
   return (
-    <div className="cache-indicator" aria-label="已缓存">
+    <div className="cache-indicator">
+      <span className="visually-hidden">已缓存的调: </span>
       <IonIcon icon={hardwareChipOutline} aria-hidden="true" />
       <span className="cache-keys">{props.keys.map(signedSemitones).join('  ')}</span>
     </div>

@@ -16,7 +16,8 @@ function _QuickTuneChip(props: {
   return (
     <button
       type="button"
-      className="quick-tune-chip"
+      className="quick-tune-chip touch-target"
+      aria-pressed={props.selected}
       data-selected={props.selected}
       disabled={!props.enabled}
       style={{ '--chip-accent': props.accent } as CSSProperties}

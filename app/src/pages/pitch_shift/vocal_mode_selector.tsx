@@ -5,7 +5,8 @@ function ModeOption(props: { mode: VocalGuideMode; label: string; selected: Voca
   return (
     <button
       type="button"
-      className="vocal-mode-option"
+      className="vocal-mode-option touch-target"
+      aria-pressed={props.mode === props.selected}
       data-selected={props.mode === props.selected}
       onClick={() => props.onSelect(props.mode)}
     >

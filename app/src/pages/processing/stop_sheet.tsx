@@ -7,7 +7,7 @@ export function StopSheet({ onAnswer }: { onAnswer: (stop: boolean) => void }) {
     <div className="stop-sheet">
       <div className="stop-sheet-grab" />
       <div className="stop-sheet-title">
-        <IonIcon icon={close} />
+        <IonIcon icon={close} aria-hidden="true" />
         <span>停止处理？</span>
       </div>
       <p className="stop-sheet-text">当前上传和分离进度会被放弃，返回后需要重新处理这首歌。</p>

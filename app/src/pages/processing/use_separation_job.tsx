@@ -119,7 +119,7 @@ export function useSeparationJob(task: AudioTask): SeparationJob {
     const visit = visitRef.current;
     if (!visit || visit.confirming || visit.stopped) return;
     visit.confirming = true;
-    const stop = await showSheet<boolean>((answer) => <StopSheet onAnswer={answer} />);
+    const stop = await showSheet<boolean>((answer) => <StopSheet onAnswer={answer} />, { label: '停止处理？' });
     visit.confirming = false;
     if (stop === true && stillShown()) {
       visit.stopped = true;

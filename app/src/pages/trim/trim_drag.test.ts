@@ -97,3 +97,18 @@ describe('where a drag starts', () => {
     expect(crossing.y).toBeCloseTo(start.y, 9);
   });
 });
+
+describe('a key step on a handle is one whole drag under the same limits', () => {
+  test.each([
+    { handle: DragTarget.start, range: [0.2, 0.8] as TrimRange, delta: 0.1, log: ['trim 0.3000 0.8000', 'trimEnd 0.3000 0.8000'] },
+    { handle: DragTarget.start, range: [0.5, 0.55] as TrimRange, delta: 0.1, log: ['trim 0.5400 0.5500', 'trimEnd 0.5400 0.5500'] },
+    { handle: DragTarget.start, range: [0.05, 0.8] as TrimRange, delta: -0.1, log: ['trim 0.0000 0.8000', 'trimEnd 0.0000 0.8000'] },
+    { handle: DragTarget.end, range: [0.5, 0.55] as TrimRange, delta: -0.1, log: ['trim 0.5000 0.5100', 'trimEnd 0.5000 0.5100'] },
+    { handle: DragTarget.end, range: [0.2, 0.95] as TrimRange, delta: 0.1, log: ['trim 0.2000 1.0000', 'trimEnd 0.2000 1.0000'] },
+  ])('$handle on $range by $delta', ({ handle, range, delta, log: expected }) => {
+    const { drag, log } = recordingDrag();
+    drag.step(handle as DragTarget.start | DragTarget.end, range, delta);
+    expect(log).toEqual(expected);
+    expect(drag.target).toBe(DragTarget.none);
+  });
+});

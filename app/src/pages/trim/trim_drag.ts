@@ -105,6 +105,14 @@ export class TrimDrag {
     }
   }
 
+  /** Moves one handle of `range` by `delta` (a share of the song) as one whole drag would, under the same limits. */
+  step(handle: DragTarget.start | DragTarget.end, range: TrimRange, delta: number): void {
+    [this._startFrac, this._endFrac] = range;
+    this.target = handle;
+    this.panUpdate((handle === DragTarget.start ? this._startFrac : this._endFrac) + delta, 1);
+    this.panEnd();
+  }
+
   /** Ends the drag, reporting the final window or position. */
   panEnd(): void {
     switch (this.target) {

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
-import { TrimDrag, slopCrossing, type TrimRange, type TrimSeekBarReports } from './trim_drag.ts';
+import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { TrimDrag, DragTarget, slopCrossing, type TrimRange, type TrimSeekBarReports } from './trim_drag.ts';
 
 export interface TrimSeekBarProps extends TrimSeekBarReports {
   /** The whole song's length in milliseconds. */
@@ -21,6 +22,9 @@ const waveformHalfHeight = 22;
 // Movement a pointer must make before the bar treats it as a drag rather than a tap.
 const mouseSlop = 2;
 const touchSlop = 8;
+// Arrow keys move a handle by a second, Page Up / Page Down by ten.
+const keyStepMs = 1000;
+const pageStepMs = 10_000;
 
 function useWidth(box: RefObject<HTMLDivElement | null>): number {
   const [width, setWidth] = useState(0);
@@ -37,6 +41,7 @@ function useWidth(box: RefObject<HTMLDivElement | null>): number {
 
 function drawWaveform(canvas: HTMLCanvasElement, width: number, peaks: Float32Array, range: TrimRange, color: string): void {
   const scale = window.devicePixelRatio || 1;
+  const outside = getComputedStyle(canvas).getPropertyValue('--m3-outline-variant').trim();
   canvas.width = Math.round(width * scale);
   canvas.height = Math.round(barHeight * scale);
   const context = canvas.getContext('2d');
@@ -51,7 +56,7 @@ function drawWaveform(canvas: HTMLCanvasElement, width: number, peaks: Float32Ar
     for (let i = from; i < to && i < peaks.length; i++) peak = Math.max(peak, peaks[i]);
     const half = Math.max(0.5, peak * waveformHalfHeight);
     const inside = x / width >= range[0] && x / width <= range[1];
-    context.fillStyle = inside ? color : '#C9C5D0';
+    context.fillStyle = inside ? color : outside;
     context.globalAlpha = inside ? 0.45 : 0.6;
     context.fillRect(x, centre - half, step - 0.5, half * 2);
   }
@@ -119,11 +124,40 @@ export function TrimSeekBar(props: TrimSeekBarProps) {
     pointer.current = release;
   }
 
+  // The handles are sliders too: the keys move them under the same limits as a drag.
+  const onHandleKey = (handle: DragTarget.start | DragTarget.end, event: ReactKeyboardEvent) => {
+    const at = handle === DragTarget.start ? start : end;
+    const unit = duration > 0 ? keyStepMs / duration : 0.01;
+    const page = duration > 0 ? pageStepMs / duration : 0.1;
+    const deltas: Record<string, number> = {
+      ArrowLeft: -unit,
+      ArrowDown: -unit,
+      ArrowRight: unit,
+      ArrowUp: unit,
+      PageDown: -page,
+      PageUp: page,
+      Home: -at,
+      End: 1 - at,
+    };
+    const delta = deltas[event.key];
+    if (delta === undefined) return;
+    event.preventDefault();
+    drag.step(handle, range, delta);
+  };
+
   const showPlayhead = start <= positionFrac && positionFrac <= end;
   const labelLeft = Math.min(Math.max(positionFrac * width - labelWidth / 2, 0), width - labelWidth);
-  const handle = (at: number, name: string) => (
+  const handle = (at: number, name: string, target: DragTarget.start | DragTarget.end, label: string) => (
     <div
       data-part={name}
+      role="slider"
+      tabIndex={0}
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={Math.trunc(duration / 1000)}
+      aria-valuenow={Math.trunc((at * duration) / 1000)}
+      aria-valuetext={fmt(Math.round(at * Math.trunc(duration)))}
+      onKeyDown={(event) => onHandleKey(target, event)}
       style={{
         position: 'absolute',
         left: at * width - handleSize / 2,
@@ -152,7 +186,7 @@ export function TrimSeekBar(props: TrimSeekBarProps) {
       )}
       <div
         data-part="track"
-        style={{ position: 'absolute', left: 0, right: 0, top: trackTop, height: trackHeight, background: '#E0E0E0' }}
+        style={{ position: 'absolute', left: 0, right: 0, top: trackTop, height: trackHeight, background: 'var(--m3-surface-container-highest)' }}
       />
       <div
         data-part="window"
@@ -165,8 +199,8 @@ export function TrimSeekBar(props: TrimSeekBarProps) {
           background: `color-mix(in srgb, ${color} 40%, transparent)`,
         }}
       />
-      {handle(start, 'start-handle')}
-      {handle(end, 'end-handle')}
+      {handle(start, 'start-handle', DragTarget.start, '起始')}
+      {handle(end, 'end-handle', DragTarget.end, '结束')}
       {showPlayhead && (
         <>
           <div
