@@ -8,6 +8,12 @@ const appDefines = {
   __APP_BUILD_NUMBER__: JSON.stringify(1),
 };
 
+// Songs encoded by many test files are made once per run, in one folder the projects share.
+const fixtureCache = 'server/test/fixture_cache_setup.ts';
+
+// Hundreds of concurrent separations, pitch shifts and malformed requests: they fill every core.
+const heavyTests = ['server/test/processing/processing_load.test.ts', 'server/test/processing/processing_fuzz.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -16,8 +22,11 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
-          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
+          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', ...heavyTests],
           testTimeout: 60_000,
+          // Set-up hooks encode songs and start servers.
+          hookTimeout: 60_000,
+          globalSetup: [fixtureCache],
         },
         define: appDefines,
       },
@@ -33,11 +42,12 @@ export default defineConfig({
           expect: { poll: { timeout: 5_000 } },
           // Benchmarks drive their own browser from Node: they run once, in the unit project.
           benchmark: { include: [] },
-          globalSetup: ['app/test/fault_server_setup.ts', 'app/test/audio_fixtures_setup.ts'],
+          globalSetup: ['app/test/fault_server_setup.ts', fixtureCache, 'app/test/audio_fixtures_setup.ts'],
           // Vitest installs `define` values as globals only under Node; the setup file does it here.
           provide: { appDefines: Object.fromEntries(Object.entries(appDefines).map(([name, source]) => [name, JSON.parse(source)])) },
           setupFiles: ['app/test/browser_defines.ts'],
           testTimeout: 60_000,
+          hookTimeout: 60_000,
           browser: {
             enabled: true,
             headless: true,
@@ -55,12 +65,30 @@ export default defineConfig({
           environment: 'node',
           include: ['app/e2e/**/*.e2e.test.ts'],
           benchmark: { include: [] },
+          // The first listing after a navigation takes over a second on a busy machine.
+          expect: { poll: { timeout: 5_000 } },
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          globalSetup: [fixtureCache],
           fileParallelism: false,
         },
       },
+      {
+        test: {
+          // Tests that saturate the machine run alone, after the others, one file at a time.
+          name: 'load',
+          environment: 'node',
+          include: heavyTests,
+          benchmark: { include: [] },
+          sequence: { groupOrder: 1 },
+          fileParallelism: false,
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
+          globalSetup: [fixtureCache],
+        },
+      },
     ],
+    reporters: ['default', './scripts/project_times_reporter.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });
