@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { seedSavedFiles } from '../test/e2e/saved_files.ts';
+import { animationsSettled } from '../test/e2e/settled.ts';
 import { longPress, touchDrag } from '../test/e2e/touch.ts';
 
 let app: AppHarness;
@@ -22,7 +23,7 @@ test('back closes the open sheet first and keeps the home screen', async () => {
   await longPress(page, page.getByTestId('saved-file-tile').first());
   await page.getByTestId('file-action-sheet').getByText('删除本地文件').click();
   await expect.poll(() => page.getByTestId('delete-confirm-sheet').isVisible()).toBe(true);
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   await page.goBack();
   await expect.poll(() => page.getByTestId('delete-confirm-sheet').count()).toBe(0);
   expect(page.url()).toBe(home());
@@ -33,7 +34,7 @@ test('back closes the undo bar without undoing; back at the root then leaves the
   const { page } = app;
   await touchDrag(page, page.getByTestId('saved-file-tile').first(), -200, { steps: 20 });
   await expect.poll(() => page.locator('ion-toast').filter({ hasText: '已从最近保存移除 晴天' }).isVisible()).toBe(true);
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   await page.goBack();
   await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
   expect(page.url()).toBe(home());
