@@ -14,7 +14,7 @@ async function names(): Promise<string[]> {
 // Runs first in this file: the store has not opened its handle yet while another tab holds the database.
 describe('StorageService opening', () => {
   test('a refused first open is retried by the next call', async () => {
-    const otherTab = new DatabaseHost();
+    const otherTab = new DatabaseHost('another tab');
     await otherTab.openDatabase('/databases/other.db', { version: 1 });
     await expect(StorageService.all()).rejects.toBeInstanceOf(DatabaseInUseException);
     otherTab.close();
