@@ -152,9 +152,9 @@ describe('downloading the update', () => {
   test('without a declared length: indeterminate bar and "准备下载..." until the package is handed over', async () => {
     const { page, held, loads } = await downloadHeld(heldPackage(packageBytes, 300, false));
     await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText()).toBe('准备下载...');
-    // 300 bytes are in and must not move the bar.
-    await expect.poll(() => packageSize(page)).toBe(300);
-    await framesDrawn(page);
+    // A hold, not a wait: 300 bytes arrive meanwhile and must not move the bar (a slow machine only makes
+    // the check see less). The file being written shows no size before it is closed.
+    await page.waitForTimeout(300);
     expect(await dialog(page).locator('ion-progress-bar').evaluate((bar) => (bar as HTMLIonProgressBarElement).type)).toBe('indeterminate');
     expect(await dialog(page).locator('.update-dialog-status').innerText()).toBe('准备下载...');
     held.release();

@@ -10,6 +10,7 @@ import { OverlayHost, clearToasts, showAlert, showSheet, showToast } from './ove
 import { useRefuseBack, useStillShown } from './page_hooks.ts';
 import { PageStack, fadeTransition } from './page_stack.ts';
 import { PageStackView } from './page_stack_view.tsx';
+import { runningAnimations } from '../../test/animations.ts';
 import '@ionic/react/css/core.css';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
@@ -101,7 +102,7 @@ describe('the system back action', () => {
     void stack.push(<Counter label="pitch" />);
     const choice = showSheet<string>((close) => <button onClick={() => close('picked')}>pick</button>);
     await vi.waitFor(() => expect(document.querySelector('ion-modal')).not.toBeNull());
-    await settle();
+    await vi.waitFor(() => expect(runningAnimations()).toBe(0));
     await back();
     expect(await choice).toBeUndefined();
     expect(stack.routes).toHaveLength(2);
@@ -130,7 +131,7 @@ describe('the system back action', () => {
   test('leaves a dialog that must be answered open', async () => {
     const answer = showAlert<boolean>({ header: '发现新版本', buttons: [{ text: '立即更新', value: true }], backdropDismiss: false, backDismiss: false });
     await vi.waitFor(() => expect(history.state?.pellavoBack).toBe(true));
-    await settle();
+    await vi.waitFor(() => expect(runningAnimations()).toBe(0));
     await back();
     await settle(100);
     expect(overlayStore.entries.filter((entry) => entry.open)).toHaveLength(1);

@@ -1,17 +1,12 @@
 // Waits on what the screen is doing rather than on the clock, so a busy machine only makes a test slower.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { runningAnimations } from '../animations.ts';
 import type { AppHarness } from './harness.ts';
 
 /** Waits until no finite animation or transition runs on the page: sheets and dialogs are in, cards have settled. */
 export async function animationsSettled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () => document.getAnimations().filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity).length,
-      ),
-    )
-    .toBe(0);
+  await expect.poll(() => page.evaluate(runningAnimations)).toBe(0);
 }
 
 /** Resolves once the page has drawn two more frames, so input already dispatched is on screen. */
