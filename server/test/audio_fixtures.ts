@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AudioContainer } from '../src/processing/audio_format.ts';
-import { decodeToFloatWav, encodeChannels, readFloatWavChannels } from '../src/processing/pcm_codec.ts';
+import { decodeToFloatWav, encodeChannels, encoderArguments, readFloatWavChannels } from '../src/processing/pcm_codec.ts';
 import { processingOptionsFromEnv } from '../src/processing/options.ts';
 
 /** The environment variable naming the test run's folder of encoded songs. */
@@ -119,12 +119,12 @@ export async function writeSongFile(path: string, seconds: number, container: Au
 /**
  * The bytes of a file in `container` holding `channels`. Within a test run each distinct song is encoded once:
  * the run's fixture folder (`PELLAVO_FIXTURE_CACHE`, see fixture_cache_setup.ts) keeps every encoding under
- * a hash of its samples, written to a temporary name and renamed, so parallel files never read half a file.
+ * a hash of its samples and encoder settings, written to a temporary name and renamed, so parallel files never read half a file.
  */
 export async function encodeToBytes(channels: readonly Float32Array[], sampleRate: number, container: AudioContainer): Promise<Buffer> {
   const cacheDir = process.env[fixtureCacheVariable];
   if (!cacheDir) return encodeFresh(channels, sampleRate, container);
-  const hash = createHash('sha256').update(`${container} ${sampleRate} ${channels.length}\0`);
+  const hash = createHash('sha256').update(`${fixtureFfmpeg} ${encoderArguments(container).join(' ')} ${sampleRate} ${channels.length}\0`);
   for (const channel of channels) hash.update(new Uint8Array(channel.buffer, channel.byteOffset, channel.byteLength));
   const cached = join(cacheDir, `${hash.digest('hex').slice(0, 32)}.${container}`);
   const hit = await readFile(cached).catch(() => null);
