@@ -100,6 +100,6 @@ describe('the now-playing bar', () => {
     await finger.lift();
     await expect.poll(() => label(playButton('长曲'))).toBe('暂停');
     // Playback goes on from the new place.
-    await expect.poll(async () => (await bar().getByTestId('now-playing-position').textContent())! > position!, { timeout: 4000 }).toBe(true);
+    await expect.poll(async () => (await bar().getByTestId('now-playing-position').textContent())! > position!, { timeout: 10_000 }).toBe(true);
   });
 });

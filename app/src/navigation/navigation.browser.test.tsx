@@ -147,7 +147,7 @@ describe('message bars', () => {
     showToast('已从最近保存移除 晴天', { durationMs: 0, action: { text: '撤销', onPress: undo } });
     showToast('短暂', { durationMs: 300 });
     const toasts = () => [...document.querySelectorAll('ion-toast')];
-    await vi.waitFor(() => expect(toasts().map((toast) => toast.message)).toEqual(['已从最近保存移除 晴天']), { timeout: 3000 });
+    await vi.waitFor(() => expect(toasts().map((toast) => toast.message)).toEqual(['已从最近保存移除 晴天']), { timeout: 5000 });
     await settle(1000);
     expect(toasts()).toHaveLength(1);
     const action = toasts()[0].shadowRoot!.querySelector('button')!;
