@@ -70,17 +70,19 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           globalSetup: [fixtureCache],
+          // One browser at a time, after the unit and browser projects.
           fileParallelism: false,
+          sequence: { groupOrder: 1 },
         },
       },
       {
         test: {
-          // Tests that saturate the machine run alone, after the others, one file at a time.
+          // Tests that saturate the machine run alone, last, one file at a time.
           name: 'load',
           environment: 'node',
           include: heavyTests,
           benchmark: { include: [] },
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 2 },
           fileParallelism: false,
           testTimeout: 180_000,
           hookTimeout: 120_000,

@@ -18,7 +18,9 @@ describe('StorageService opening', () => {
     await otherTab.openDatabase('/databases/other.db', { version: 1 });
     await expect(StorageService.all()).rejects.toBeInstanceOf(DatabaseInUseException);
     otherTab.close();
-    expect(await StorageService.all()).toEqual([]);
+    // Other test files of the run may have left records in the app's database: look for this one.
+    await StorageService.insert(saved('after.mp3', 5000));
+    expect(await names()).toContain('after.mp3');
   });
 });
 
