@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
+import { themeStylesheetPlugin } from './app/theme_stylesheet_plugin.ts';
 
 const appDefines = {
   __APP_VERSION__: JSON.stringify('1.0.0'),
@@ -27,11 +28,13 @@ export default defineConfig({
           // Set-up hooks encode songs and start servers.
           hookTimeout: 60_000,
           globalSetup: [fixtureCache],
+          // Its modules import each other without file extensions, which only Vite's resolver can follow.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
         define: appDefines,
       },
       {
-        plugins: [react()],
+        plugins: [react(), themeStylesheetPlugin()],
         define: appDefines,
         optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
         test: {

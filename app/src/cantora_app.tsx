@@ -5,20 +5,19 @@ import { OverlayHost } from './navigation/overlays.tsx';
 import { PageStackView } from './navigation/page_stack_view.tsx';
 import { pageStack } from './navigation/page_stack.ts';
 import { HomePage } from './pages/home_page.tsx';
-import { applyTheme } from './theme/color_scheme.ts';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import 'virtual:pellavo-theme.css';
 import './theme/app.css';
 
 // Material look everywhere; back is ours (history and the Android button), not the toolkit's.
 setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
 
-/** Sets up the theme and the page stack (first page: a home screen); call once before the first render. */
+/** Sets up the page stack (first page: a home screen); call once before the first render. */
 export function startCantoraApp(): void {
   document.title = 'Pellavo';
-  applyTheme();
   pageStack.start(() => <HomePage />);
 }
 

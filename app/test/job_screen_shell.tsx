@@ -6,10 +6,10 @@ import { OverlayHost } from '../src/navigation/overlays.tsx';
 import { overlayStore } from '../src/navigation/overlay_store.ts';
 import { PageStackView } from '../src/navigation/page_stack_view.tsx';
 import { pageStack } from '../src/navigation/page_stack.ts';
-import { applyTheme } from '../src/theme/color_scheme.ts';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import 'virtual:pellavo-theme.css';
 import '../src/theme/app.css';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
@@ -19,7 +19,6 @@ export const homeMarker = 'stand-in home';
 
 /** Shows `screen` pushed over a stand-in home page, as the home screen pushes the first job screen. */
 export async function showJobScreen(screen: ReactNode) {
-  applyTheme();
   // Whatever an earlier test left open goes first.
   for (const entry of overlayStore.entries) {
     overlayStore.close(entry.id);

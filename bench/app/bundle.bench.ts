@@ -2,40 +2,28 @@
 // (goal: under 250), of the CSS, and of the database worker with its SQLite, which loads beside the page.
 // The job screens are code-split and must not load until a song is picked.
 import { readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
 import { productionBuild } from '../../app/test/e2e/harness.ts';
+import { serveFolder } from './static_server.ts';
 
 const appRoot = new URL('../../app/', import.meta.url).pathname;
 const outDir = join(tmpdir(), `pellavo-bundle-bench-${process.pid}`);
 await productionBuild(build, { root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
 
-const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.html': 'text/html' };
-const server = createServer((request, response) => {
-  const path = new URL(request.url ?? '/', 'http://x').pathname;
-  const file = join(outDir, path === '/' || !extname(path) ? 'index.html' : path);
-  readFile(file).then(
-    (body) => response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body),
-    () => response.writeHead(404).end(),
-  );
+const loaded = new Set<string>();
+const server = await serveFolder(outDir, (path) => {
+  if (path.startsWith('/assets/')) loaded.add(path);
 });
-await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const { origin } = server;
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-const loaded = new Set<string>();
-page.on('request', (request) => {
-  const url = new URL(request.url());
-  if (url.origin === origin && url.pathname.startsWith('/assets/')) loaded.add(url.pathname);
-});
 await page.goto(origin + '/');
 await page.getByText('还没有保存的伴奏').waitFor();
 await page.waitForLoadState('networkidle');
@@ -60,7 +48,7 @@ console.log(`  main-thread scripts: ${mainJs.map((path) => path.replace('/assets
 
 afterAll(async () => {
   await browser.close();
-  server.close();
+  await server.close();
   await rm(outDir, { recursive: true, force: true });
 });
 

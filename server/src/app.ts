@@ -18,7 +18,9 @@ export interface ServerOptions extends WebOptions {
 
 /** Builds the server with every route registered and ready to listen; closing it closes the event database and the separation workers. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  // Behind a load balancer the client is the one X-Forwarded-For names, which matters for per-client limits.
+  const trustProxy = options.trustedProxies?.length ? options.trustedProxies : false;
+  const app = Fastify({ logger: options.logger ?? false, trustProxy });
   closeConnectionsOnceIdle(app);
   answerErrorsAsText(app);
   await allowOrigins(app, options.allowedOrigins, options.publicBase);

@@ -20,10 +20,16 @@ describe('settings from the environment', () => {
       PELLAVO_EVENTS_DB: ':memory:',
       PELLAVO_ALLOWED_ORIGINS: ' https://a.example/ , capacitor://localhost,,',
       PELLAVO_PUBLIC_BASE: 'https://updates.example/pellavo/',
+      PELLAVO_EVENTS_PER_MINUTE: '0',
+      PELLAVO_EVENTS_MAX_MB: '1.5',
+      PELLAVO_EVENTS_RETENTION_DAYS: '7',
+      PELLAVO_TRUSTED_PROXIES: '10.0.0.2, 10.0.1.0/24',
     })).toEqual({
       appDist: '/srv/dist',
       releasesDir: '/srv/releases',
       eventsDatabase: ':memory:',
+      eventLimits: { perClientPerMinute: 0, maxBytes: 1.5 * 1024 * 1024, retentionMs: 7 * 24 * 3600 * 1000 },
+      trustedProxies: ['10.0.0.2', '10.0.1.0/24'],
       allowedOrigins: ['https://a.example', 'capacitor://localhost'],
       publicBase: 'https://updates.example/pellavo',
     });
@@ -43,6 +49,8 @@ describe('settings from the environment', () => {
     [{ PELLAVO_ALLOWED_ORIGINS: 'https://a.example/path' }, /PELLAVO_ALLOWED_ORIGINS/],
     [{ PELLAVO_PUBLIC_BASE: 'updates.example' }, /PELLAVO_PUBLIC_BASE/],
     [{ PELLAVO_PUBLIC_BASE: 'ftp://updates.example' }, /PELLAVO_PUBLIC_BASE/],
+    [{ PELLAVO_EVENTS_PER_MINUTE: 'many' }, /PELLAVO_EVENTS_PER_MINUTE/],
+    [{ PELLAVO_EVENTS_MAX_MB: '-1' }, /PELLAVO_EVENTS_MAX_MB/],
   ])('refuses %o', (env, message) => {
     expect(() => webOptionsFromEnv(env)).toThrow(message);
   });

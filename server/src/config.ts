@@ -1,5 +1,7 @@
 // Settings of the whole server, read once from the environment at start-up.
 import { fileURLToPath } from 'node:url';
+import { eventLimitsFromEnv } from './web/event_limits.ts';
+import type { EventLimits } from './web/event_limits.ts';
 
 /** Origins of the app inside the Android and iOS shells (Capacitor's defaults, old and new). */
 export const capacitorOrigins: readonly string[] = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -9,8 +11,12 @@ export interface WebOptions {
   appDist: string;
   /** Folder of published builds, one sub-folder per build. */
   releasesDir: string;
-  /** SQLite file of the analytics events, or ":memory:". */
+  /** SQLite file of the analytics events, or ":memory:", or a postgres:// address. */
   eventsDatabase: string;
+  /** Telemetry rate, size cap and retention; the built-in defaults when not given. */
+  eventLimits?: EventLimits;
+  /** Addresses of proxies whose X-Forwarded-For names the client (Fastify's `trustProxy`); none when not given. */
+  trustedProxies?: string[];
   /** Origins allowed to call the APIs from a browser, besides the server's own. */
   allowedOrigins: readonly string[];
   /** Absolute base address that update package links start with; empty means the request's own origin. */
@@ -30,6 +36,8 @@ export function webOptionsFromEnv(env: NodeJS.ProcessEnv): WebOptions {
     appDist: env.PELLAVO_APP_DIST || `${serverRoot}../app/dist`,
     releasesDir: env.PELLAVO_RELEASES_DIR || `${serverRoot}releases`,
     eventsDatabase: env.PELLAVO_EVENTS_DB || `${serverRoot}data/events.db`,
+    eventLimits: eventLimitsFromEnv(env),
+    trustedProxies: (env.PELLAVO_TRUSTED_PROXIES ?? '').split(',').map((proxy) => proxy.trim()).filter(Boolean),
     allowedOrigins: env.PELLAVO_ALLOWED_ORIGINS === undefined
       ? capacitorOrigins
       : parseOrigins(env.PELLAVO_ALLOWED_ORIGINS),

@@ -6,7 +6,7 @@ import { pageStack } from './page_stack.ts';
 import type { PageStack } from './page_stack.ts';
 
 /**
- * The system back action, in order: the newest open overlay closes; a screen that refuses back handles it;
+ * The system back action, in order: the newest open sheet or dialog closes (message bars are not modal); a screen that refuses back handles it;
  * otherwise the top page pops; at the root the Android app exits.
  */
 export function systemBack(stack: PageStack = pageStack, overlays: OverlayStore = overlayStore): void {
@@ -42,7 +42,7 @@ function installHistoryTrap(stack: PageStack, overlays: OverlayStore): () => voi
 
   const sync = () => {
     if (unwinding) return;
-    const needed = stack.canPop || overlays.entries.some((entry) => entry.open);
+    const needed = stack.canPop || overlays.holdsBack;
     if (needed && !armed) {
       history.pushState({ pellavoBack: true }, '');
       armed = true;

@@ -6,7 +6,7 @@ import { RouteObserver } from './app_route_observer.ts';
 import { installBackAction } from './back_action.ts';
 import { bottomActionsMark } from './bottom_actions.ts';
 import { overlayStore } from './overlay_store.ts';
-import { OverlayHost, clearToasts, showAlert, showSheet, showToast } from './overlays.tsx';
+import { OverlayHost, clearToasts, showAlert, showDialog, showSheet, showToast } from './overlays.tsx';
 import { useRefuseBack, useStillShown } from './page_hooks.ts';
 import { PageStack, fadeTransition } from './page_stack.ts';
 import { PageStackView } from './page_stack_view.tsx';
@@ -33,7 +33,7 @@ beforeEach(() => {
   render(
     <IonApp>
       <PageStackView stack={stack} />
-      <OverlayHost />
+      <OverlayHost stack={stack} />
     </IonApp>,
   );
 });
@@ -75,16 +75,43 @@ describe('pages', () => {
     expect(frames()[0].textContent).toBe('home 1');
   });
 
-  test('useStillShown turns false when the page leaves', async () => {
-    let stillShown: () => boolean = () => true;
-    function Probe() {
-      stillShown = useStillShown();
-      return null;
+  test('a page is no longer shown from the moment it starts leaving, while its exit still plays', async () => {
+    for (const leave of ['pop', 'replace', 'clearToHome'] as const) {
+      let stillShown: () => boolean = () => true;
+      function Probe() {
+        stillShown = useStillShown();
+        return <p>probe</p>;
+      }
+      void stack.push(<Probe />);
+      await vi.waitFor(() => expect(stillShown()).toBe(true));
+      if (leave === 'pop') stack.pop();
+      else if (leave === 'replace') void stack.replace(stack.top!, <Counter label="next" />);
+      else stack.clearToHome();
+      expect(stillShown(), leave).toBe(false);
+      expect(frames().some((frame) => frame.textContent === 'probe'), leave).toBe(true);
+      await vi.waitFor(() => expect(frames().some((frame) => frame.textContent === 'probe')).toBe(false));
+      stack.clearToHome();
     }
-    void stack.push(<Probe />);
-    await vi.waitFor(() => expect(stillShown()).toBe(true));
-    stack.pop();
-    await vi.waitFor(() => expect(stillShown()).toBe(false));
+  });
+
+  test('sheets and dialogs a page opened close as it leaves; a view inside one stops being shown as it starts closing', async () => {
+    let inDialog: (() => boolean) | undefined;
+    function DialogProbe() {
+      inDialog = useStillShown();
+      return <p>dialog</p>;
+    }
+    void stack.push(<Counter label="processing" />);
+    const sheet = showSheet<boolean>((answer) => <button onClick={() => answer(true)}>停止处理</button>);
+    const dialog = showDialog<number>(() => <DialogProbe />);
+    const bar = showToast('已从最近保存移除 晴天', { durationMs: 0 });
+    await vi.waitFor(() => expect(inDialog?.()).toBe(true));
+    void stack.replace(stack.top!, <Counter label="pitch" />);
+    expect(inDialog!()).toBe(false);
+    expect(await sheet).toBeUndefined();
+    expect(await dialog).toBeUndefined();
+    // Message bars belong to no page: the undo bar outlives the screen it was shown on.
+    expect(overlayStore.entries.filter((entry) => entry.open).map((entry) => entry.spec.kind)).toEqual(['toast']);
+    bar();
   });
 });
 
@@ -142,6 +169,17 @@ describe('the system back action', () => {
 });
 
 describe('message bars', () => {
+  test('are not modal: the system back action goes past an open bar to the page, and the bar stays', async () => {
+    void stack.push(<Counter label="trim" />);
+    showToast('加载音频失败: Exception: 无法识别的音频格式', { durationMs: 0 });
+    await vi.waitFor(() => expect(history.state?.pellavoBack).toBe(true));
+    await back();
+    expect(stack.routes).toHaveLength(1);
+    expect(overlayStore.entries.filter((entry) => entry.open)).toHaveLength(1);
+    // With only a bar open there is nothing for back to do in the app, so no history entry is held for it.
+    await vi.waitFor(() => expect(history.state?.pellavoBack).toBeFalsy());
+  });
+
   test('a bar with an action and no time-out stays until its action, which runs once; clearing closes the others', async () => {
     const undo = vi.fn();
     showToast('已从最近保存移除 晴天', { durationMs: 0, action: { text: '撤销', onPress: undo } });

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { PageStack } from './page_stack.ts';
 
 /** An action button on a message bar. */
 export interface ToastAction {
@@ -45,6 +46,8 @@ export interface OverlayEntry {
   readonly open: boolean;
   /** The system back action may close it. */
   readonly backDismiss: boolean;
+  /** The page that opened it; the overlay closes when that page leaves. Message bars belong to no page. */
+  readonly ownerRouteId: number | undefined;
   readonly result: unknown;
 }
 
@@ -54,6 +57,20 @@ export class OverlayStore {
   private _nextId = 1;
   private readonly _resolvers = new Map<number, (value: unknown) => void>();
   private readonly _listeners = new Set<() => void>();
+  private _pages: PageStack | undefined;
+
+  /**
+   * Ties sheets and dialogs to the pages of `pages`: each belongs to the page on top when it opens and closes
+   * when that page leaves. Returns the function that unties them.
+   */
+  attachPages(pages: PageStack): () => void {
+    this._pages = pages;
+    const stopListening = pages.onLeave((route) => this.closeOwnedBy(route.id));
+    return () => {
+      stopListening();
+      if (this._pages === pages) this._pages = undefined;
+    };
+  }
 
   get entries(): readonly OverlayEntry[] {
     return this._entries;
@@ -67,8 +84,9 @@ export class OverlayStore {
   /** Opens an overlay; the promise settles with the value it closed with (undefined when dismissed). */
   open(spec: OverlaySpec, backDismiss = true): { id: number; closed: Promise<unknown> } {
     const id = this._nextId++;
+    const ownerRouteId = spec.kind === 'toast' ? undefined : this._pages?.top?.id;
     const closed = new Promise<unknown>((resolve) => this._resolvers.set(id, resolve));
-    this._entries = [...this._entries, { id, spec, open: true, backDismiss, result: undefined }];
+    this._entries = [...this._entries, { id, spec, open: true, backDismiss, ownerRouteId, result: undefined }];
     this._changed();
     return { id, closed };
   }
@@ -96,14 +114,29 @@ export class OverlayStore {
     resolve?.(entry.result);
   }
 
+  /** Whether overlay `id` is open and has not started closing. */
+  isOpen(id: number): boolean {
+    return this._entries.some((entry) => entry.id === id && entry.open);
+  }
+
+  /** Dismisses every overlay the page `routeId` opened. */
+  closeOwnedBy(routeId: number): void {
+    for (const entry of this._entries) if (entry.ownerRouteId === routeId) this.close(entry.id);
+  }
+
+  /** Whether an overlay that takes the system back action is open: message bars are not modal and never do. */
+  get holdsBack(): boolean {
+    return this._entries.some((entry) => entry.open && entry.spec.kind !== 'toast');
+  }
+
   /** Closes every message bar. */
   clearToasts(): void {
     for (const entry of this._entries) if (entry.spec.kind === 'toast') this.close(entry.id);
   }
 
-  /** The system back action: closes the newest open overlay; returns whether one was there to take it. */
+  /** The system back action: closes the newest open sheet or dialog; returns whether one was there to take it. */
   handleBack(): boolean {
-    const open = this._entries.filter((entry) => entry.open);
+    const open = this._entries.filter((entry) => entry.open && entry.spec.kind !== 'toast');
     const newest = open[open.length - 1];
     if (!newest) return false;
     if (newest.backDismiss) this.close(newest.id);

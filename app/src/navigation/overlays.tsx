@@ -1,8 +1,11 @@
 import { IonAlert, IonModal, IonToast } from '@ionic/react';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useBottomActionsHeight } from './bottom_actions.ts';
 import { overlayStore } from './overlay_store.ts';
+import { OverlayIdContext } from './page_hooks.ts';
+import { pageStack } from './page_stack.ts';
+import type { PageStack } from './page_stack.ts';
 import type { AlertButton, OverlayEntry, ToastAction, ToastOverlay } from './overlay_store.ts';
 import './overlays.css';
 
@@ -66,8 +69,9 @@ function openModal<T>(kind: 'sheet' | 'dialog', render: (close: (value: T) => vo
   return closed as Promise<T | undefined>;
 }
 
-/** Draws the open overlays; rendered once inside the app shell. */
-export function OverlayHost() {
+/** Draws the open overlays, closing those of a page as it leaves `stack`; rendered once inside the app shell. */
+export function OverlayHost({ stack = pageStack }: { stack?: PageStack }) {
+  useEffect(() => overlayStore.attachPages(stack), [stack]);
   const entries = useSyncExternalStore(
     (listener) => overlayStore.subscribe(listener),
     () => overlayStore.entries,
@@ -141,7 +145,9 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
           backdropDismiss={spec.backdropDismiss}
           onDidDismiss={dismissed}
         >
-          <div className="pellavo-modal-body">{spec.render(close)}</div>
+          <OverlayIdContext.Provider value={id}>
+            <div className="pellavo-modal-body">{spec.render(close)}</div>
+          </OverlayIdContext.Provider>
         </IonModal>
       );
     }

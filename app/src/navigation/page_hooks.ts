@@ -1,24 +1,62 @@
-import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
-import type { PageRoute } from './page_stack.ts';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { overlayStore } from './overlay_store.ts';
+import { pageStack } from './page_stack.ts';
+import type { PageRoute, PageStack, PageTransition } from './page_stack.ts';
 
-/** The page route a view is drawn on; null outside a full page (in a sheet or dialog). */
-export const PageRouteContext = createContext<PageRoute | null>(null);
+/** The page route a view is drawn on, and its stack; null outside a full page (in a sheet or dialog). */
+export const PageRouteContext = createContext<{ route: PageRoute; stack: PageStack } | null>(null);
+
+/** The overlay (sheet or dialog) a view is drawn in, or null on a page. */
+export const OverlayIdContext = createContext<number | null>(null);
 
 /** The page route this view sits on, or null when it is not on a full page. */
 export function usePageRoute(): PageRoute | null {
-  return useContext(PageRouteContext);
+  return useContext(PageRouteContext)?.route ?? null;
 }
 
-/** Returns a function telling whether this view is still shown (mounted); check it after every wait. */
+/**
+ * Returns a function telling whether this view is still shown; check it after every wait. A page stops being
+ * shown the moment it starts leaving (pop, replace, clear to home), a sheet or dialog the moment it starts
+ * closing, and either once unmounted, not when its exit animation ends.
+ */
 export function useStillShown(): () => boolean {
-  const shown = useRef(false);
+  const page = useContext(PageRouteContext);
+  const overlayId = useContext(OverlayIdContext);
+  const mounted = useRef(true);
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
     return () => {
-      shown.current = false;
+      mounted.current = false;
     };
   }, []);
-  return useCallback(() => shown.current, []);
+  return useCallback(
+    () =>
+      mounted.current && (page === null || page.stack.isShown(page.route)) && (overlayId === null || overlayStore.isOpen(overlayId)),
+    [page, overlayId],
+  );
+}
+
+/** Navigation from this page; each action applies only while this page is the top one, so a late call does nothing. */
+export interface PageNavigation {
+  replace(element: ReactNode, transition?: PageTransition): void;
+  pop(): void;
+}
+
+/** The navigation actions bound to the page this view sits on. */
+export function usePageNavigation(): PageNavigation {
+  const page = useContext(PageRouteContext);
+  return useMemo(() => {
+    const stack = page?.stack ?? pageStack;
+    return {
+      replace: (element, transition) => {
+        if (page) void stack.replace(page.route, element, transition);
+      },
+      pop: () => {
+        if (page) stack.pop(page.route);
+      },
+    };
+  }, [page]);
 }
 
 /** Makes this page refuse the system back action: `onBack` runs instead of a pop while the page is on top. */

@@ -25,7 +25,7 @@ describe('the page stack', () => {
       const pushed = stack.push('trim', fadeTransition(200));
       expect(await settled(pushed), leave).toBe(false);
       if (leave === 'pop') stack.pop();
-      else if (leave === 'replace') stack.replace('processing');
+      else if (leave === 'replace') stack.replace(stack.top!, 'processing');
       else stack.clearToHome();
       expect(await settled(pushed), leave).toBe(true);
     }
@@ -34,8 +34,8 @@ describe('the page stack', () => {
   test('replace skips the replaced page on the way back; clear to home leaves one fresh home', () => {
     const { stack } = started();
     void stack.push('trim');
-    void stack.replace('processing');
-    void stack.replace('pitch');
+    void stack.replace(stack.top!, 'processing');
+    void stack.replace(stack.top!, 'pitch');
     expect(stack.routes.map((route) => route.element)).toEqual(['home 1', 'pitch']);
     stack.pop();
     expect(stack.routes.map((route) => route.element)).toEqual(['home 1']);
@@ -47,13 +47,31 @@ describe('the page stack', () => {
     expect(stack.canPop).toBe(false);
   });
 
+  test('a page that has started leaving is no longer shown, and replace or pop from it does nothing', () => {
+    const { stack } = started();
+    const home = stack.top!;
+    void stack.push('export');
+    const exporting = stack.top!;
+    const left: string[] = [];
+    stack.onLeave((route) => left.push(String(route.element)));
+    expect(stack.isShown(exporting)).toBe(true);
+    stack.pop();
+    expect(stack.isShown(exporting)).toBe(false);
+    expect(left).toEqual(['export']);
+    // A late reply on the leaving page must not put its successor in place of the home page.
+    void stack.replace(exporting, 'completed');
+    expect(stack.pop(exporting)).toBe(false);
+    expect(stack.routes.map((route) => route.element)).toEqual(['home 1']);
+    expect(stack.isShown(home)).toBe(true);
+  });
+
   test('the route observer hears only pops of the page directly above a subscriber', () => {
     const { stack, observer } = started();
     const home = { didPopNext: vi.fn() };
     observer.subscribe(home, stack.top!);
     observer.subscribe(home, stack.top!);
     void stack.push('trim');
-    void stack.replace('processing');
+    void stack.replace(stack.top!, 'processing');
     expect(home.didPopNext).not.toHaveBeenCalled();
     stack.pop();
     expect(home.didPopNext).toHaveBeenCalledTimes(1);
@@ -69,7 +87,7 @@ describe('the page stack', () => {
     void stack.push('trim');
     const trim = stack.top!;
     stack.markEntered(trim.id);
-    void stack.replace('processing');
+    void stack.replace(stack.top!, 'processing');
     expect(stack.entries.map((entry) => [entry.route.element, entry.state])).toEqual([
       ['home 1', 'live'],
       ['trim', 'replaced'],

@@ -41,6 +41,7 @@ export class PageStack {
   private _home: (() => ReactNode) | undefined;
   private readonly _leaveResolvers = new Map<number, () => void>();
   private readonly _listeners = new Set<() => void>();
+  private readonly _leaveListeners = new Set<(route: PageRoute) => void>();
 
   constructor(private readonly _observer: RouteObserver = appRouteObserver) {}
 
@@ -81,10 +82,14 @@ export class PageStack {
     return this._leaving(route);
   }
 
-  /** Puts `element` in the place of the top page (whose push settles); back then skips the replaced page. */
-  replace(element: ReactNode, transition: PageTransition = standardTransition): Promise<void> {
-    const old = this.top;
-    if (!old) return this.push(element, transition);
+  /**
+   * Puts `element` in the place of `from` (whose push settles); back then skips the replaced page. Only the top
+   * page can be replaced: when `from` has already left or lies beneath another, nothing happens and the
+   * promise settles at once.
+   */
+  replace(from: PageRoute, element: ReactNode, transition: PageTransition = standardTransition): Promise<void> {
+    const old = from;
+    if (!this.isTop(old)) return Promise.resolve();
     const route = this._newRoute(element, transition);
     this._entries = [
       ...this._entries.map((entry) => (entry.route === old ? { ...entry, state: 'replaced' as const } : entry)),
@@ -95,11 +100,12 @@ export class PageStack {
     return this._leaving(route);
   }
 
-  /** Pops the top page if another lies beneath it; returns whether it did. */
-  pop(): boolean {
+  /** Pops the top page (only when it is `from`, if given) if another lies beneath it; returns whether it did. */
+  pop(from?: PageRoute): boolean {
     const routes = this.routes;
     if (routes.length < 2) return false;
     const popped = routes[routes.length - 1];
+    if (from && from !== popped) return false;
     this._entries = this._entries.map((entry) => (entry.route === popped ? { ...entry, state: 'popping' as const } : entry));
     this._settle(popped);
     this._changed();
@@ -118,6 +124,17 @@ export class PageStack {
     ];
     for (const gone of old) this._settle(gone);
     this._changed();
+  }
+
+  /** Whether `route` is still on the stack: it has not started leaving (popped, replaced or cleared). */
+  isShown(route: PageRoute): boolean {
+    return this._entries.some((entry) => entry.route === route && entry.state === 'live');
+  }
+
+  /** Calls `listener` with each route as it starts leaving; returns the unsubscribe function. */
+  onLeave(listener: (route: PageRoute) => void): () => void {
+    this._leaveListeners.add(listener);
+    return () => this._leaveListeners.delete(listener);
   }
 
   /** Whether `route` is on the stack and nothing lies above it. */
@@ -160,6 +177,7 @@ export class PageStack {
     const resolve = this._leaveResolvers.get(route.id);
     this._leaveResolvers.delete(route.id);
     resolve?.();
+    for (const listener of [...this._leaveListeners]) listener(route);
   }
 
   private _changed(): void {

@@ -1,4 +1,4 @@
-import { Suspense, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { Suspense, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { PageRouteContext } from './page_hooks.ts';
 import { pageStack } from './page_stack.ts';
 import type { PageEntry, PageStack, PageTransition } from './page_stack.ts';
@@ -76,6 +76,7 @@ function PageFrame({ entry, stack, covered, isTop }: { entry: PageEntry; stack: 
     );
   }, [state, route, stack]);
 
+  const pageContext = useMemo(() => ({ route, stack }), [route, stack]);
   const interactive = isTop;
   return (
     <div
@@ -85,7 +86,7 @@ function PageFrame({ entry, stack, covered, isTop }: { entry: PageEntry; stack: 
       aria-hidden={interactive ? undefined : true}
       inert={!interactive}
     >
-      <PageRouteContext.Provider value={route}>
+      <PageRouteContext.Provider value={pageContext}>
         <Suspense fallback={null}>{route.element}</Suspense>
       </PageRouteContext.Provider>
     </div>

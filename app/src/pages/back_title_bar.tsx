@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { pageStack } from '../navigation/page_stack.ts';
+import { usePageNavigation } from '../navigation/page_hooks.ts';
 
 interface BackTitleBarProps {
   title: string;
@@ -12,11 +12,12 @@ interface BackTitleBarProps {
 
 /** A job screen's header: a back arrow that pops the screen, the title, and any buttons at the end. */
 export function BackTitleBar({ title, titleClassName, end }: BackTitleBarProps) {
+  const navigation = usePageNavigation();
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton aria-label="返回" onClick={() => pageStack.pop()}>
+          <IonButton aria-label="返回" onClick={() => navigation.pop()}>
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>

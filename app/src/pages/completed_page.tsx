@@ -9,7 +9,7 @@ import { StorageService } from '../services/storage_service.ts';
 import { errorText } from '../services/exception.ts';
 import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { pageStack } from '../navigation/page_stack.ts';
-import { useRefuseBack, useStillShown } from '../navigation/page_hooks.ts';
+import { usePageNavigation, useRefuseBack, useStillShown } from '../navigation/page_hooks.ts';
 import { showToast } from '../navigation/overlays.tsx';
 import { _fileSize, _outName } from './completed_output.ts';
 import { PitchShiftPage } from './pitch_shift_page.tsx';
@@ -20,6 +20,7 @@ export function CompletedPage({ task }: { task: AudioTask }) {
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
   const shown = useStillShown();
+  const navigation = usePageNavigation();
   // Read by the back handler and by a second tap before the re-render has disabled the button.
   const savingRef = useRef(false);
   const savedRef = useRef(false);
@@ -34,7 +35,7 @@ export function CompletedPage({ task }: { task: AudioTask }) {
   };
 
   const _continueTuning = () => {
-    void pageStack.replace(<PitchShiftPage task={task} />);
+    navigation.replace(<PitchShiftPage task={task} />);
   };
 
   const _saveOrShare = async () => {

@@ -9,9 +9,8 @@ import { AudioProcessor } from '../services/audio_processor.ts';
 import { audioSourceFromBytes } from '../services/audio_source_mobile.ts';
 import { PitchCache } from '../services/pitch_cache_mobile.ts';
 import { Exception, errorText } from '../services/exception.ts';
-import { pageStack } from '../navigation/page_stack.ts';
 import { bottomActionsMark } from '../navigation/bottom_actions.ts';
-import { useStillShown } from '../navigation/page_hooks.ts';
+import { usePageNavigation, useStillShown } from '../navigation/page_hooks.ts';
 import { showToast } from '../navigation/overlays.tsx';
 import { BackTitleBar } from './back_title_bar.tsx';
 import { CompletedPage } from './completed_page.tsx';
@@ -57,6 +56,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
   const s = state.current;
   const playerRef = useRef<AudioPlayer | null>(null);
   const shown = useStillShown();
+  const navigation = usePageNavigation();
   const _cache = PitchCache._instance;
 
   useEffect(() => {
@@ -175,7 +175,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
       task.semitones = semitones;
       task.resultBytes = bytes;
       if (!shown()) return;
-      void pageStack.replace(<CompletedPage task={task} />);
+      navigation.replace(<CompletedPage task={task} />);
     } catch (e) {
       if (shown()) showToast(`导出失败: ${errorText(e)}`);
     } finally {

@@ -4,8 +4,7 @@ import { close, cloudUpload } from 'ionicons/icons';
 import type { AudioTask } from '../models/audio_task.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
 import { errorText } from '../services/exception.ts';
-import { pageStack } from '../navigation/page_stack.ts';
-import { useRefuseBack, useStillShown } from '../navigation/page_hooks.ts';
+import { usePageNavigation, useRefuseBack, useStillShown } from '../navigation/page_hooks.ts';
 import { showAlert, showSheet } from '../navigation/overlays.tsx';
 import { _onTick, percentText, stageText } from './processing/progress_display.ts';
 import './processing/processing_page.css';
@@ -49,6 +48,7 @@ export function ProcessingPage({ task }: { task: AudioTask }) {
   const jobRef = useRef<ProcessingJob>({ _progress: 0, _displayProgress: 0, _stopped: false, _confirming: false });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = useStillShown();
+  const navigation = usePageNavigation();
 
   const job = jobRef.current;
 
@@ -61,7 +61,7 @@ export function ProcessingPage({ task }: { task: AudioTask }) {
     if (stop === true && shown()) {
       current._stopped = true;
       clearInterval(current._ticker);
-      pageStack.pop();
+      navigation.pop();
     }
   };
 
@@ -95,7 +95,7 @@ export function ProcessingPage({ task }: { task: AudioTask }) {
       });
       if (!stillHere()) return;
       if (answer === 'back') {
-        pageStack.pop();
+        navigation.pop();
       } else if (answer === 'retry') {
         visit._progress = 0;
         visit._displayProgress = 0;
@@ -125,7 +125,7 @@ export function ProcessingPage({ task }: { task: AudioTask }) {
         task.guideBytes = result.guideBytes;
         task.songBytes = new Uint8Array(0);
         if (!shown()) return;
-        void pageStack.replace(<PitchShiftPage task={task} />);
+        navigation.replace(<PitchShiftPage task={task} />);
       } catch (error) {
         if (stillHere()) void _showError(errorText(error));
       }
@@ -139,7 +139,7 @@ export function ProcessingPage({ task }: { task: AudioTask }) {
       visit._stopped = true;
       cancelTicker();
     };
-  }, [task, shown]);
+  }, [task, shown, navigation]);
 
   return (
     <>

@@ -6,7 +6,7 @@ import type { AudioTask } from '../models/audio_task.ts';
 import { audioSourceFromBytes } from '../services/audio_source_mobile.ts';
 import { errorText } from '../services/exception.ts';
 import { bottomActionsMark } from '../navigation/bottom_actions.ts';
-import { pageStack } from '../navigation/page_stack.ts';
+import { usePageNavigation } from '../navigation/page_hooks.ts';
 import { showToast } from '../navigation/overlays.tsx';
 import { BackTitleBar } from './back_title_bar.tsx';
 import { _fmt } from './time_label.ts';
@@ -48,6 +48,7 @@ export function TrimPage({ task }: { task: AudioTask }) {
   const s = state.current;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const playerRef = useRef<AudioPlayer | null>(null);
+  const navigation = usePageNavigation();
   const [waveform, setWaveform] = useState<Float32Array | null>(null);
   const [color] = useState(primaryColor);
 
@@ -151,7 +152,7 @@ export function TrimPage({ task }: { task: AudioTask }) {
 
   const _leaveForProcessing = () => {
     void playerRef.current?.stop();
-    void pageStack.replace(<ProcessingPage task={task} />);
+    navigation.replace(<ProcessingPage task={task} />);
   };
 
   const _confirm = () => {

@@ -1,6 +1,7 @@
 // The host app's method channel "com.cantora.audio". On the phone the host's native side answers it;
 // in a browser the web implementation beside this file does.
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { bytesToBase64 } from './bytes.ts';
 
 /** The channel's methods, with their argument keys. Replies are objects, as the bridge requires. */
 export interface CantoraAudioPlugin {
@@ -28,7 +29,19 @@ export class PlatformException extends Error {
   }
 }
 
-/** The channel as the app calls it. */
-export const nativeChannel = registerPlugin<CantoraAudioPlugin>('com.cantora.audio', {
+/** What crosses to the platform side: a native bridge carries JSON, so there "bytes" travels as Base64 text. */
+type CantoraAudioBridge = Omit<CantoraAudioPlugin, 'saveFile'> & {
+  saveFile(args: { bytes: Uint8Array | string; fileName: string }): Promise<{ value?: string | null }>;
+};
+
+const bridge = registerPlugin<CantoraAudioBridge>('com.cantora.audio', {
   web: () => import('./native_channel_web.ts').then((module) => new module.CantoraAudioWeb()),
 });
+
+/** The channel as the app calls it. */
+export const nativeChannel: CantoraAudioPlugin = {
+  // A Uint8Array in JSON becomes an object keyed by index, dozens of times larger and slow to build.
+  saveFile: ({ bytes, fileName }) => bridge.saveFile({ bytes: Capacitor.isNativePlatform() ? bytesToBase64(bytes) : bytes, fileName }),
+  deleteFile: (args) => bridge.deleteFile(args),
+  installApk: (args) => bridge.installApk(args),
+};

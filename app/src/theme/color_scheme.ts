@@ -1,9 +1,11 @@
-import { Hct, SchemeTonalSpot, argbFromRgb, blueFromArgb, greenFromArgb, hexFromArgb, redFromArgb } from '@material/material-color-utilities';
+import { Hct, SchemeTonalSpot, argbFromHex, argbFromRgb, blueFromArgb, greenFromArgb, hexFromArgb, redFromArgb } from '@material/material-color-utilities';
 
-/** The app's seed colour, a violet; the Material 3 light scheme is derived from it. */
+// Runs at build time only (the theme stylesheet plugin): the app ships the resulting CSS, not this library.
+
+/** The app's seed colour, a violet; the Material 3 light and dark schemes are derived from it. */
 export const seedColor = 0xff6750a4;
 
-/** The screens' background colour. */
+/** The screens' background colour in the light theme. */
 export const screenBackground = '#F7F5FA';
 
 function rgbTriplet(argb: number): string {
@@ -25,21 +27,30 @@ function ionicColor(name: string, base: number, contrast: number): Record<string
   };
 }
 
-/** CSS custom properties for Ionic and the app's own views, from the tonal-spot light scheme of `seed`. */
-export function themeVariables(seed: number = seedColor): Record<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const white = argbFromRgb(255, 255, 255);
+/** CSS custom properties for Ionic and the app's own views, from the tonal-spot scheme of `seed`. */
+export function themeVariables(seed: number = seedColor, dark = false): Record<string, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
+  const background = dark ? scheme.surface : argbFromHex(screenBackground);
+  const raised = dark ? scheme.surfaceContainer : argbFromRgb(255, 255, 255);
   return {
     ...ionicColor('primary', scheme.primary, scheme.onPrimary),
     ...ionicColor('secondary', scheme.secondary, scheme.onSecondary),
     ...ionicColor('danger', scheme.error, scheme.onError),
-    ...ionicColor('medium', scheme.onSurfaceVariant, white),
-    '--ion-background-color': screenBackground,
-    '--ion-background-color-rgb': '247, 245, 250',
+    ...ionicColor('medium', scheme.onSurfaceVariant, scheme.surface),
+    '--ion-background-color': hexFromArgb(background),
+    '--ion-background-color-rgb': rgbTriplet(background),
     '--ion-text-color': hexFromArgb(scheme.onSurface),
     '--ion-text-color-rgb': rgbTriplet(scheme.onSurface),
-    '--ion-toolbar-background': screenBackground,
-    '--ion-item-background': '#ffffff',
+    '--ion-toolbar-background': hexFromArgb(background),
+    '--ion-item-background': hexFromArgb(raised),
+    '--m3-background': hexFromArgb(background),
+    // Not an M3 role: the "cached" mark's green, toned like the scheme's own colours for each theme.
+    '--pellavo-success': hexFromArgb(Hct.from(142, 48, dark ? 80 : 40).toInt()),
+    '--pellavo-disabled-text': `rgba(${rgbTriplet(scheme.onSurface)}, 0.38)`,
+    '--m3-surface-container': hexFromArgb(scheme.surfaceContainer),
+    '--m3-surface-container-low': hexFromArgb(scheme.surfaceContainerLow),
+    '--m3-surface-container-high': hexFromArgb(scheme.surfaceContainerHigh),
+    '--m3-on-secondary-container': hexFromArgb(scheme.onSecondaryContainer),
     '--ion-border-color': hexFromArgb(scheme.outlineVariant),
     '--m3-primary': hexFromArgb(scheme.primary),
     '--m3-on-primary': hexFromArgb(scheme.onPrimary),
@@ -60,7 +71,16 @@ export function themeVariables(seed: number = seedColor): Record<string, string>
   };
 }
 
-/** Writes the theme's custom properties onto `root` (the document element by default). */
-export function applyTheme(root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(themeVariables())) root.style.setProperty(name, value);
+function declarations(variables: Record<string, string>): string {
+  return Object.entries(variables)
+    .map(([name, value]) => `  ${name}: ${value};`)
+    .join('\n');
+}
+
+/** The stylesheet of both themes: light by default, dark when the system asks for it. */
+export function themeStylesheet(seed: number = seedColor): string {
+  return [
+    `:root {\n  color-scheme: light dark;\n${declarations(themeVariables(seed, false))}\n}`,
+    `@media (prefers-color-scheme: dark) {\n:root {\n${declarations(themeVariables(seed, true))}\n}\n}`,
+  ].join('\n');
 }

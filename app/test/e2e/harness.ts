@@ -14,6 +14,7 @@
  *   the app at "/". Start with `{ open: false }` to seed before the first load.
  * - `startAppOnServer()` serves the same build from the real companion server (`buildServer`), for tests of a
  *   whole job against real processing; options override the server's settings.
+ * - `launch()` opens whatever already serves the build (e.g. instances behind a load balancer).
  * - `harness.close()` closes the browser and the server.
  *
  * Haptics are observed through `harness.vibrations()`: the web haptics call `navigator.vibrate`, which the page
@@ -213,7 +214,8 @@ export interface StartOptions {
   open?: boolean;
 }
 
-async function launch(baseUrl: string, api: ApiRoutes, stop: () => Promise<void>, options: StartOptions): Promise<AppHarness> {
+/** Opens the app served at `baseUrl` (by anything: a test server, a load balancer) in a phone-sized Chromium page; `stop` runs after the browser closes. */
+export async function launch(baseUrl: string, api: ApiRoutes, stop: () => Promise<void>, options: StartOptions): Promise<AppHarness> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const context = await browser.newContext({
     viewport: phoneViewport,

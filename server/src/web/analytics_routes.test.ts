@@ -1,7 +1,10 @@
-import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { storedEvents } from '../../test/event_rows.ts';
+import { startPostgres } from '../../test/postgres.ts';
+import type { TestPostgres } from '../../test/postgres.ts';
 import { startWebServer } from '../../test/web_server.ts';
 import type { TestWebServer } from '../../test/web_server.ts';
+import { defaultEventLimits } from './event_limits.ts';
 
 // Exactly what the app posts: compact, members in order, non-ASCII written as is.
 const appEvent = {
@@ -19,15 +22,6 @@ const appEvent = {
   extra: { error: 'Exception: 服务器错误 500: 解码失败', trimmed: true, file_size: 5242880 },
 };
 
-function storedRows(databasePath: string): Record<string, unknown>[] {
-  const db = new Database(databasePath, { readonly: true });
-  try {
-    return db.prepare('SELECT * FROM events ORDER BY id').all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
-
 function withMember(key: string, value: unknown): Record<string, unknown> {
   return { ...appEvent, [key]: value };
 }
@@ -38,11 +32,28 @@ function withoutMember(key: string): Record<string, unknown> {
   return event;
 }
 
-describe('POST /api/analytics/event', () => {
+let postgres: TestPostgres;
+beforeAll(async () => {
+  postgres = await startPostgres();
+});
+afterAll(() => postgres?.dispose());
+
+// Each test gets an empty store: a fresh SQLite file, or PostgreSQL without the table (the server creates it).
+const stores: [string, () => Promise<string | undefined>][] = [
+  ['SQLite', async () => undefined],
+  ['PostgreSQL', async () => {
+    await postgres.query('DROP TABLE IF EXISTS events');
+    return postgres.url;
+  }],
+];
+
+describe.each(stores)('POST /api/analytics/event into %s', (_store, emptyStore) => {
   let server: TestWebServer;
-  beforeEach(async () => {
-    server = await startWebServer();
-  });
+  const start = async (overrides: Parameters<typeof startWebServer>[0] = {}) => {
+    const location = await emptyStore();
+    server = await startWebServer({ ...(location ? { eventsDatabase: location } : {}), ...overrides });
+  };
+  beforeEach(() => start());
   afterEach(async () => {
     await server.dispose();
   });
@@ -57,13 +68,14 @@ describe('POST /api/analytics/event', () => {
     expect((await post(JSON.stringify(bare))).statusCode).toBe(204);
     await server.app.close();
 
-    const rows = storedRows(server.eventsDatabase);
+    const rows = await storedEvents(server.eventsDatabase);
     expect(rows).toHaveLength(2);
-    const { id, received_at, extra, ...columns } = rows[0];
-    expect(typeof id).toBe('number');
-    expect(Math.abs(Date.now() - Number(received_at))).toBeLessThan(60_000);
-    expect({ ...columns, extra: JSON.parse(String(extra)) }).toEqual(appEvent);
-    expect(rows[1]).toMatchObject({ event_name: 'app.version_check', method: null, status_code: null, duration_ms: null, extra: '{}' });
+    const { id, received_at, bytes, ...columns } = rows[0];
+    expect(id).toBeGreaterThan(0);
+    expect(Math.abs(Date.now() - received_at)).toBeLessThan(60_000);
+    expect(bytes).toBe(Buffer.byteLength(JSON.stringify(appEvent)));
+    expect(columns).toEqual(appEvent);
+    expect(rows[1]).toMatchObject({ event_name: 'app.version_check', method: null, status_code: null, duration_ms: null, extra: {} });
   });
 
   it.each([
@@ -88,12 +100,15 @@ describe('POST /api/analytics/event', () => {
     ['"extra" holding an object', JSON.stringify(withMember('extra', { nested: { a: 1 } }))],
     ['"extra" holding a fraction', JSON.stringify(withMember('extra', { file_size: 1.5 }))],
     ['"extra" holding null', JSON.stringify(withMember('extra', { error: null }))],
+    ['a string holding U+0000', JSON.stringify(withMember('device_id', 'd-1\u0000'))],
+    ['an "extra" key holding U+0000', JSON.stringify(withMember('extra', { 'a\u0000': 1 }))],
+    ['an integer past 2^53', JSON.stringify(appEvent).replace('"duration_ms":1234', '"duration_ms":18014398509481984')],
   ])('refuses %s with 400 and stores nothing', async (_case, payload) => {
     const reply = await post(payload);
     expect(reply.statusCode).toBe(400);
     expect(reply.headers['content-type']).toMatch(/^text\/plain/);
     expect(reply.body.length).toBeGreaterThan(0);
-    expect(storedRows(server.eventsDatabase)).toEqual([]);
+    expect(await storedEvents(server.eventsDatabase)).toEqual([]);
   });
 
   it.each([
@@ -104,13 +119,49 @@ describe('POST /api/analytics/event', () => {
     const reply = await post(payload, contentType);
     expect(reply.statusCode).toBe(400);
     expect(reply.headers['content-type']).toMatch(/^text\/plain/);
-    expect(storedRows(server.eventsDatabase)).toEqual([]);
+    expect(await storedEvents(server.eventsDatabase)).toEqual([]);
   });
 
   it('refuses a body over 64 kB with 413 and stores nothing', async () => {
     const reply = await post(JSON.stringify(withMember('extra', { error: 'x'.repeat(70 * 1024) })));
     expect(reply.statusCode).toBe(413);
     expect(reply.headers['content-type']).toMatch(/^text\/plain/);
-    expect(storedRows(server.eventsDatabase)).toEqual([]);
+    expect(await storedEvents(server.eventsDatabase)).toEqual([]);
+  });
+
+  const postAs = (remoteAddress: string, headers: Record<string, string> = {}) => server.app.inject({
+    method: 'POST', url: '/api/analytics/event', remoteAddress,
+    headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(appEvent),
+  });
+
+  it.each([
+    ['its address', [], (client: string) => postAs(client)],
+    ['X-Forwarded-For behind a trusted proxy', ['10.9.9.9'], (client: string) => postAs('10.9.9.9', { 'x-forwarded-for': client })],
+  ])('limits each client, told apart by %s, with 429 and Retry-After, storing nothing past the limit', async (_how, trustedProxies, postFrom) => {
+    await server.dispose();
+    await start({ eventLimits: { ...defaultEventLimits, perClientPerMinute: 3 }, trustedProxies });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await postFrom('192.0.2.1')).statusCode);
+    expect(statuses).toEqual([204, 204, 204, 429]);
+    const refused = await postFrom('192.0.2.1');
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(20);
+    expect(refused.headers['content-type']).toMatch(/^text\/plain/);
+    expect((await postFrom('192.0.2.2')).statusCode).toBe(204);
+    expect(await storedEvents(server.eventsDatabase)).toHaveLength(4);
+  });
+
+  it('keeps the store under its size cap by dropping the oldest events', async () => {
+    const eventBytes = Buffer.byteLength(JSON.stringify(withMember('extra', { seq: 10 })));
+    const maxBytes = 10 * eventBytes;
+    await server.dispose();
+    await start({ eventLimits: { ...defaultEventLimits, maxBytes } });
+    for (let seq = 10; seq < 50; seq++) expect((await post(JSON.stringify(withMember('extra', { seq })))).statusCode).toBe(204);
+
+    const total = async () => (await storedEvents(server.eventsDatabase)).reduce((sum, row) => sum + row.bytes, 0);
+    await expect.poll(total, { timeout: 20_000 }).toBeLessThanOrEqual(maxBytes);
+    const kept = (await storedEvents(server.eventsDatabase)).map((row) => row.extra.seq);
+    expect(kept).toEqual(Array.from({ length: 10 }, (_, i) => 40 + i));
   });
 });

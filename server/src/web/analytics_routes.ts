@@ -1,13 +1,45 @@
 // The telemetry endpoint: every well-formed event becomes one row; anything else is refused unstored.
 import type { FastifyInstance } from 'fastify';
 import { jsonBodyLimit, parseAnalyticsEvent } from './analytics_event.ts';
+import { ClientRateLimit } from './client_rate_limit.ts';
+import { StoreUnavailable } from './event_store.ts';
 import type { EventStore } from './event_store.ts';
+import type { EventRetention } from './event_retention.ts';
 
-/** Registers POST "/api/analytics/event", answering 204 once the event is stored and 400 for a malformed body. */
-export async function analyticsRoutes(app: FastifyInstance, options: { store: EventStore }): Promise<void> {
-  app.post('/api/analytics/event', { bodyLimit: jsonBodyLimit }, async (request, reply) => {
+export interface AnalyticsRoutesOptions {
+  store: EventStore;
+  retention: EventRetention;
+  /** Events per client address and minute; 0: no limit. */
+  perClientPerMinute: number;
+}
+
+const plainText = 'text/plain; charset=utf-8';
+
+/**
+ * Registers POST "/api/analytics/event": 204 once the event is stored, 400 for a malformed body, 429 with
+ * Retry-After past the client's rate, 503 with Retry-After while the database is unavailable.
+ */
+export async function analyticsRoutes(app: FastifyInstance, options: AnalyticsRoutesOptions): Promise<void> {
+  const { store, retention, perClientPerMinute } = options;
+  const rateLimit = perClientPerMinute > 0 ? new ClientRateLimit(perClientPerMinute) : undefined;
+  app.post('/api/analytics/event', {
+    bodyLimit: jsonBodyLimit,
+    // Before the body is read, so a flood costs no parsing.
+    onRequest: async (request, reply) => {
+      const waitSeconds = rateLimit?.take(request.ip) ?? 0;
+      if (waitSeconds > 0) {
+        return reply.code(429).header('retry-after', String(waitSeconds)).type(plainText).send('Too many events; try again later');
+      }
+    },
+  }, async (request, reply) => {
     const event = parseAnalyticsEvent(request.body);
-    options.store.insert(event, Date.now());
+    try {
+      retention.written(await store.insert(event, Date.now()));
+    } catch (error) {
+      if (!(error instanceof StoreUnavailable)) throw error;
+      request.log.warn(error.message);
+      return reply.code(503).header('retry-after', '5').type(plainText).send('The event store is unavailable; try again later');
+    }
     return reply.code(204).send();
   });
 }

@@ -1,8 +1,11 @@
 // Published builds: one folder per build under the releases folder, named by its version code, holding
-// "manifest.json" and the package it names. Read on every request so publishing needs no restart.
+// "manifest.json" and the package it names. Read on every request so publishing needs no restart, and so
+// every instance on the same (possibly shared) folder answers the same. A build appears by the rename of a
+// complete folder (see publish_release.ts); any other name, such as a folder being prepared, is ignored.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, readdir, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import { join } from 'node:path';
 
 export interface PublishedBuild {
@@ -22,9 +25,14 @@ const packageNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const folderNamePattern = /^[1-9]\d{0,15}$/;
 
 interface Digest {
-  size: number;
-  mtimeMs: number;
+  /** Device, inode, size and times: a package copied anew under the same path never reuses an old digest. */
+  identity: string;
   sha256: string;
+}
+
+/** A build folder that cannot be offered, with the reason. */
+export class UnusableBuild extends Error {
+  override name = 'UnusableBuild';
 }
 
 export class Releases {
@@ -61,55 +69,66 @@ export class Releases {
   }
 
   private async build(folder: string): Promise<PublishedBuild | null> {
-    const folderPath = join(this.dir, folder);
-    let manifestText: string;
     try {
-      manifestText = await readFile(join(folderPath, 'manifest.json'), 'utf8');
+      return await readBuild(join(this.dir, folder), Number(folder), (path, info) => this.sha256(path, info));
     } catch (error) {
-      // A folder without a manifest is a build being prepared, not a fault.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-    let manifest: Manifest;
-    try {
-      manifest = parseManifest(manifestText, Number(folder));
-    } catch (error) {
-      this.warn(`Release ${folder} skipped: ${(error as Error).message}`);
+      if (!(error instanceof UnusableBuild)) throw error;
+      this.warn(`Release ${folder} skipped: ${error.message}`);
       return null;
     }
-    const packagePath = join(folderPath, manifest.package);
-    let info;
-    try {
-      info = await stat(packagePath);
-    } catch {
-      this.warn(`Release ${folder} skipped: its package "${manifest.package}" is missing`);
-      return null;
-    }
-    if (!info.isFile() || info.size === 0) {
-      this.warn(`Release ${folder} skipped: its package "${manifest.package}" is not a non-empty file`);
-      return null;
-    }
-    return {
-      versionCode: manifest.version_code,
-      versionName: manifest.version_name,
-      changelog: manifest.changelog,
-      forceUpdate: manifest.force_update,
-      packageFile: manifest.package,
-      packagePath,
-      packageSize: info.size,
-      packageSha256: await this.sha256(packagePath, info.size, info.mtimeMs),
-    };
   }
 
-  private async sha256(path: string, size: number, mtimeMs: number): Promise<string> {
+  private async sha256(path: string, info: Stats): Promise<string> {
+    const identity = [info.dev, info.ino, info.size, info.mtimeMs, info.ctimeMs].join(':');
     const known = this.digests.get(path);
-    if (known && known.size === size && known.mtimeMs === mtimeMs) return known.sha256;
-    const hash = createHash('sha256');
-    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-    const sha256 = hash.digest('hex');
-    this.digests.set(path, { size, mtimeMs, sha256 });
+    if (known?.identity === identity) return known.sha256;
+    const sha256 = await fileSha256(path);
+    this.digests.set(path, { identity, sha256 });
     return sha256;
   }
+}
+
+/**
+ * Reads the build in `folderPath` whose version code is `versionCode`: null when it has no manifest (a build
+ * withdrawn by removing it), an UnusableBuild error when the manifest or the package is unusable.
+ */
+export async function readBuild(
+  folderPath: string,
+  versionCode: number,
+  sha256: (path: string, info: Stats) => Promise<string> = (path) => fileSha256(path),
+): Promise<PublishedBuild | null> {
+  let manifestText: string;
+  try {
+    manifestText = await readFile(join(folderPath, 'manifest.json'), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const manifest = parseManifest(manifestText, versionCode);
+  const packagePath = join(folderPath, manifest.package);
+  let info;
+  try {
+    info = await stat(packagePath);
+  } catch {
+    throw new UnusableBuild(`its package "${manifest.package}" is missing`);
+  }
+  if (!info.isFile() || info.size === 0) throw new UnusableBuild(`its package "${manifest.package}" is not a non-empty file`);
+  return {
+    versionCode: manifest.version_code,
+    versionName: manifest.version_name,
+    changelog: manifest.changelog,
+    forceUpdate: manifest.force_update,
+    packageFile: manifest.package,
+    packagePath,
+    packageSize: info.size,
+    packageSha256: await sha256(packagePath, info),
+  };
+}
+
+async function fileSha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 interface Manifest {
@@ -125,20 +144,20 @@ function parseManifest(text: string, folderCode: number): Manifest {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new Error('manifest.json is not valid JSON');
+    throw new UnusableBuild('manifest.json is not valid JSON');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('manifest.json must hold a JSON object');
+    throw new UnusableBuild('manifest.json must hold a JSON object');
   }
   const m = value as Record<string, unknown>;
   if (m.version_code !== folderCode) {
-    throw new Error(`"version_code" must be ${folderCode}, the folder's name`);
+    throw new UnusableBuild(`"version_code" must be ${folderCode}, the folder's name`);
   }
-  if (typeof m.version_name !== 'string') throw new Error('"version_name" must be a string');
-  if (m.changelog !== undefined && typeof m.changelog !== 'string') throw new Error('"changelog" must be a string');
-  if (m.force_update !== undefined && typeof m.force_update !== 'boolean') throw new Error('"force_update" must be true or false');
+  if (typeof m.version_name !== 'string') throw new UnusableBuild('"version_name" must be a string');
+  if (m.changelog !== undefined && typeof m.changelog !== 'string') throw new UnusableBuild('"changelog" must be a string');
+  if (m.force_update !== undefined && typeof m.force_update !== 'boolean') throw new UnusableBuild('"force_update" must be true or false');
   if (typeof m.package !== 'string' || !packageNamePattern.test(m.package)) {
-    throw new Error('"package" must be a plain file name in the build folder');
+    throw new UnusableBuild('"package" must be a plain file name in the build folder');
   }
   return {
     version_code: folderCode,

@@ -1,0 +1,28 @@
+// Build-time theme: `import 'virtual:pellavo-theme.css'` yields both schemes' custom properties as plain CSS,
+// so the colour library never reaches the app's bundle or its start-up.
+import type { Plugin } from 'vite';
+import type * as colorScheme from './src/theme/color_scheme.ts';
+
+const moduleId = 'virtual:pellavo-theme.css';
+const resolvedId = '\0' + moduleId;
+
+// The colour library's modules import each other without file extensions, which Node alone cannot load; Vite's
+// module runner resolves them when it is told to take the library in.
+async function buildStylesheet(): Promise<string> {
+  const { runnerImport } = await import('vite');
+  const { module } = await runnerImport<typeof colorScheme>(new URL('./src/theme/color_scheme.ts', import.meta.url).pathname, {
+    configFile: false,
+    logLevel: 'error',
+    environments: { inline: { resolve: { noExternal: ['@material/material-color-utilities'] } } },
+  });
+  return module.themeStylesheet();
+}
+
+export function themeStylesheetPlugin(): Plugin {
+  let stylesheet: Promise<string> | undefined;
+  return {
+    name: 'pellavo-theme-stylesheet',
+    resolveId: (source) => (source === moduleId ? resolvedId : undefined),
+    load: (id) => (id === resolvedId ? (stylesheet ??= buildStylesheet()) : undefined),
+  };
+}
