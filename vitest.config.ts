@@ -67,9 +67,9 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['app/e2e/**/*.e2e.test.ts'],
-          benchmark: { include: [] },
-          // The first listing after a navigation takes over a second on a busy machine.
+          // Real servers, workers and a service worker run behind every screen; a busy machine needs time.
           expect: { poll: { timeout: 5_000 } },
+          benchmark: { include: [] },
           testTimeout: 120_000,
           hookTimeout: 180_000,
           globalSetup: [fixtureCache],

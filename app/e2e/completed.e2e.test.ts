@@ -71,10 +71,11 @@ test('a save records the file and reports where it went; back then starts over o
   await expect.poll(() => saveButton().textContent()).toContain('已保存');
   expect(await saveButton().evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
 
-  // The system back action closes an open message bar before it reaches the screen.
-  await page.locator('ion-toast').waitFor({ state: 'detached' });
+  // Message bars are not modal: the first back, with "已保存到" still showing, reaches the screen and starts over.
+  expect(await page.locator('ion-toast').isVisible()).toBe(true);
   await page.goBack();
   await page.getByText('最近保存', { exact: true }).waitFor();
+  await expect.poll(() => page.locator('.pellavo-page').count(), { timeout: 5000 }).toBe(1);
   const tile = page.getByTestId('saved-file-tile');
   expect(await tile.count()).toBe(1);
   expect(await tile.locator('.file-tile-name').textContent()).toBe('my.demo_伴奏_轻微原唱_+3半音.wav');

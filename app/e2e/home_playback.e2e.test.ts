@@ -18,6 +18,21 @@ const playButton = (name: string) => tile(name).locator('.file-tile-play');
 const bar = () => app.page.getByTestId('now-playing-bar');
 const label = (button: Locator) => button.getAttribute('aria-label');
 
+/** Taps the play buttons of `names` in the page itself, `gapMs` apart, as quickly as a finger can. */
+async function tapInTurn(names: string[], gapMs: number): Promise<void> {
+  await expect.poll(() => app.page.locator('.file-tile-name').count(), { timeout: 5000 }).toBeGreaterThan(0);
+  await app.page.evaluate(
+    async ([tiles, gap]) => {
+      for (const [index, name] of tiles.entries()) {
+        if (index > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+        const tile = [...document.querySelectorAll('[data-testid=saved-file-tile]')].find((candidate) => candidate.textContent?.includes(name));
+        tile!.querySelector<HTMLButtonElement>('.file-tile-play')!.click();
+      }
+    },
+    [names, gapMs] as const,
+  );
+}
+
 describe('playing saved files', () => {
   test('a tap plays, another tile switches, a second tap stops and hides the bar', async () => {
     await seedSavedFiles(app, [
@@ -36,6 +51,31 @@ describe('playing saved files', () => {
     await playButton('第二首').click();
     await expect.poll(() => bar().count()).toBe(0);
     expect([await label(playButton('第一首')), await label(playButton('第二首'))]).toEqual(['播放', '播放']);
+  });
+
+  test('a newer tap wins: a second tile tapped 60 ms after the first plays with its bar, and nothing failed', async () => {
+    await seedSavedFiles(app, [
+      { name: '先点', semitones: 0, day: '2025-03-07', audioSeconds: 30 },
+      { name: '后点', semitones: 1, day: '2025-03-06', audioSeconds: 4 },
+    ]);
+    await tapInTurn(['先点', '后点'], 60);
+    await expect.poll(() => label(playButton('后点')), { timeout: 5000 }).toBe('暂停');
+    await expect.poll(() => bar().getByTestId('now-playing-duration').textContent(), { timeout: 5000 }).toBe('00:04');
+    expect(await label(playButton('先点'))).toBe('播放');
+    expect(await app.page.locator('ion-toast').count()).toBe(0);
+  });
+
+  test('the same tile tapped twice within 60 ms ends stopped, without an error', async () => {
+    await seedSavedFiles(app, [
+      { name: '双击', semitones: 0, day: '2025-03-07', audioSeconds: 30 },
+      { name: '之后', semitones: 0, day: '2025-03-06', audioSeconds: 4 },
+    ]);
+    await tapInTurn(['双击', '双击'], 40);
+    // A later tap that plays shows that the interrupted load has long settled.
+    await tapInTurn(['之后'], 0);
+    await expect.poll(() => label(playButton('之后')), { timeout: 5000 }).toBe('暂停');
+    expect(await label(playButton('双击'))).toBe('播放');
+    expect(await app.page.locator('ion-toast').count()).toBe(0);
   });
 
   test('a track played to its end hides the bar; tapping it again plays from the start', async () => {

@@ -180,6 +180,19 @@ describe('the action sheet', () => {
     await expect.poll(() => tile('B 夜曲').locator('.file-tile-play').getAttribute('aria-label')).toBe('暂停');
   });
 
+  test('播放 acts on the screen as it is when the sheet closes: a track that ended meanwhile plays again', async () => {
+    await openList([{ name: '短歌', semitones: 0, day: '2025-03-09', audioSeconds: 2 }]);
+    await tile('短歌').click();
+    await expect.poll(() => tile('短歌').locator('.file-tile-play').getAttribute('aria-label'), { timeout: 5000 }).toBe('暂停');
+    await longPress(app.page, tile('短歌'));
+    const sheet = app.page.getByTestId('file-action-sheet');
+    await expect.poll(() => sheet.isVisible(), { timeout: 5000 }).toBe(true);
+    // The track plays to its end behind the sheet.
+    await expect.poll(() => app.page.getByTestId('now-playing-bar').count(), { timeout: 5000 }).toBe(0);
+    await sheet.getByText('播放').click();
+    await expect.poll(() => tile('短歌').locator('.file-tile-play').getAttribute('aria-label'), { timeout: 5000 }).toBe('暂停');
+  });
+
   test('从最近保存移除 removes with undo', async () => {
     await openList();
     await longPress(app.page, tile('A 晴天'));

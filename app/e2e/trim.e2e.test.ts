@@ -4,7 +4,7 @@ import type { AppHarness } from '../test/e2e/harness.ts';
 import { fingerDown } from '../test/e2e/touch.ts';
 import { _fmt } from '../src/pages/time_label.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
-import { pickSong, separationUploads, songBytes, uploadFields } from './trim_flow.ts';
+import { pickSong, separationUploads, slideHandle, songBytes, uploadFields } from './trim_flow.ts';
 
 let app: AppHarness;
 beforeEach(async () => {
@@ -36,9 +36,7 @@ describe.each(['wav', 'mp3'] as const)('a %s song', (container) => {
     // Moving the window pauses playback.
     await expect.poll(playLabel).toBe('播放');
     await start.lift();
-    const end = await fingerDown(page, page.locator('[data-part="end-handle"]'));
-    await end.slideTo(-width * 0.25);
-    await end.lift();
+    await slideHandle(app, 'end-handle', -width * 0.25);
 
     expect(await timeBoxes()).toEqual(['00:03', '00:09']);
     expect(await page.getByText('裁剪长度 00:06').isVisible()).toBe(true);
@@ -92,12 +90,24 @@ test("the song's waveform is drawn under the window without moving the handles",
   expect(painted).toBeGreaterThan(0.05);
 
   const width = (await bar.boundingBox())!.width;
-  const start = await fingerDown(page, page.locator('[data-part="start-handle"]'));
-  await start.slideTo(width * 0.2);
-  await start.lift();
-  const end = await fingerDown(page, page.locator('[data-part="end-handle"]'));
-  await end.slideTo(-width * 0.3);
-  await end.lift();
+  await slideHandle(app, 'start-handle', width * 0.2);
+  await slideHandle(app, 'end-handle', -width * 0.3);
   await expect.poll(timeBoxes).toEqual(['00:06', '00:21']);
   await saveScreenshot(page, 'trim');
+});
+
+test('a fast flick on the start handle moves the start, never the end handle close beside it', async () => {
+  const { page } = app;
+  await pickSong(app, '晴天.wav', await songBytes('wav', 60));
+  const bar = page.getByTestId('trim-seek-bar');
+  await bar.waitFor();
+  const width = (await bar.boundingBox())!.width;
+  // Handles about a tenth of the bar apart, closer than the flick's first move.
+  await slideHandle(app, 'end-handle', -width * 0.5);
+  await slideHandle(app, 'start-handle', width * 0.4);
+  await expect.poll(timeBoxes).toEqual(['00:24', '00:30']);
+
+  await slideHandle(app, 'start-handle', 90, 3);
+  // The start stops a hundredth of the song short of the end, which stays where it was.
+  await expect.poll(timeBoxes).toEqual(['00:29', '00:30']);
 });

@@ -3,6 +3,7 @@
 import { expect } from 'vitest';
 import { encodeToBytes, synthSong, tone } from '../../server/test/audio_fixtures.ts';
 import type { AppHarness, ApiRequest } from '../test/e2e/harness.ts';
+import { fingerDown } from '../test/e2e/touch.ts';
 
 export type SongContainer = 'wav' | 'mp3';
 
@@ -33,4 +34,11 @@ export function uploadFields(request: ApiRequest): Record<string, string> {
 /** The separation uploads the app has made so far. */
 export function separationUploads(app: AppHarness): ApiRequest[] {
   return app.api.requests.filter((request) => request.method === 'POST' && request.path === '/api/v1/separate');
+}
+
+/** Slides a finger from the centre of the trim bar's "start-handle" or "end-handle" by `dx` pixels, in `steps` moves, and lifts it. */
+export async function slideHandle(app: AppHarness, handle: 'start-handle' | 'end-handle', dx: number, steps?: number): Promise<void> {
+  const finger = await fingerDown(app.page, app.page.locator(`[data-part="${handle}"]`));
+  await finger.slideTo(dx, steps);
+  await finger.lift();
 }

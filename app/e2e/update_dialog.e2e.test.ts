@@ -172,6 +172,19 @@ describe('downloading the update', () => {
     expect(loads()).toBe(0);
   });
 
+  test('the system back action while the package is still arriving closes the dialog and installs nothing', async () => {
+    const { page, held, loads } = await downloadHeld(heldPackage(packageBytes, 100));
+    await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText(), { timeout: 5000 }).toBe('下载中 25%');
+    await page.goBack();
+    // The rest arrives while the dialog is still on its way out.
+    held.release();
+    await dialog(page).waitFor({ state: 'detached' });
+    await expect.poll(() => packageSize(page), { timeout: 5000 }).toBe(400);
+    await page.waitForTimeout(500);
+    expect(loads()).toBe(0);
+    expect(await page.getByText('上传音乐').isVisible()).toBe(true);
+  });
+
   test('an empty "apk_url" fails at once; "重试" after a broken download starts again from 0', async () => {
     app = await appOffering({ apk_url: '' });
     const { page } = app;

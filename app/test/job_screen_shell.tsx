@@ -1,5 +1,6 @@
 // Mounts the real page stack and overlay host in the test page with a stand-in home page beneath the job screen.
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
 import type { ReactNode } from 'react';
 import { render } from 'vitest-browser-react';
 import { OverlayHost } from '../src/navigation/overlays.tsx';
@@ -17,20 +18,24 @@ setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false
 /** Text the stand-in home page shows, to tell that a job screen was popped. */
 export const homeMarker = 'stand-in home';
 
-/** Shows `screen` pushed over a stand-in home page, as the home screen pushes the first job screen. */
-export async function showJobScreen(screen: ReactNode) {
+/**
+ * Shows `screen` pushed over a stand-in home page, as the home screen pushes the first job screen; with `strict`,
+ * under React's StrictMode, which runs every effect twice on mount.
+ */
+export async function showJobScreen(screen: ReactNode, { strict = false } = {}) {
   // Whatever an earlier test left open goes first.
   for (const entry of overlayStore.entries) {
     overlayStore.close(entry.id);
     overlayStore.finish(entry.id);
   }
   pageStack.start(() => <div>{homeMarker}</div>);
-  const view = await render(
+  const app = (
     <IonApp>
       <PageStackView />
       <OverlayHost />
-    </IonApp>,
+    </IonApp>
   );
+  const view = await render(strict ? <StrictMode>{app}</StrictMode> : app);
   void pageStack.push(screen);
   return view;
 }

@@ -85,10 +85,11 @@ describe('saving', () => {
     expect(record).toMatchObject({ name: expectedName, path: `/documents/Pellavo/${expectedName}`, semitones: -3 });
     expect(Date.now() - record.savedAt.getTime()).toBeLessThan(60_000);
 
-    // The first back closes the message bar; the next one leaves for a new home screen.
-    systemBack();
+    // Message bars are not modal: with "已保存到" still showing, the first back leaves for a new home screen.
+    expect(screen.messages()).toHaveLength(1);
     systemBack();
     await expect.poll(screen.text).toContain(homeMarker);
+    await expect.poll(screen.text).not.toContain('处理完成');
     expect(screen.task.resultBytes).toBeUndefined();
     expect(screen.task.songBytes).toHaveLength(0);
   });

@@ -15,19 +15,44 @@ import { _fileSize, _outName } from './completed_output.ts';
 import { PitchShiftPage } from './pitch_shift_page.tsx';
 import './completed_page.css';
 
-/** Names, saves and records the exported track; then tune again or start over from a fresh home screen. */
-export function CompletedPage({ task }: { task: AudioTask }) {
+/** The save of the output: it runs once at a time and, once it has succeeded, never again on this screen. */
+function useSaveToFile(task: AudioTask, outName: string) {
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
-  const shown = useStillShown();
-  const navigation = usePageNavigation();
+  const stillShown = useStillShown();
   // Read by the back handler and by a second tap before the re-render has disabled the button.
-  const savingRef = useRef(false);
-  const savedRef = useRef(false);
+  const running = useRef(false);
+  const succeeded = useRef(false);
 
+  const saveOrShare = async () => {
+    const bytes = task.resultBytes;
+    if (!bytes || running.current || succeeded.current) return;
+    running.current = true;
+    setSaving(true);
+    try {
+      const location = await AudioProcessor.saveFile(bytes, outName);
+      await StorageService.insert(new SavedFile(undefined, outName, location, task.semitones, new Date()));
+      succeeded.current = true;
+      if (stillShown()) {
+        setSaved(true);
+        showToast(`已保存到 ${location}`);
+      }
+    } catch (e) {
+      if (stillShown()) showToast(`保存失败: ${errorText(e)}`);
+    } finally {
+      running.current = false;
+      if (stillShown()) setSaving(false);
+    }
+  };
+
+  return { saving, saved, isSaving: () => running.current, saveOrShare };
+}
+
+/** Names, saves and records the exported track; then tune again or start over from a fresh home screen. */
+export function CompletedPage({ task }: { task: AudioTask }) {
   const outName = _outName(task);
-
-  const _showSnack = (message: string) => showToast(message);
+  const { saving, saved, isSaving, saveOrShare } = useSaveToFile(task, outName);
+  const navigation = usePageNavigation();
 
   const _backHome = () => {
     task.releaseAudio();
@@ -38,30 +63,9 @@ export function CompletedPage({ task }: { task: AudioTask }) {
     navigation.replace(<PitchShiftPage task={task} />);
   };
 
-  const _saveOrShare = async () => {
-    const bytes = task.resultBytes;
-    if (!bytes || savingRef.current || savedRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      const location = await AudioProcessor.saveFile(bytes, outName);
-      await StorageService.insert(new SavedFile(undefined, outName, location, task.semitones, new Date()));
-      savedRef.current = true;
-      if (shown()) {
-        setSaved(true);
-        _showSnack(`已保存到 ${location}`);
-      }
-    } catch (e) {
-      if (shown()) _showSnack(`保存失败: ${errorText(e)}`);
-    } finally {
-      savingRef.current = false;
-      if (shown()) setSaving(false);
-    }
-  };
-
   // The system back action never pops this screen: it is ignored during a save and otherwise starts over.
   useRefuseBack(() => {
-    if (!savingRef.current) _backHome();
+    if (!isSaving()) _backHome();
   });
 
   return (
@@ -83,7 +87,7 @@ export function CompletedPage({ task }: { task: AudioTask }) {
             </div>
           </div>
           <div className="completed-spacer" />
-          <IonButton expand="block" {...bottomActionsMark} disabled={saving || saved} onClick={() => void _saveOrShare()}>
+          <IonButton expand="block" {...bottomActionsMark} disabled={saving || saved} onClick={() => void saveOrShare()}>
             {saving ? (
               <>
                 <IonSpinner name="crescent" color="light" />

@@ -1,9 +1,10 @@
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { AudioTask } from '../models/audio_task.ts';
 import { overlayStore } from '../navigation/overlay_store.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
 import { faultServer } from '../../test/fault_server_client.ts';
 import { showJobScreen } from '../../test/job_screen_shell.tsx';
+import { whenAudioGetsItsSource } from '../../test/media_source_moment.ts';
 import { sineWav } from '../../test/wav.ts';
 import { PitchShiftPage } from './pitch_shift_page.tsx';
 
@@ -28,6 +29,7 @@ test.each([
   await expect.poll(() => document.querySelector('.quick-tune-chip')).toBeTruthy();
 
   [...document.querySelectorAll<HTMLButtonElement>('.quick-tune-chip')].find((chip) => chip.textContent === '+2')!.click();
+  await expect.poll(() => document.querySelector('.key-figures')?.textContent).toBe('+2');
   document.querySelector<HTMLElement>(`ion-button${button}`)!.click();
   const messages = () => overlayStore.entries.flatMap((entry) => (entry.spec.kind === 'toast' ? [entry.spec.message] : []));
   await expect.poll(messages, { timeout: 5000 }).toEqual([message]);
@@ -37,4 +39,42 @@ test.each([
   expect(document.body.innerText).toContain('升降调');
   expect(document.querySelector('.cache-indicator')).toBeNull();
   expect([task.semitones, task.resultBytes]).toEqual([0, undefined]);
+});
+
+describe('a second tap on 试听 while the first preview is still on its way plays the track with no failure', () => {
+  // Taps 40 ms apart land in one of these: a preview takes 150 ms or more to start playing.
+  test.each([
+    { moment: 'while the first writes its file', secondTap: (tap: () => void) => (tap(), () => undefined) },
+    { moment: 'while the first loads into the player', secondTap: (tap: () => void) => whenAudioGetsItsSource(tap) },
+  ])('$moment', async ({ secondTap }) => {
+    const task = new AudioTask(new Uint8Array(0), 'song.wav');
+    task.pureBytes = sineWav(3);
+    await showJobScreen(<PitchShiftPage task={task} />);
+    const previewButton = () => document.querySelector<HTMLElement>('ion-button.preview-button')!;
+    await expect.poll(() => previewButton()?.textContent).toContain('试听');
+
+    const tap = () => previewButton().click();
+    tap();
+    const undo = secondTap(tap);
+    try {
+      await expect.poll(() => previewButton().textContent).toContain('停止');
+      await expect.poll(() => document.querySelector('.seek-labels')?.textContent).toContain('00:03');
+    } finally {
+      undo();
+    }
+    // The newer preview interrupted the first one's load or start; the first must not report itself as failed.
+    const messages = overlayStore.entries.flatMap((entry) => (entry.spec.kind === 'toast' ? [entry.spec.message] : []));
+    expect(messages).toEqual([]);
+  });
+});
+
+test('under StrictMode, whose effects run twice, a preview plays on the screen\'s own player', async () => {
+  const task = new AudioTask(new Uint8Array(0), 'song.wav');
+  task.pureBytes = sineWav(3);
+  await showJobScreen(<PitchShiftPage task={task} />, { strict: true });
+  const previewButton = () => document.querySelector<HTMLElement>('ion-button.preview-button')!;
+  await expect.poll(() => previewButton()?.textContent).toContain('试听');
+  previewButton().click();
+  await expect.poll(() => previewButton().textContent).toContain('停止');
+  expect(overlayStore.entries.filter((entry) => entry.spec.kind === 'toast')).toEqual([]);
 });

@@ -1,8 +1,11 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AudioTask } from '../models/audio_task.ts';
+import { systemBack } from '../navigation/back_action.ts';
+import { overlayStore } from '../navigation/overlay_store.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
 import { faultServer } from '../../test/fault_server_client.ts';
-import { showJobScreen } from '../../test/job_screen_shell.tsx';
+import { homeMarker, showJobScreen } from '../../test/job_screen_shell.tsx';
+import { whenAudioGetsItsSource } from '../../test/media_source_moment.ts';
 import { sineWav } from '../../test/wav.ts';
 import { TrimPage } from './trim_page.tsx';
 
@@ -100,6 +103,33 @@ describe('playback', () => {
   });
 });
 
+describe('play after playback reached the end of the window plays nothing outside it', () => {
+  test.each([
+    { where: "the song's end, with the start moved", from: 0, to: 0.5, middle: '00:02' },
+    { where: 'a point inside the song', from: 1, to: 0.5, middle: '00:00' },
+  ])('window ending at $where', async ({ from, to, middle }) => {
+    const plays = vi.spyOn(HTMLMediaElement.prototype, 'play');
+    try {
+      const { bar, drag, label, playButton } = await openTrim(sineWav(3));
+      await bar();
+      await drag(from, to);
+      await expect.poll(label).toBe(middle);
+      playButton().click();
+      await expect.poll(() => playButton().getAttribute('aria-label')).toBe('暂停');
+      await expect.poll(() => playButton().getAttribute('aria-label'), { timeout: 10_000 }).toBe('播放');
+      const element = plays.mock.contexts[0] as HTMLMediaElement;
+      const endedAt = element.currentTime;
+      playButton().click();
+      // A media element at its end would start again from 0:00, and one inside the song would run past the window.
+      expect(element.paused).toBe(true);
+      expect(element.currentTime).toBe(endedAt);
+      expect(playButton().getAttribute('aria-label')).toBe('播放');
+    } finally {
+      plays.mockRestore();
+    }
+  });
+});
+
 test('a song that cannot be loaded shows 加载音频失败, keeps the loading look, and can still be skipped', async () => {
   const { task, text, times, confirmButton } = await openTrim(new TextEncoder().encode('this is not audio'));
   task.trimStart = 1;
@@ -114,4 +144,41 @@ test('a song that cannot be loaded shows 加载音频失败, keeps the loading l
   [...document.querySelectorAll<HTMLElement>('ion-button')].find((button) => button.textContent === '跳过')!.click();
   expect([task.trimStart, task.trimEnd]).toEqual([undefined, undefined]);
   await expect.poll(text).toContain('上传中...');
+});
+
+test('跳过 while the song is still loading leaves for processing without 加载音频失败', async () => {
+  let skipped = false;
+  const undo = whenAudioGetsItsSource(() => {
+    skipped = true;
+    [...document.querySelectorAll<HTMLElement>('ion-button')].find((button) => button.textContent === '跳过')!.click();
+  });
+  try {
+    const { text } = await openTrim(sineWav(30));
+    await expect.poll(() => skipped).toBe(true);
+    await expect.poll(text).toContain('上传中...');
+    await expect.poll(() => document.querySelector('.trim-body')).toBeNull();
+  } finally {
+    undo();
+  }
+  const messages = overlayStore.entries.flatMap((entry) => (entry.spec.kind === 'toast' ? [entry.spec.message] : []));
+  expect(messages).toEqual([]);
+});
+
+test('system back on the trim screen goes past a message bar and returns to the home screen', async () => {
+  const { text } = await openTrim(new TextEncoder().encode('this is not audio'));
+  await expect.poll(() => document.querySelector<HTMLIonToastElement>('ion-toast')?.message, { timeout: 10_000 }).toMatch(/^加载音频失败: /);
+  systemBack();
+  await expect.poll(text).toContain(homeMarker);
+  await expect.poll(() => document.querySelector('.trim-body')).toBeNull();
+});
+
+test('under StrictMode, whose effects run twice, the screen loads the song into its own player and plays it', async () => {
+  AudioProcessor.processingBase = faultServer().base;
+  await showJobScreen(<TrimPage task={new AudioTask(sineWav(5), '测试.wav')} />, { strict: true });
+  await expect.poll(() => document.querySelector('[data-testid="trim-seek-bar"]'), { timeout: 10_000 }).toBeTruthy();
+  const playButton = () => document.querySelector<HTMLElement>('.trim-play')!;
+  playButton().click();
+  await expect.poll(() => playButton().getAttribute('aria-label')).toBe('暂停');
+  await expect.poll(() => document.querySelector('[data-part="time-label"]')?.textContent).not.toBe('00:00');
+  expect(overlayStore.entries.filter((entry) => entry.spec.kind === 'toast')).toEqual([]);
 });

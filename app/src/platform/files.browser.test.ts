@@ -1,5 +1,16 @@
 import { describe, expect, test } from 'vitest';
-import { deleteFile, documentsDirectory, fileExists, openFile, readFile, readTextFile, temporaryDirectory, writeFile, writeTextFile } from './files.ts';
+import {
+  clearTemporaryFiles,
+  deleteFile,
+  documentsDirectory,
+  fileExists,
+  openFile,
+  readFile,
+  readTextFile,
+  temporaryDirectory,
+  writeFile,
+  writeTextFile,
+} from './files.ts';
 
 const unique = () => `/tmp/files-test-${Math.random().toString(36).slice(2)}`;
 
@@ -73,5 +84,18 @@ describe('files', () => {
     await expect(openFile(path)).rejects.toThrow(/path/);
     const root = await navigator.storage.getDirectory();
     await expect(root.getFileHandle('escape.wav')).rejects.toMatchObject({ name: 'NotFoundError' });
+  });
+
+  test('clearing the temporary directory deletes only the files it names, and the directory is given out only once it is done', async () => {
+    const bytes = new Uint8Array([1]);
+    const left = ['/tmp/leftover-test-1.wav', '/tmp/leftover-test-2.wav'];
+    for (const path of [...left, '/tmp/kept-test.wav']) await writeFile(path, bytes);
+    const cleared = clearTemporaryFiles((name) => name.startsWith('leftover-test-'));
+    // A write that starts at once lands after the clearing, so it is not swept away.
+    await writeFile(`${await temporaryDirectory()}/leftover-test-1.wav`, new Uint8Array([2]));
+    await cleared;
+    expect(await readFile(left[0])).toEqual(new Uint8Array([2]));
+    expect(await fileExists(left[1])).toBe(false);
+    expect(await fileExists('/tmp/kept-test.wav')).toBe(true);
   });
 });

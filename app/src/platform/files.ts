@@ -3,9 +3,18 @@
 import type { FileOperation, FileRequest, FileResult } from './file_worker.ts';
 import { WorkerCalls } from './worker_calls.ts';
 
-/** The platform's temporary directory. */
+const TEMPORARY_DIRECTORY = 'tmp';
+// The temporary directory is shared by the app's tabs: the page holding this lock is the one that clears it.
+const TEMPORARY_LOCK = 'pellavo-temporary';
+// A page being reloaded lets go of its locks a moment after the next page asks for them.
+const TEMPORARY_LOCK_WAIT_MS = 2000;
+
+let clearing: Promise<void> | undefined;
+
+/** The platform's temporary directory; while the start-up clearing runs, the answer waits for it. */
 export async function temporaryDirectory(): Promise<string> {
-  return '/tmp';
+  await clearing;
+  return `/${TEMPORARY_DIRECTORY}`;
 }
 
 /** The app's documents directory. */
@@ -91,4 +100,39 @@ export async function openFileWriter(path: string): Promise<FileWriter> {
     write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
     close: () => writable.close(),
   };
+}
+
+async function removeLeftovers(leftover: (name: string) => boolean): Promise<void> {
+  const names: string[] = [];
+  try {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(TEMPORARY_DIRECTORY);
+    for await (const name of folder.keys()) if (leftover(name)) names.push(name);
+  } catch {
+    return;
+  }
+  // A file that cannot go now stays until the next start.
+  for (const name of names) await deleteFile(`/${TEMPORARY_DIRECTORY}/${name}`).catch(() => undefined);
+}
+
+/**
+ * Deletes the files of the temporary directory that `leftover` names: on the web the directory is a persistent
+ * folder, so what earlier runs left there stays until the app removes it. Runs once per page, and not while
+ * another tab of the app is open and using the directory; `temporaryDirectory` waits until it is done.
+ */
+export function clearTemporaryFiles(leftover: (name: string) => boolean): Promise<void> {
+  clearing ??= new Promise<void>((resolve) => {
+    if (!('locks' in navigator)) {
+      void removeLeftovers(leftover).then(resolve);
+      return;
+    }
+    navigator.locks
+      .request(TEMPORARY_LOCK, { signal: AbortSignal.timeout(TEMPORARY_LOCK_WAIT_MS) }, async () => {
+        await removeLeftovers(leftover);
+        resolve();
+        // Held for the life of the page, released by the browser when it goes.
+        return new Promise<never>(() => {});
+      })
+      .catch(() => resolve());
+  });
+  return clearing;
 }

@@ -80,12 +80,21 @@ describe('the web "com.cantora.audio" channel', () => {
     await nativeChannel.deleteFile({ path: location });
   });
 
-  test('a very long name is shortened, keeping its extension', async () => {
+  test.each([
+    ['with an extension', `${'长'.repeat(300)}.mp3`, '.mp3', ' (1).mp3'],
+    ['without one, cut at a space', `${'长'.repeat(119)} ${'长'.repeat(50)}`, '长', ' (1)'],
+    ['of characters that take two code units', 'a' + '🎵'.repeat(100) + '.mp3', '🎵.mp3', ' (1).mp3'],
+  ])('a very long name %s is shortened before it is numbered, and every copy can be deleted', async (_case, fileName, end, numberedEnd) => {
     captureDownloads();
-    const location = await save(`${'长'.repeat(300)}.mp3`);
-    const name = location.slice(folder.length + 1);
-    expect(name.length).toBeLessThanOrEqual(120);
-    expect(name.endsWith('.mp3')).toBe(true);
+    const locations = [await save(fileName), await save(fileName)];
+    const names = locations.map((location) => location.slice(folder.length + 1));
+    for (const name of names) expect(name.length).toBeLessThanOrEqual(120);
+    expect(names[0].endsWith(end)).toBe(true);
+    expect(names[1].endsWith(numberedEnd)).toBe(true);
+    for (const location of locations) {
+      await nativeChannel.deleteFile({ path: location });
+      expect(await fileExists(location)).toBe(false);
+    }
   });
 
   test.each([

@@ -4,29 +4,40 @@ import { WebPlugin } from '@capacitor/core';
 import { deleteFile, documentsDirectory, fileExists, openFile, temporaryDirectory, writeFile } from './files.ts';
 import { PlatformException } from './native_channel.ts';
 import type { CantoraAudioPlugin } from './native_channel.ts';
+import { activatePublishedBuild } from './web_build_activation.ts';
 
 const SAVE_FOLDER = 'Pellavo';
 const MAX_NAME_LENGTH = 120;
 // Long enough for the browser to start the download from the object URL.
 const DOWNLOAD_URL_LIFETIME_MS = 60_000;
 
+/** The name's extension with its dot when it has a short one (".mp3"), otherwise "". */
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
+}
+
+/** `name` with `suffix` before its extension, the part before them cut so that the whole fits the length limit. */
+function fitted(name: string, suffix = ''): string {
+  const ext = extensionOf(name);
+  let base = name.slice(0, name.length - ext.length).slice(0, MAX_NAME_LENGTH - ext.length - suffix.length);
+  // Never leave half of a character that takes two code units.
+  if (/[\ud800-\udbff]$/.test(base)) base = base.slice(0, -1);
+  // A cut that ends in a space would not read back as the same name.
+  return (base + suffix + ext).trimEnd();
+}
+
 /** A file name that stays one entry of the save folder: separators and control characters become "_". */
 export function safeFileName(fileName: string): string {
   // eslint-disable-next-line no-control-regex
-  let name = fileName.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
-  if (name === '' || /^\.+$/.test(name)) name = '未命名';
-  if (name.length > MAX_NAME_LENGTH) {
-    const dot = name.lastIndexOf('.');
-    const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
-    name = name.slice(0, MAX_NAME_LENGTH - ext.length) + ext;
-  }
-  return name;
+  const name = fileName.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
+  if (name === '' || /^\.+$/.test(name)) return '未命名';
+  return name.length > MAX_NAME_LENGTH ? fitted(name) : name;
 }
 
-/** "x.mp3" → "x (n).mp3"; a name without an extension gets the number at its end. */
+/** "x.mp3" → "x (n).mp3", shortened to stay within the length limit; a name without an extension gets the number at its end. */
 function numbered(name: string, n: number): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+  return fitted(name, ` (${n})`);
 }
 
 function offerDownload(file: Blob, name: string): void {
@@ -61,13 +72,13 @@ export class CantoraAudioWeb extends WebPlugin implements CantoraAudioPlugin {
     await deleteFile(path);
   }
 
-  // On the web the published build is the app itself: "installing" it means loading it afresh.
+  // On the web the published build is the app itself: "installing" it means running the build now served.
   async installApk({ path }: { path: string }): Promise<void> {
     const temporary = `${await temporaryDirectory()}/`;
     if (typeof path !== 'string' || !path.startsWith(temporary) || !(await fileExists(path))) {
       throw new PlatformException('INVALID_PATH', `更新包不存在: ${String(path)}`);
     }
-    location.reload();
+    await activatePublishedBuild();
   }
 
   private async folder(): Promise<string> {

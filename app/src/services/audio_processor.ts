@@ -5,6 +5,8 @@ import { nativeChannel, type CantoraAudioPlugin } from '../platform/native_chann
 import { SeparatedAudio } from '../models/audio_task.ts';
 import { AnalyticsService } from './analytics_service.ts';
 import { Exception, errorText } from './exception.ts';
+import { requireNetwork } from './network_required.ts';
+import { pitchRendering } from './pitch_rendering.ts';
 import { decodeSeparationReplyInWorker } from './separation_reply_decoder.ts';
 import { processingBase } from './settings.ts';
 
@@ -70,6 +72,42 @@ async function _exchange(step: _Exchange): Promise<Uint8Array[]> {
   return chunks;
 }
 
+/** One pitch-shift request for a key other than 0, with its progress and telemetry. */
+async function _pitchShiftRequest(input: Uint8Array, semitones: number, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+  requireNetwork('变调');
+  const path = '/api/v1/pitch-shift';
+  const startedAt = Date.now();
+  AnalyticsService.track('app.pitch_shift_start', { path, method: 'POST', extra: { file_size: input.length, semitones } });
+  try {
+    onProgress?.(0.1);
+    const fields = [['semitones', String(semitones)]] as const;
+    onProgress?.(0.2);
+    const chunks = await _exchange({
+      path,
+      fields,
+      file: { field: 'file', fileName: 'input.wav', bytes: input },
+      headLimitMs: AudioProcessor.pitchShiftHeadLimitMs,
+      statusErrorPrefix: 'Server pitch-shift error',
+      headProgress: 0.5,
+      bodySpan: 0.5,
+      expectedWithoutLength: input.length,
+      onProgress,
+    });
+    const output = joinChunks(chunks);
+    AnalyticsService.track('app.pitch_shift_success', {
+      path,
+      method: 'POST',
+      statusCode: 200,
+      durationMs: _elapsedMs(startedAt),
+      extra: { output_size: output.length, semitones },
+    });
+    return output;
+  } catch (error) {
+    AnalyticsService.track('app.pitch_shift_failed', { path, method: 'POST', durationMs: _elapsedMs(startedAt), extra: { error: errorText(error), semitones } });
+    throw error;
+  }
+}
+
 export class AudioProcessor {
   /** The processing server's base address. */
   static processingBase = processingBase;
@@ -87,6 +125,7 @@ export class AudioProcessor {
 
   /** Uploads the whole song with the optional window and returns the two separated tracks; posts start, then success or failure. */
   static async separateVocals(song: Uint8Array, fileName: string, { onProgress, trimStart, trimEnd }: SeparateOptions): Promise<SeparatedAudio> {
+    requireNetwork('分离人声');
     const path = '/api/v1/separate';
     const startedAt = Date.now();
     AnalyticsService.track('app.separate_start', {
@@ -127,39 +166,8 @@ export class AudioProcessor {
   }
 
   /** Returns the input transposed by `semitones` (the input itself for 0, without any request); posts start, then success or failure. */
-  static async pitchShiftServer(input: Uint8Array, semitones: number, { onProgress }: PitchShiftOptions = {}): Promise<Uint8Array> {
-    if (semitones === 0) return input;
-    const path = '/api/v1/pitch-shift';
-    const startedAt = Date.now();
-    AnalyticsService.track('app.pitch_shift_start', { path, method: 'POST', extra: { file_size: input.length, semitones } });
-    try {
-      onProgress?.(0.1);
-      const fields = [['semitones', String(semitones)]] as const;
-      onProgress?.(0.2);
-      const chunks = await _exchange({
-        path,
-        fields,
-        file: { field: 'file', fileName: 'input.wav', bytes: input },
-        headLimitMs: AudioProcessor.pitchShiftHeadLimitMs,
-        statusErrorPrefix: 'Server pitch-shift error',
-        headProgress: 0.5,
-        bodySpan: 0.5,
-        expectedWithoutLength: input.length,
-        onProgress,
-      });
-      const output = joinChunks(chunks);
-      AnalyticsService.track('app.pitch_shift_success', {
-        path,
-        method: 'POST',
-        statusCode: 200,
-        durationMs: _elapsedMs(startedAt),
-        extra: { output_size: output.length, semitones },
-      });
-      return output;
-    } catch (error) {
-      AnalyticsService.track('app.pitch_shift_failed', { path, method: 'POST', durationMs: _elapsedMs(startedAt), extra: { error: errorText(error), semitones } });
-      throw error;
-    }
+  static pitchShiftServer(input: Uint8Array, semitones: number, { onProgress }: PitchShiftOptions = {}): Promise<Uint8Array> {
+    return pitchRendering(input, semitones, { request: (track, key) => _pitchShiftRequest(track, key, onProgress) });
   }
 
   /** Hands the finished file to the host's storage and returns where it now lives; posts save success or failure. */

@@ -1,4 +1,5 @@
-import { deleteFile, readFile, temporaryDirectory, writeFile } from '../platform/files.ts';
+import { deleteFile, readFile, writeFile } from '../platform/files.ts';
+import { renderingPath } from './temporary_audio.ts';
 
 const MAX_ENTRIES = 3;
 
@@ -21,7 +22,7 @@ export class PitchCache {
 
   /** Stores the rendering for `semitones`; resolves once its file is written and the cache lists it. */
   async write(semitones: number, bytes: Uint8Array): Promise<void> {
-    const path = `${await temporaryDirectory()}/shift_${semitones}.wav`;
+    const path = await renderingPath(semitones);
     await this.deleting.get(path);
     await writeFile(path, bytes);
     this._paths.set(semitones, path);

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { separateCentre, separateCentreRange } from './centre_separator.ts';
 import { siSdr, synthSong, tone } from '../../test/audio_fixtures.ts';
+import { yardstickCase, yardstickPart } from '../../test/yardstick.ts';
 
 const energy = (tracks: readonly Float32Array[]) => tracks.reduce((sum, t) => sum + t.reduce((s, v) => s + v * v, 0), 0);
 const decibels = (ratio: number) => 10 * Math.log10(ratio);
@@ -50,6 +51,29 @@ describe('centre separator', () => {
   test('silence stays silent (no division by zero)', () => {
     const { accompaniment } = separateCentre(new Float32Array(10000), new Float32Array(10000), 44100);
     expect(accompaniment.every((track) => track.every((v) => v === 0))).toBe(true);
+  });
+
+  test('a mono song leaves only its band below the low cut, and nothing louder than the song', async () => {
+    const song = await yardstickCase('centred drums', { from: 4, to: 12 });
+    const mono = song.left.map((v, i) => 0.5 * (v + song.right[i]));
+    const { accompaniment } = separateCentre(mono, mono.slice(), song.sampleRate);
+    // The first difference weighs the band above the low cut ~25 dB over the bass and kick kept below it.
+    const slope = (track: Float32Array) => track.map((v, i) => (i > 0 ? v - track[i - 1] : 0));
+    expect(decibels(energy(accompaniment.map(slope)) / energy([slope(mono), slope(mono)]))).toBeLessThan(-25);
+    const peak = (track: Float32Array) => track.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    expect(Math.max(...accompaniment.map(peak))).toBeLessThanOrEqual(peak(mono));
+  });
+
+  test.each(['piano', 'guitar'] as const)('a hard-panned %s survives within 0.5 dB, and within 1.5 dB under a centred lead as loud', async (part) => {
+    const instrument = (await yardstickPart(part)).subarray(0, 10 * 44100);
+    const lead = (await yardstickPart('lead')).subarray(0, 10 * 44100);
+    const alone = separateCentre(instrument, new Float32Array(instrument.length), 44100).accompaniment;
+    expect(Math.abs(decibels(energy(alone) / energy([instrument])))).toBeLessThan(0.5);
+    // Under the lead, what counts is the instrument's own part of the output (its projection), not the lead
+    // that stays beside it; where the two share bins, the lead's estimate takes a little of the instrument.
+    const mixed = separateCentre(instrument.map((v, i) => v + lead[i]), lead, 44100).accompaniment;
+    const projection = mixed[0].reduce((sum, v, i) => sum + v * instrument[i], 0) / energy([instrument]);
+    expect(Math.abs(20 * Math.log10(projection))).toBeLessThan(1.5);
   });
 });
 

@@ -1,8 +1,13 @@
-// Centre-channel extraction in the STFT domain: what sounds the same in both channels (the lead vocal,
-// usually) is masked out of the mix, what is panned stays. Low frequencies are kept because kick and bass
-// sit in the centre too. Known limits: near-centre instruments are thinned, and vocal reverb, being
-// decorrelated between the channels, stays in the accompaniment.
+// Centre-channel extraction in the STFT domain. In each bin the lead is modelled as the component common to
+// both channels, over channel-private rest (panned instruments, ambience): its power is the smoothed cross
+// spectrum Re⟨L·R*⟩, and its estimate is the stereo Wiener combination of L and R under that model. Two
+// weights make the model hold on records: a panning weight (a partly panned source also correlates the
+// channels), and the lead's harmonic comb from a pitch track, so that centred drums, bass and piano between
+// the lead's harmonics mostly stay. The lead's late reverb, which the channels do not share, is predicted
+// from the lead extracted in earlier frames and subtracted from the accompaniment. Below 100–140 Hz
+// nothing is removed: kick and bass live there.
 import { Fft } from './fft.ts';
+import { LeadPitch } from './lead_pitch.ts';
 
 export interface CentreSeparation {
   /** The mix with the centre removed, per channel. */
@@ -14,24 +19,59 @@ export interface CentreSeparation {
 const separatorSettings = {
   frameSize: 4096,
   hop: 1024,
-  /** Similarity where the mask starts to rise, and where it reaches 1. */
-  maskFloor: 0.85,
-  maskCeiling: 1,
-  /** Below fadeLowHz nothing is removed; above fadeHighHz the mask applies fully. */
+  /** Similarity 2·Re⟨L·R*⟩ / ⟨|L|² + |R|²⟩ where the panning weight starts to rise, and where it reaches 1. */
+  similarityFloor: 0.45,
+  similarityCeiling: 0.9,
+  /** Below fadeLowHz nothing is removed; above fadeHighHz the estimate applies fully. */
   fadeLowHz: 100,
   fadeHighHz: 140,
   /** Weight of the neighbouring frames in the time smoothing of the channel statistics. */
   neighbourWeight: 0.25,
+  /** Share of the centre estimate kept between the lead's harmonics (breaths, consonants, pitch misses). */
+  offCombWeight: 0.1,
+  /**
+   * Share of a frame's power in L − R below which the frame counts as mono: with no spatial cue at all, its
+   * whole centre goes, harmonic or not.
+   */
+  monoSideShare: 0.0001,
+  /** Largest share of the weaker channel's power taken as common to both. */
+  maxCommonShare: 0.99,
+  lateReverb: {
+    /** Past frames whose extracted lead predicts the present reverb, every `stride`-th of them. */
+    firstFrame: 2,
+    lastFrame: 21,
+    stride: 2,
+    /** Time for the reverb to decay by 60 dB, and its level relative to the dry lead's power. */
+    decaySeconds: 1,
+    level: 0.5,
+    floorGain: 0.3,
+    topHz: 8000,
+  },
+  pitch: {
+    lowHz: 80,
+    highHz: 1000,
+    stepsPerOctave: 48,
+    harmonics: 8,
+    harmonicDecay: 0.7,
+    halfHarmonicPenalty: 0.5,
+    combHighHz: 8000,
+    lobeBins: 4,
+    lobeSpread: 0.04,
+  },
 };
 
 interface FrameStats {
-  lr: Float64Array; // Re⟨L·R*⟩
+  lr: Float64Array; // Re(L·R*)
   ll: Float64Array; // |L|²
   rr: Float64Array; // |R|²
   lRe: Float64Array;
   lIm: Float64Array;
   rRe: Float64Array;
   rIm: Float64Array;
+  /** The lead's harmonic comb in this frame, 0 to 1 per bin. */
+  comb: Float64Array;
+  /** 1 for a frame whose channels are the same, 0 for a stereo one. */
+  mono: number;
 }
 
 function smoothstep(x: number): number {
@@ -93,8 +133,11 @@ export function separateCentreRange(
     fade[k] = smoothstep((hz - separatorSettings.fadeLowHz) / (separatorSettings.fadeHighHz - separatorSettings.fadeLowHz));
   }
   const w = separatorSettings.neighbourWeight;
-  const floor = separatorSettings.maskFloor;
-  const span = separatorSettings.maskCeiling - floor;
+  const simFloor = separatorSettings.similarityFloor;
+  const simSpan = separatorSettings.similarityCeiling - simFloor;
+  const offComb = separatorSettings.offCombWeight;
+  const maxCommon = separatorSettings.maxCommonShare;
+  const monoSide = separatorSettings.monoSideShare;
 
   const outLeft = new Float64Array(to - from);
   const outRight = new Float64Array(to - from);
@@ -104,7 +147,11 @@ export function separateCentreRange(
   const newStats = (): FrameStats => ({
     lr: new Float64Array(bins), ll: new Float64Array(bins), rr: new Float64Array(bins),
     lRe: new Float64Array(bins), lIm: new Float64Array(bins), rRe: new Float64Array(bins), rIm: new Float64Array(bins),
+    comb: new Float64Array(bins),
+    mono: 0,
   });
+  const pitch = new LeadPitch(separatorSettings.pitch, n, sampleRate);
+  const centreMagnitude = new Float64Array(bins);
 
   const analyse = (frame: number, into: FrameStats): void => {
     const start = frame * hop - n;
@@ -133,30 +180,113 @@ export function separateCentreRange(
       into.lr[k] = lRe * rRe + lIm * rIm;
       into.ll[k] = lRe * lRe + lIm * lIm;
       into.rr[k] = rRe * rRe + rIm * rIm;
+      const both = into.ll[k] + into.rr[k];
+      // Centre-weighted, compressed magnitude: the channels' similarity (which wide, diffuse parts lack) times
+      // their mean level.
+      const similarity = both > 1e-20 ? (2 * into.lr[k]) / both : 0;
+      centreMagnitude[k] = similarity > 0 ? Math.sqrt(similarity * Math.sqrt(0.5 * both)) : 0;
+    }
+    pitch.comb(pitch.track(centreMagnitude), into.comb);
+    let side = 0;
+    let total = 0;
+    for (let k = 0; k < bins; k++) {
+      const both = into.ll[k] + into.rr[k];
+      side += both - 2 * into.lr[k];
+      total += both;
+    }
+    into.mono = total > 0 ? 1 - smoothstep(side / (monoSide * total)) : 0;
+  };
+
+  // The lead's late reverb, which the channels do not share, is predicted from the lead extracted in the
+  // frames before and taken off the accompaniment by power subtraction. The prediction is a finite sum over
+  // past frames, so a range needs only that many frames before it to match a whole-song run exactly.
+  const tail = separatorSettings.lateReverb;
+  const tailBins = Math.min(bins, Math.ceil((tail.topHz * n) / sampleRate));
+  const taps: number[] = [];
+  const tapWeights: number[] = [];
+  for (let d = tail.firstFrame; d <= tail.lastFrame; d += tail.stride) {
+    taps.push(d);
+    tapWeights.push(tail.level * tail.stride * 10 ** ((-6 * d * hop) / (sampleRate * tail.decaySeconds)));
+  }
+  const ring = tail.lastFrame + 1;
+  const leadPower = Array.from({ length: ring }, () => new Float32Array(tailBins));
+  const leadKnown = new Int32Array(ring).fill(-1);
+  const restLeft = new Float64Array(bins);
+  const restRight = new Float64Array(bins);
+  const restDiffuse = new Float64Array(bins);
+
+  /** Removes the centre estimate from `cur` in place (it becomes the accompaniment) and notes the lead's power. */
+  const extract = (frame: number, prev: FrameStats | null, cur: FrameStats, next: FrameStats | null): void => {
+    const lead = leadPower[frame % ring];
+    leadKnown[frame % ring] = frame;
+    for (let k = 0; k < bins; k++) {
+      let ll = cur.ll[k] * (1 - 2 * w);
+      let rr = cur.rr[k] * (1 - 2 * w);
+      let lr = cur.lr[k] * (1 - 2 * w);
+      if (prev) {
+        ll += prev.ll[k] * w;
+        rr += prev.rr[k] * w;
+        lr += prev.lr[k] * w;
+      }
+      if (next) {
+        ll += next.ll[k] * w;
+        rr += next.rr[k] * w;
+        lr += next.lr[k] * w;
+      }
+      const power = ll + rr;
+      let centre = 0;
+      let cRe = 0;
+      let cIm = 0;
+      if (lr > 0 && power > 1e-20) {
+        const panning = smoothstep(((2 * lr) / power - simFloor) / simSpan);
+        // The common part can be no stronger than the weaker channel.
+        const common = Math.min(lr, maxCommon * Math.min(ll, rr));
+        const harmonic = cur.comb[k] > cur.mono ? cur.comb[k] : cur.mono;
+        centre = common * panning * fade[k] * (offComb + (1 - offComb) * harmonic);
+        // Stereo Wiener estimate of the common component c from L = c + nL, R = c + nR.
+        const ql = centre / Math.max(ll - centre, 1e-9 * power);
+        const qr = centre / Math.max(rr - centre, 1e-9 * power);
+        const gl = ql / (1 + ql + qr);
+        const gr = qr / (1 + ql + qr);
+        cRe = gl * cur.lRe[k] + gr * cur.rRe[k];
+        cIm = gl * cur.lIm[k] + gr * cur.rIm[k];
+        cur.lRe[k] -= cRe;
+        cur.lIm[k] -= cIm;
+        cur.rRe[k] -= cRe;
+        cur.rIm[k] -= cIm;
+      }
+      restLeft[k] = ll - centre;
+      restRight[k] = rr - centre;
+      // Reverb does not correlate the channels: what the rest still shares is not reverb.
+      const shared = lr - centre;
+      const restPower = Math.sqrt(restLeft[k] * restRight[k]);
+      restDiffuse[k] = shared <= 0 || restPower <= 0 ? 1 : shared >= restPower ? 0 : 1 - shared / restPower;
+      if (k < tailBins) lead[k] = cRe * cRe + cIm * cIm;
     }
   };
 
-  const synthesise = (frame: number, prev: FrameStats | null, cur: FrameStats, next: FrameStats | null): void => {
+  const synthesise = (frame: number, cur: FrameStats): void => {
     for (let k = 0; k < bins; k++) {
-      let lr = cur.lr[k] * (1 - 2 * w);
-      let power = (cur.ll[k] + cur.rr[k]) * (1 - 2 * w);
-      if (prev) {
-        lr += prev.lr[k] * w;
-        power += (prev.ll[k] + prev.rr[k]) * w;
+      let gl = 1;
+      let gr = 1;
+      if (k < tailBins) {
+        let reverb = 0;
+        for (let j = 0; j < taps.length; j++) {
+          const past = frame - taps[j];
+          if (past >= 0 && leadKnown[past % ring] === past) reverb += tapWeights[j] * leadPower[past % ring][k];
+        }
+        reverb *= restDiffuse[k];
+        if (reverb > 0) {
+          gl = restLeft[k] > reverb ? 1 - reverb / restLeft[k] : 0;
+          gr = restRight[k] > reverb ? 1 - reverb / restRight[k] : 0;
+          gl = gl > tail.floorGain ? gl : tail.floorGain;
+          gr = gr > tail.floorGain ? gr : tail.floorGain;
+        }
       }
-      if (next) {
-        lr += next.lr[k] * w;
-        power += (next.ll[k] + next.rr[k]) * w;
-      }
-      const similarity = power > 1e-20 ? (2 * lr) / power : 0;
-      const mask = smoothstep((similarity - floor) / span) * fade[k];
-      // Centre = mask · (L + R) / 2, removed from both channels.
-      const cRe = 0.5 * mask * (cur.lRe[k] + cur.rRe[k]);
-      const cIm = 0.5 * mask * (cur.lIm[k] + cur.rIm[k]);
-      const aLRe = cur.lRe[k] - cRe;
-      const aLIm = cur.lIm[k] - cIm;
-      const aRRe = cur.rRe[k] - cRe;
-      const aRIm = cur.rIm[k] - cIm;
+      const aLRe = cur.lRe[k] * gl;
+      const aLIm = cur.lIm[k] * gl;
+      const aRRe = cur.rRe[k] * gr;
+      const aRIm = cur.rIm[k] * gr;
       // Pack both Hermitian spectra back into one complex one: Z = A_L + i·A_R.
       re[k] = aLRe - aRIm;
       im[k] = aLIm + aRRe;
@@ -176,21 +306,24 @@ export function separateCentreRange(
     }
   };
 
+  // Frames before the range are only analysed, for the reverb prediction.
+  const warmFirst = Math.max(0, firstFrame - tail.lastFrame);
   let prev: FrameStats | null = null;
-  if (firstFrame > 0) {
+  if (warmFirst > 0) {
     prev = newStats();
-    analyse(firstFrame - 1, prev);
+    analyse(warmFirst - 1, prev);
   }
   let cur = newStats();
-  analyse(firstFrame, cur);
+  analyse(warmFirst, cur);
   let spare: FrameStats | null = null;
-  for (let frame = firstFrame; frame <= lastFrame; frame++) {
+  for (let frame = warmFirst; frame <= lastFrame; frame++) {
     let next: FrameStats | null = null;
     if (frame + 1 < frameCount) {
       next = spare ?? newStats();
       analyse(frame + 1, next);
     }
-    synthesise(frame, prev, cur, next);
+    extract(frame, prev, cur, next);
+    if (frame >= firstFrame) synthesise(frame, cur);
     spare = prev;
     prev = cur;
     cur = next as FrameStats;

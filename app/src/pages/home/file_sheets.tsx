@@ -7,12 +7,12 @@ const primary = 'var(--m3-primary)';
 const error = 'var(--m3-error)';
 
 /** The short grey grab bar at the top of a sheet. */
-export function _SheetHandle() {
+function _SheetHandle() {
   return <div className="sheet-handle" aria-hidden="true" />;
 }
 
 /** A tinted box naming the file the sheet is about. */
-export function _SheetFileHeader({ title, subtitle }: { title: string; subtitle: string }) {
+function _SheetFileHeader({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <div className="sheet-file-header">
       <IonIcon icon={musicalNote} aria-hidden="true" />
@@ -24,7 +24,7 @@ export function _SheetFileHeader({ title, subtitle }: { title: string; subtitle:
   );
 }
 
-export interface SheetActionRowProps {
+interface SheetActionRowProps {
   icon: string;
   label: string;
   accent: string;
@@ -34,7 +34,7 @@ export interface SheetActionRowProps {
 }
 
 /** A tappable row: the icon in the accent colour, the label in the text colour (default: the accent). */
-export function _SheetActionRow({ icon, label, accent, textColor, background, onTap }: SheetActionRowProps) {
+function _SheetActionRow({ icon, label, accent, textColor, background, onTap }: SheetActionRowProps) {
   return (
     <button type="button" className="sheet-action-row" style={{ background: background ?? '#ffffff', color: textColor ?? accent }} onClick={onTap}>
       <IonIcon icon={icon} style={{ color: accent }} aria-hidden="true" />

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { sineWav } from '../../../test/wav.ts';
 import { AudioPlayer, fileSource } from '../../platform/audio_player.ts';
+import { OverlayHost } from '../../navigation/overlays.tsx';
 import { writeFile } from '../../platform/files.ts';
 import { _fmt } from '../time_label.ts';
 import { _NowPlayingBar } from './now_playing_bar.tsx';
@@ -21,6 +22,7 @@ async function barWithTrack(seconds: number | null) {
   const screen = await render(
     <IonApp>
       <_NowPlayingBar player={player} fmt={_fmt} />
+      <OverlayHost />
     </IonApp>,
   );
   if (seconds !== null) {
@@ -70,5 +72,26 @@ describe('the now-playing bar', () => {
     fire('ionKnobMoveEnd', 2100.4);
     await vi.waitFor(() => expect(player.playing).toBe(true));
     expect(player.position).toBeGreaterThanOrEqual(2100);
+  });
+
+  test('a seek or play that fails after the release says why and leaves no unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const note = (event: PromiseRejectionEvent) => {
+      unhandled.push(event.reason);
+      event.preventDefault();
+    };
+    window.addEventListener('unhandledrejection', note);
+    try {
+      const { player, screen } = await barWithTrack(3);
+      await player.play();
+      fire('ionKnobMoveStart', 0);
+      // Mid-drag the player is asked for a track it cannot open; the seek waits for that load and fails with it.
+      player.load(fileSource('/tmp/missing_track.wav')).catch(() => undefined);
+      fire('ionKnobMoveEnd', 1200);
+      await expect.element(screen.getByText('播放失败: Exception: 找不到音频文件: /tmp/missing_track.wav')).toBeVisible();
+      expect(unhandled).toEqual([]);
+    } finally {
+      window.removeEventListener('unhandledrejection', note);
+    }
   });
 });

@@ -3,9 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 import type { AudioPlayer } from '../../platform/audio_player.ts';
 import { bottomActionsMark } from '../../navigation/bottom_actions.ts';
 import { useStillShown } from '../../navigation/page_hooks.ts';
+import { showToast } from '../../navigation/overlays.tsx';
+import { errorText } from '../../services/exception.ts';
 
 /** A slider value in whole milliseconds, halves rounded away from zero. */
-export function roundMs(value: number): number {
+function roundMs(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
@@ -43,8 +45,12 @@ export const _NowPlayingBar = function NowPlayingBar({ player, fmt }: { player: 
   };
   const onSeekEnd = async (value: number) => {
     dragging.current = false;
-    await player.seek(roundMs(value));
-    if (wasPlaying.current && stillShown()) await player.play();
+    try {
+      await player.seek(roundMs(value));
+      if (wasPlaying.current && stillShown()) await player.play();
+    } catch (error) {
+      if (stillShown()) showToast('播放失败: ' + errorText(error));
+    }
   };
 
   return (

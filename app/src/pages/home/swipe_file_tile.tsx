@@ -7,17 +7,17 @@ import { mediumImpact, selectionClick } from '../../platform/haptics.ts';
 import { _dateLabel, _semitoneLabel } from './saved_file_labels.ts';
 
 /** Where an open tile rests: its remove action uncovered. */
-export const revealedOffset = -76;
+const revealedOffset = -76;
 /** A release at or beyond this opens the tile. */
-export const revealThreshold = -28;
+const revealThreshold = -28;
 /** The far end of the slide; a release here removes the file. */
-export const fullSwipeOffset = -190;
+const fullSwipeOffset = -190;
 
 // Movement before a press counts as a horizontal drag, and hold time before it counts as a long press.
 const dragSlopPx = 8;
 const longPressMs = 500;
 
-export interface SwipeFileTileProps {
+interface SwipeFileTileProps {
   file: SavedFile;
   playing: boolean;
   revealed: boolean;
@@ -168,7 +168,7 @@ export const _SwipeFileTile = function SwipeFileTile({ file, playing, revealed, 
 };
 
 /** The white card of a saved file: note icon, name, key and date, and the play/pause button. */
-export function _FileTile({ file, playing, onPlay }: { file: SavedFile; playing: boolean; onPlay: () => void }) {
+function _FileTile({ file, playing, onPlay }: { file: SavedFile; playing: boolean; onPlay: () => void }) {
   return (
     <div className="file-tile">
       <IonIcon icon={musicalNote} className="file-tile-icon" aria-hidden="true" />
@@ -192,7 +192,7 @@ export function _FileTile({ file, playing, onPlay }: { file: SavedFile; playing:
 }
 
 /** What a slide uncovers: the "移除" button at the tile's right end. */
-export function _RemoveAction({ onRemove }: { onRemove: () => void }) {
+function _RemoveAction({ onRemove }: { onRemove: () => void }) {
   return (
     <div className="remove-action">
       <button type="button" className="remove-action-button" onClick={onRemove}>

@@ -1,40 +1,57 @@
-import { setupIonicReact } from '@ionic/react';
-import { beforeAll, describe, expect, test, vi } from 'vitest';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { faultServer, type FaultServer, type ReplySpec } from '../../../test/fault_server_client.ts';
+import { systemBack } from '../../navigation/back_action.ts';
+import { OverlayHost } from '../../navigation/overlays.tsx';
+import { overlayStore } from '../../navigation/overlay_store.ts';
 import { fileExists, readFile } from '../../platform/files.ts';
+import { sha256Hex } from '../../services/update_package.ts';
 import { VersionInfo } from '../../services/version_service.ts';
-import { _UpdateDialog } from './update_dialog.tsx';
-import { sha256Hex } from './update_package.ts';
+import { showUpdateDialog } from './update_dialog.tsx';
 
 const packagePath = '/tmp/pellavo_update.apk';
 const packageBytes = Uint8Array.from({ length: 400 }, (_, i) => (i * 7) % 256);
 const packageBase64 = packageBytes.toBase64();
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
+// Whatever an earlier test left open goes first.
+beforeEach(() => {
+  for (const entry of overlayStore.entries) {
+    overlayStore.close(entry.id);
+    overlayStore.finish(entry.id);
+  }
+});
 
 interface Opened {
   server: FaultServer;
   screen: Awaited<ReturnType<typeof render>>;
-  close: ReturnType<typeof vi.fn>;
+  /** Whether the dialog has closed. */
+  closed: () => boolean;
   installApk: ReturnType<typeof vi.fn>;
   buttons: () => string[];
   status: () => string | null;
   bar: () => HTMLIonProgressBarElement | null;
 }
 
-/** Opens the dialog for a package at `/p.apk` on a loopback web server; `apkUrl` overrides the address. */
+/** Opens the dialog as the home screen does, for a package at `/p.apk` on a loopback web server; `apkUrl` overrides the address. */
 async function openDialog(options: { forceUpdate?: boolean; apkUrl?: string; sha?: string | null; install?: () => Promise<void> } = {}): Promise<Opened> {
   const server = faultServer();
   const info = new VersionInfo(13, '1.3.0', options.forceUpdate ?? false, options.apkUrl ?? `${server.base}/p.apk`, '修复了若干问题\n新增调音', options.sha ?? null);
-  const close = vi.fn();
   const installApk = vi.fn(options.install ?? (async () => {}));
-  const screen = await render(<_UpdateDialog info={info} forceUpdate={info.forceUpdate} close={close} webBase={server.base} installApk={installApk} />);
-  const root = () => screen.container.querySelector('.update-dialog')!;
+  const screen = await render(
+    <IonApp>
+      <OverlayHost />
+    </IonApp>,
+  );
+  let closed = false;
+  void showUpdateDialog(info.forceUpdate, info, { webBase: server.base, installApk }).then(() => (closed = true));
+  await expect.poll(() => document.querySelector('.update-dialog')).not.toBeNull();
+  const root = () => document.querySelector('.update-dialog')!;
   return {
     server,
     screen,
-    close,
+    closed: () => closed,
     installApk,
     buttons: () => [...root().querySelectorAll('.update-dialog-actions ion-button')].map((button) => button.textContent ?? ''),
     status: () => root().querySelector('.update-dialog-status')?.textContent ?? null,
@@ -43,13 +60,13 @@ async function openDialog(options: { forceUpdate?: boolean; apkUrl?: string; sha
 }
 
 const slowPackage = (extra: ReplySpec = {}): ReplySpec => ({ bodyBase64: packageBase64, chunkSize: 100, chunkDelayMs: 400, ...extra });
-const look = (opened: Opened) => opened.screen.container.querySelector('.update-dialog')!.getAttribute('data-look');
+const look = () => document.querySelector('.update-dialog')?.getAttribute('data-look');
 
-async function waitForLook(opened: Opened, expected: string) {
-  await expect.poll(() => look(opened)).toBe(expected);
+async function waitForLook(expected: string) {
+  await expect.poll(look).toBe(expected);
 }
 
-describe('_UpdateDialog looks', () => {
+describe('the update dialog looks', () => {
   test.each([
     [false, ['稍后更新', '立即更新'], ['后台下载']],
     [true, ['立即更新'], []],
@@ -58,19 +75,19 @@ describe('_UpdateDialog looks', () => {
     await opened.server.script('/p.apk', slowPackage({ resetAfterBytes: 200 }));
     await expect.element(opened.screen.getByText('发现新版本')).toBeVisible();
     await expect.element(opened.screen.getByText('最新版本: 1.3.0 (build 13)')).toBeVisible();
-    expect(opened.screen.container.textContent).toContain('修复了若干问题\n新增调音');
+    expect(document.querySelector('.update-dialog')?.textContent).toContain('修复了若干问题\n新增调音');
     expect(opened.buttons()).toEqual(offerButtons);
 
     await opened.screen.getByText('立即更新').click();
-    await waitForLook(opened, 'downloading');
+    await waitForLook('downloading');
     expect(opened.buttons()).toEqual(downloadingButtons);
 
-    await waitForLook(opened, 'failed');
+    await waitForLook('failed');
     await expect.element(opened.screen.getByText('更新失败')).toBeVisible();
     expect(opened.buttons()).toEqual(['关闭', '重试']);
     expect(opened.installApk).not.toHaveBeenCalled();
     await opened.screen.getByText('关闭').click();
-    expect(opened.close).toHaveBeenCalledOnce();
+    await expect.poll(opened.closed).toBe(true);
   });
 });
 
@@ -90,7 +107,7 @@ describe('_downloadAndInstall', () => {
     expect(opened.installApk).toHaveBeenCalledWith(packagePath);
     expect(await readFile(packagePath)).toEqual(bytes);
     // Handed over: the dialog keeps its downloading look with the bar full.
-    expect(look(opened)).toBe('downloading');
+    expect(look()).toBe('downloading');
     expect(opened.status()).toBe('下载中 100%');
   });
 
@@ -100,7 +117,7 @@ describe('_downloadAndInstall', () => {
     await opened.screen.getByText('立即更新').click();
     const seen = new Set<string>();
     while (opened.installApk.mock.calls.length === 0) {
-      if (look(opened) === 'failed') throw new Error(opened.screen.container.textContent ?? '');
+      if (look() === 'failed') throw new Error(document.querySelector('.update-dialog')?.textContent ?? '');
       seen.add(`${opened.bar()?.type} ${opened.status()}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -114,7 +131,7 @@ describe('_downloadAndInstall', () => {
   ])('%s fails at once without a request', async (_name, apkUrl, message) => {
     const opened = await openDialog({ apkUrl });
     await opened.screen.getByText('立即更新').click();
-    await waitForLook(opened, 'failed');
+    await waitForLook('failed');
     await expect.element(opened.screen.getByText(message)).toBeVisible();
     expect(await opened.server.requests()).toEqual([]);
   });
@@ -128,31 +145,33 @@ describe('_downloadAndInstall', () => {
     expect(opened.installApk).not.toHaveBeenCalled();
   });
 
-  test('"后台下载" closes the dialog; the package is still written, but not installed', async () => {
+  test.each([
+    ['"后台下载"', () => void document.querySelector<HTMLElement>('.update-dialog-actions ion-button')!.click()],
+    ['the system back action', () => systemBack()],
+  ])('%s closes the dialog; the package is still written, but not installed', async (_way, closeIt) => {
     const opened = await openDialog();
     await opened.server.script('/p.apk', slowPackage());
     await opened.screen.getByText('立即更新').click();
     await expect.poll(opened.status).toBe('下载中 25%');
-    await opened.screen.getByText('后台下载').click();
-    expect(opened.close).toHaveBeenCalledOnce();
+    closeIt();
+    await expect.poll(opened.closed).toBe(true);
     await opened.server.waitFor('/p.apk', 1, (request) => request.replied);
     await expect.poll(async () => (await fileExists(packagePath)) && (await readFile(packagePath)).length).toBe(400);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(opened.installApk).not.toHaveBeenCalled();
-    expect(opened.status()).toBe('下载中 25%');
   });
 
   test('"重试" after a broken download deletes the partial file and starts again from 0', async () => {
     const opened = await openDialog({ sha: await sha256Hex(packageBytes) });
     await opened.server.script('/p.apk', slowPackage({ resetAfterBytes: 200 }));
     await opened.screen.getByText('立即更新').click();
-    await waitForLook(opened, 'failed');
-    expect(opened.screen.container.querySelector('.update-dialog-error')?.textContent).toMatch(/^Exception: 下载更新包失败: /);
+    await waitForLook('failed');
+    expect(document.querySelector('.update-dialog-error')?.textContent).toMatch(/^Exception: 下载更新包失败: /);
     expect(await fileExists(packagePath)).toBe(true);
 
     await opened.server.script('/p.apk', slowPackage({ headDelayMs: 600 }));
     await opened.screen.getByText('重试').click();
-    await waitForLook(opened, 'downloading');
+    await waitForLook('downloading');
     expect(opened.status()).toBe('准备下载...');
     await expect.poll(() => fileExists(packagePath)).toBe(false);
     await expect.poll(() => opened.installApk.mock.calls.length, { timeout: 10_000 }).toBe(1);

@@ -1,24 +1,27 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { alertCircle, cloudDownload } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { showDialog } from '../../navigation/overlays.tsx';
-import { deleteFile, fileExists, temporaryDirectory } from '../../platform/files.ts';
+import { useStillShown } from '../../navigation/page_hooks.ts';
 import { nativeChannel } from '../../platform/native_channel.ts';
 import { errorText } from '../../services/exception.ts';
 import { webBase } from '../../services/settings.ts';
+import { downloadUpdatePackage } from '../../services/update_package.ts';
 import type { VersionInfo } from '../../services/version_service.ts';
-import { fetchPackage, packageFileName, packageUrl, verifyPackage } from './update_package.ts';
 import './update_dialog.css';
 
-export interface UpdateDialogProps {
-  info: VersionInfo;
-  forceUpdate: boolean;
-  /** Closes the dialog; its text buttons call it. */
-  close: () => void;
+export interface UpdateDialogOptions {
   /** The web server's base address; plain http packages are accepted only from its own loopback origin. */
   webBase?: string;
   /** Hands the downloaded package to the system installer. */
   installApk?: (path: string) => Promise<void>;
+}
+
+interface UpdateDialogProps extends Required<UpdateDialogOptions> {
+  info: VersionInfo;
+  forceUpdate: boolean;
+  /** Closes the dialog; its text buttons call it. */
+  close: () => void;
 }
 
 const installWithChannel = (path: string) => nativeChannel.installApk({ path });
@@ -27,49 +30,43 @@ function originOf(base: string): string {
   return new URL(base || location.origin, location.href).origin;
 }
 
-// Named inside, so the hook rules see a component despite the module-private underscore.
-/** The update offer: the new version and its notes, then the download with its progress, or the failure. */
-export const _UpdateDialog = function UpdateDialog({ info, forceUpdate, close, webBase: base = webBase, installApk = installWithChannel }: UpdateDialogProps) {
+/**
+ * The download and hand-over of `info`'s package. Once the dialog has started closing (a text button or the
+ * system back action) the download runs on to its end but changes nothing on screen and installs nothing.
+ */
+function usePackageInstall(info: VersionInfo, base: string, installApk: (path: string) => Promise<void>) {
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
-  // Cleared the moment the dialog is closed, so a download that ends later changes nothing and installs nothing.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
-  const closeDialog = () => {
-    shown.current = false;
-    close();
-  };
-
-  async function _downloadAndInstall() {
+  const downloadAndInstall = async () => {
     setDownloading(true);
     setProgress(0);
     setError(null);
     try {
-      const path = (await temporaryDirectory()) + packageFileName;
-      if (await fileExists(path)) await deleteFile(path);
-      const url = packageUrl(info.apkUrl, originOf(base));
-      await fetchPackage(url, path, {
+      const path = await downloadUpdatePackage(info, {
+        webOrigin: originOf(base),
         onProgress: (fraction) => {
-          if (shown.current) setProgress(fraction);
+          if (stillShown()) setProgress(fraction);
         },
       });
-      // A package that fails its checksum never stays behind, not even after a background download.
-      if (info.apkSha256 !== null) await verifyPackage(path, info.apkSha256);
-      if (!shown.current) return;
+      if (!stillShown()) return;
       await installApk(path);
     } catch (e) {
-      if (!shown.current) return;
+      if (!stillShown()) return;
       setError(errorText(e));
       setDownloading(false);
     }
-  }
+  };
+
+  return { downloading, progress, error, downloadAndInstall };
+}
+
+/** The update offer: the new version and its notes, then the download with its progress, or the failure. */
+function UpdateDialog({ info, forceUpdate, close, webBase: base, installApk }: UpdateDialogProps) {
+  const { downloading, progress, error, downloadAndInstall } = usePackageInstall(info, base, installApk);
+  const _downloadAndInstall = () => void downloadAndInstall();
 
   const failed = error !== null;
   const look = failed ? 'failed' : downloading ? 'downloading' : 'offer';
@@ -97,25 +94,30 @@ export const _UpdateDialog = function UpdateDialog({ info, forceUpdate, close, w
       <div className="update-dialog-actions">
         {look === 'failed' && (
           <>
-            <IonButton fill="clear" onClick={closeDialog}>关闭</IonButton>
-            <IonButton onClick={() => void _downloadAndInstall()}>重试</IonButton>
+            <IonButton fill="clear" onClick={close}>关闭</IonButton>
+            <IonButton onClick={_downloadAndInstall}>重试</IonButton>
           </>
         )}
         {look === 'downloading' && !forceUpdate && (
-          <IonButton fill="clear" onClick={closeDialog}>后台下载</IonButton>
+          <IonButton fill="clear" onClick={close}>后台下载</IonButton>
         )}
         {look === 'offer' && (
           <>
-            {!forceUpdate && <IonButton fill="clear" onClick={closeDialog}>稍后更新</IonButton>}
-            <IonButton onClick={() => void _downloadAndInstall()}>立即更新</IonButton>
+            {!forceUpdate && <IonButton fill="clear" onClick={close}>稍后更新</IonButton>}
+            <IonButton onClick={_downloadAndInstall}>立即更新</IonButton>
           </>
         )}
       </div>
     </div>
   );
-};
+}
 
 /** Opens the update dialog as a modal that a tap outside does not close; settles once it has closed. */
-export async function showUpdateDialog(forceUpdate: boolean, info: VersionInfo): Promise<void> {
-  await showDialog<void>((close) => <_UpdateDialog info={info} forceUpdate={forceUpdate} close={() => close()} />, { backdropDismiss: false });
+export async function showUpdateDialog(forceUpdate: boolean, info: VersionInfo, options: UpdateDialogOptions = {}): Promise<void> {
+  const base = options.webBase ?? webBase;
+  const installApk = options.installApk ?? installWithChannel;
+  await showDialog<void>(
+    (close) => <UpdateDialog info={info} forceUpdate={forceUpdate} close={() => close()} webBase={base} installApk={installApk} />,
+    { backdropDismiss: false },
+  );
 }

@@ -5,11 +5,23 @@ import { _CacheIndicator } from './cache_indicator.tsx';
 import { _QuickTuneBar } from './quick_tune_bar.tsx';
 import { _VocalModeSelector } from './vocal_mode_selector.tsx';
 
-const lightGrey = 'rgb(189, 189, 189)';
+import 'virtual:pellavo-theme.css';
+
+// A theme colour as the browser computes it, to compare with the controls' computed colours.
+function themeColour(token: string): string {
+  const probe = document.body.appendChild(document.createElement('span'));
+  probe.style.color = `var(${token})`;
+  const colour = getComputedStyle(probe).color;
+  probe.remove();
+  return colour;
+}
+
 const white = 'rgb(255, 255, 255)';
-const darkGrey = 'rgb(97, 97, 97)';
-// The theme's primary (#65558F); no theme is loaded here, so the controls fall back to it.
+// The theme's primary (#65558F) of the light scheme.
 const primaryRgb = 'rgb(101, 85, 143)';
+// Grey labels take the scheme's medium-emphasis text colour, which keeps 4.5:1 on the screen background.
+const grey = () => themeColour('--m3-on-surface-variant');
+const disabledGrey = () => themeColour('--pellavo-disabled-text');
 
 function chips(container: HTMLElement): HTMLButtonElement[] {
   return [...container.querySelectorAll<HTMLButtonElement>('.quick-tune-chip')];
@@ -47,7 +59,7 @@ describe('_QuickTuneBar', () => {
     expect(zero.backgroundColor).not.toBe(white);
     expect(zero.color).toBe(primaryRgb);
     expect(minusTwo.backgroundColor).toBe(white);
-    expect(minusTwo.color).toBe(darkGrey);
+    expect(minusTwo.color).toBe(grey());
     expect(minusTwo.fontWeight).toBe('500');
   });
 
@@ -55,7 +67,7 @@ describe('_QuickTuneBar', () => {
     const onSelect = vi.fn();
     const screen = await render(<_QuickTuneBar semitones={-2} enabled={false} onSelect={onSelect} />);
     const all = chips(screen.container);
-    expect(all.map((chip) => getComputedStyle(chip).color)).toEqual(Array(5).fill(lightGrey));
+    expect(all.map((chip) => getComputedStyle(chip).color)).toEqual(Array(5).fill(disabledGrey()));
     expect(getComputedStyle(all[1]).backgroundColor).not.toBe(white);
     for (const chip of all) chip.click();
     expect(onSelect).not.toHaveBeenCalled();
@@ -71,7 +83,7 @@ describe('_VocalModeSelector', () => {
     const pure = getComputedStyle(screen.getByRole('button', { name: '纯伴奏' }).element());
     expect([guide.fontWeight, pure.fontWeight]).toEqual(['700', '500']);
     expect(guide.color).toBe(primaryRgb);
-    expect(pure.color).toBe('rgb(117, 117, 117)');
+    expect(pure.color).toBe(grey());
     await screen.getByRole('button', { name: '轻微原唱' }).click();
     await screen.getByRole('button', { name: '纯伴奏' }).click();
     expect(onSelect.mock.calls.map(([mode]) => mode)).toEqual([VocalGuideMode.guide, VocalGuideMode.pure]);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { TrimDrag, _DragTarget, type TrimRange, type TrimSeekBarReports } from './trim_drag.ts';
+import { TrimDrag, _DragTarget, slopCrossing, type TrimRange, type TrimSeekBarReports } from './trim_drag.ts';
 
 const width = 300;
 
@@ -83,5 +83,17 @@ describe('clamping while dragging', () => {
     drag.panUpdate(120, width);
     drag.panEnd();
     expect(log).toEqual(['trim 0.4000 0.9000', 'trimEnd 0.4000 0.9000']);
+  });
+});
+
+describe('where a drag starts', () => {
+  test.each([
+    { why: 'a coarse 30 px move to the right starts 8 px from the touch', moved: { x: 130, y: 40 }, start: { x: 108, y: 40 } },
+    { why: 'a diagonal move starts on the slop circle along the way', moved: { x: 124, y: 72 }, start: { x: 104.8, y: 46.4 } },
+    { why: 'a move of exactly the slop starts where it ends', moved: { x: 100, y: 48 }, start: { x: 100, y: 48 } },
+  ])('$why', ({ moved, start }) => {
+    const crossing = slopCrossing({ x: 100, y: 40 }, moved, 8);
+    expect(crossing.x).toBeCloseTo(start.x, 9);
+    expect(crossing.y).toBeCloseTo(start.y, 9);
   });
 });

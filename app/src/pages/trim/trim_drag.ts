@@ -32,6 +32,24 @@ export function _fracFromX(x: number, width: number): number {
   return width > 0 ? clamp(x / width, 0, 1) : 0;
 }
 
+/** A point in the bar's coordinate space. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * Where a pointer that went down at `down` and was next seen at `moved`, `slop` or more away, crossed the slop
+ * circle on the straight way between them: the point at which a platform that saw every movement would
+ * recognise the drag, however coarse the move events.
+ */
+export function slopCrossing(down: Point, moved: Point, slop: number): Point {
+  const distance = Math.hypot(moved.x - down.x, moved.y - down.y);
+  if (distance <= slop) return moved;
+  const share = slop / distance;
+  return { x: down.x + (moved.x - down.x) * share, y: down.y + (moved.y - down.y) * share };
+}
+
 /**
  * One drag at a time on the trim seek bar: decides at the drag's start what it holds (start handle
  * first, then end handle, then the position strictly inside the window) and keeps every reported

@@ -35,16 +35,16 @@ async function showBar({ range, positionFrac, waveform }: BarCase) {
     const b = bar.getBoundingClientRect();
     return { left: r.left - b.left, top: r.top - b.top, width: r.width, height: r.height };
   };
-  const pointer = (type: string, x: number) =>
+  const pointer = (type: string, x: number, pointerType: string) =>
     window.dispatchEvent(
-      new PointerEvent(type, { clientX: bar.getBoundingClientRect().left + x, clientY: bar.getBoundingClientRect().top + 28, pointerId: 1, pointerType: 'mouse', bubbles: true }),
+      new PointerEvent(type, { clientX: bar.getBoundingClientRect().left + x, clientY: bar.getBoundingClientRect().top + 28, pointerId: 1, pointerType, bubbles: true }),
     );
-  const gesture = (xs: number[]) => {
+  const gesture = (xs: number[], pointerType = 'mouse') => {
     bar.dispatchEvent(
-      new PointerEvent('pointerdown', { clientX: bar.getBoundingClientRect().left + xs[0], clientY: bar.getBoundingClientRect().top + 28, pointerId: 1, pointerType: 'mouse', bubbles: true }),
+      new PointerEvent('pointerdown', { clientX: bar.getBoundingClientRect().left + xs[0], clientY: bar.getBoundingClientRect().top + 28, pointerId: 1, pointerType, bubbles: true }),
     );
-    for (const x of xs.slice(1)) pointer('pointermove', x);
-    pointer('pointerup', xs.at(-1)!);
+    for (const x of xs.slice(1)) pointer('pointermove', x, pointerType);
+    pointer('pointerup', xs.at(-1)!, pointerType);
   };
   return { bar, part, box, gesture, log };
 }
@@ -101,6 +101,13 @@ describe('gestures', () => {
     const { gesture, log } = await showBar({ range: [0.1, 0.9], positionFrac: 0.5 });
     gesture([150, 152, 180, 299]);
     expect(log).toEqual(['seekStart', 'seek 0.51', 'seek 0.60', 'seek 0.90', 'seekEnd 0.90']);
+  });
+
+  test('a fast flick on the start handle moves the start, even when its first move event lands nearer the end handle', async () => {
+    // Handles at 150 and 195; a touch's first move arrives 30 px on, where the end handle is only 15 px away.
+    const { gesture, log } = await showBar({ range: [0.5, 0.65], positionFrac: 0.55 });
+    gesture([150, 180, 210, 240], 'touch');
+    expect(log).toEqual(['trim 0.60 0.65', 'trim 0.64 0.65', 'trim 0.64 0.65', 'trimEnd 0.64 0.65']);
   });
 
   test('a tap without movement reports nothing', async () => {

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
-import { TrimDrag, type TrimRange, type TrimSeekBarReports } from './trim_drag.ts';
+import { TrimDrag, slopCrossing, type TrimRange, type TrimSeekBarReports } from './trim_drag.ts';
 
 export interface TrimSeekBarProps extends TrimSeekBarReports {
   /** The whole song's length in milliseconds. */
@@ -80,7 +80,8 @@ function TrimSeekBar(props: TrimSeekBarProps) {
   useEffect(() => () => pointer.current?.(), []);
 
   const [start, end] = range;
-  const xOf = (event: PointerEvent | ReactPointerEvent) => event.clientX - (box.current?.getBoundingClientRect().left ?? 0);
+  const left = () => box.current?.getBoundingClientRect().left ?? 0;
+  const xOf = (event: PointerEvent | ReactPointerEvent) => event.clientX - left();
   const widthNow = () => box.current?.getBoundingClientRect().width ?? 0;
 
   function onPointerDown(down: ReactPointerEvent<HTMLDivElement>) {
@@ -95,7 +96,10 @@ function TrimSeekBar(props: TrimSeekBarProps) {
         drag.panUpdate(xOf(event), widthNow());
       } else if (Math.hypot(event.clientX - origin.x, event.clientY - origin.y) >= slop) {
         dragging = true;
-        drag.panStart(xOf(event), widthNow(), range, positionFrac);
+        // The drag starts where the finger crossed the slop, not where a coarse move event caught up with it.
+        const start = slopCrossing(origin, { x: event.clientX, y: event.clientY }, slop);
+        drag.panStart(start.x - left(), widthNow(), range, positionFrac);
+        if (start.x !== event.clientX) drag.panUpdate(xOf(event), widthNow());
       }
     };
     const finish = (event: PointerEvent) => {

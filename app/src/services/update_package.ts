@@ -1,8 +1,9 @@
 // The downloaded update package is code the installer will run, so where it comes from and what it
 // holds are checked before it is handed over.
-import { deleteFile, openFileWriter, readFile } from '../../platform/files.ts';
-import { getStreamed } from '../../platform/http.ts';
-import { Exception } from '../../services/exception.ts';
+import { deleteFile, fileExists, openFileWriter, readFile, temporaryDirectory } from '../platform/files.ts';
+import { getStreamed } from '../platform/http.ts';
+import { Exception } from './exception.ts';
+import type { VersionInfo } from './version_service.ts';
 
 const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
@@ -37,18 +38,33 @@ function overNetwork<T>(transfer: Promise<T>): Promise<T> {
 }
 
 /** Where the downloaded package is kept, inside the temporary directory. */
-export const packageFileName = '/pellavo_update.apk';
+const packageFileName = '/pellavo_update.apk';
 
 export interface PackageDownload {
+  /** The web server's origin; plain http packages are accepted only from it, and only on loopback. */
+  webOrigin: string;
   /** The fraction received so far, reported after each chunk when the reply states its length. */
   onProgress: (fraction: number) => void;
+}
+
+/**
+ * Downloads the package `info` publishes into the temporary directory, replacing an earlier one, and checks it
+ * against the published SHA-256 when there is one; resolves with the file's path, ready for the installer.
+ */
+export async function downloadUpdatePackage(info: VersionInfo, { webOrigin, onProgress }: PackageDownload): Promise<string> {
+  const path = (await temporaryDirectory()) + packageFileName;
+  if (await fileExists(path)) await deleteFile(path);
+  await fetchPackage(packageUrl(info.apkUrl, webOrigin), path, onProgress);
+  // A package that fails its checksum never stays behind, not even after a background download.
+  if (info.apkSha256 !== null) await verifyPackage(path, info.apkSha256);
+  return path;
 }
 
 /**
  * Streams the package at `url` into the file at `path`, chunk by chunk. A reply with an error status is
  * refused before anything is written: its body is an error page, not a package.
  */
-export async function fetchPackage(url: URL, path: string, { onProgress }: PackageDownload): Promise<void> {
+async function fetchPackage(url: URL, path: string, onProgress: (fraction: number) => void): Promise<void> {
   const reply = await overNetwork(getStreamed(url.href));
   if (reply.status < 200 || reply.status > 299) throw new Exception(`下载更新包失败 (HTTP ${reply.status})`);
   const total = reply.contentLength ?? -1;
@@ -70,7 +86,7 @@ export async function fetchPackage(url: URL, path: string, { onProgress }: Packa
 }
 
 /** Checks the file at `path` against the published SHA-256; on a mismatch deletes it and throws. */
-export async function verifyPackage(path: string, expectedSha256: string): Promise<void> {
+async function verifyPackage(path: string, expectedSha256: string): Promise<void> {
   if ((await sha256Hex(await readFile(path))) === expectedSha256) return;
   await deleteFile(path);
   throw new Exception('更新包校验失败，已删除下载的文件');

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { errorText } from '../../services/exception.ts';
+import { errorText } from './exception.ts';
 import { packageUrl, sha256Hex } from './update_package.ts';
 
 function refusal(run: () => unknown): string {

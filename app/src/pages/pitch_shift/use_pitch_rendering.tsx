@@ -1,0 +1,172 @@
+import { useEffect, useRef, useState } from 'react';
+import { VocalGuideMode } from '../../models/audio_task.ts';
+import type { AudioTask } from '../../models/audio_task.ts';
+import { AudioProcessor } from '../../services/audio_processor.ts';
+import { audioSourceFromBytes } from '../../services/audio_source_mobile.ts';
+import { Exception, errorText } from '../../services/exception.ts';
+import { PitchCache } from '../../services/pitch_cache_mobile.ts';
+import { pitchRendering } from '../../services/pitch_rendering.ts';
+import { usePageNavigation, useStillShown } from '../../navigation/page_hooks.ts';
+import { showToast } from '../../navigation/overlays.tsx';
+import { CompletedPage } from '../completed_page.tsx';
+import { usePreviewPlayer } from './use_preview_player.ts';
+import type { PreviewPlayer } from './use_preview_player.ts';
+
+/** The pitch-shift screen's job: the selected track and key, previews of their rendering, and the export. */
+export interface PitchRendering {
+  semitones: number;
+  vocalMode: VocalGuideMode;
+  /** A preview's request is running. */
+  processing: boolean;
+  exporting: boolean;
+  exportProgress: number;
+  /** Either request runs: the key, the track and both buttons are locked. */
+  busy: boolean;
+  cacheKeys: readonly number[];
+  preview: PreviewPlayer;
+  togglePreview(): Promise<void>;
+  exportRendering(): Promise<void>;
+  setVocalMode(mode: VocalGuideMode): void;
+  setSemitones(value: number): void;
+  onSliderChanged(value: number): void;
+}
+
+/**
+ * Renderings of the task's working track per key: asked of the cache (three latest) or the server only on
+ * "试听" or "导出", never on a key change; the cache is emptied on a track change and when the screen goes.
+ */
+export function usePitchRendering(task: AudioTask): PitchRendering {
+  const stillShown = useStillShown();
+  const navigation = usePageNavigation();
+  const preview = usePreviewPlayer();
+  const [semitones, setSemitonesState] = useState(task.semitones);
+  const [vocalMode, setVocalModeState] = useState(task.vocalMode);
+  const [processing, setProcessing] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const [exportProgress, setExportProgress] = useState(0);
+  // Counts the previews started; only the latest one may report that it failed to play.
+  const previewCount = useRef(0);
+  const _cache = PitchCache._instance;
+  const busy = processing || exporting;
+
+  useEffect(() => () => _cache.dispose(), [_cache]);
+
+  const _sourceBytes = (): Uint8Array => {
+    const bytes = task.vocalMode === VocalGuideMode.guide && task.guideBytes ? task.guideBytes : task.pureBytes;
+    if (!bytes) throw new Exception('没有可用的伴奏音轨');
+    return bytes;
+  };
+
+  // The last export is at hand when the user came back through "继续调音".
+  const _cached = async (key: number): Promise<Uint8Array | undefined> =>
+    key === task.semitones && task.resultBytes ? task.resultBytes : _cache.read(key);
+
+  const _cachePut = async (key: number, bytes: Uint8Array): Promise<void> => {
+    // The cache is shared by every visit: a rendering that arrives after this screen closed belongs to no one.
+    if (!stillShown()) return;
+    await _cache.write(key, bytes);
+    if (!stillShown()) _cache.dispose();
+  };
+
+  const togglePreview = async () => {
+    if (preview.isPlaying()) {
+      await preview.stop();
+      return;
+    }
+    const attempt = ++previewCount.current;
+    const key = semitones;
+    let requested = false;
+    let bytes: Uint8Array;
+    try {
+      bytes = await pitchRendering(_sourceBytes(), key, {
+        atHand: _cached,
+        request: (track, k) => {
+          requested = true;
+          setProcessing(true);
+          return AudioProcessor.pitchShiftServer(track, k);
+        },
+        keep: _cachePut,
+      });
+    } catch (e) {
+      // A failed cache lookup ends the attempt without a word; a failed request or cache write is reported.
+      if (requested && stillShown()) {
+        setProcessing(false);
+        showToast(`变调失败: ${errorText(e)}`);
+      }
+      return;
+    }
+    if (!stillShown()) return;
+    setProcessing(false);
+    try {
+      await preview.play(await audioSourceFromBytes(bytes));
+    } catch (e) {
+      // A newer preview interrupted this one's load: that is no failure, the newer one plays.
+      if (attempt === previewCount.current && stillShown()) showToast(`播放失败: ${errorText(e)}`);
+    }
+  };
+
+  const exportRendering = async () => {
+    setExporting(true);
+    setExportProgress(0);
+    try {
+      const key = semitones;
+      const bytes = await pitchRendering(_sourceBytes(), key, {
+        atHand: _cached,
+        request: (track, k) =>
+          AudioProcessor.pitchShiftServer(track, k, {
+            onProgress: (fraction) => {
+              if (stillShown()) setExportProgress(fraction);
+            },
+          }),
+        keep: _cachePut,
+      });
+      task.vocalMode = vocalMode;
+      task.semitones = key;
+      task.resultBytes = bytes;
+      if (!stillShown()) return;
+      navigation.replace(<CompletedPage task={task} />);
+    } catch (e) {
+      if (stillShown()) showToast(`导出失败: ${errorText(e)}`);
+    } finally {
+      if (stillShown()) setExporting(false);
+    }
+  };
+
+  const setVocalMode = (mode: VocalGuideMode) => {
+    if (mode === vocalMode || busy) return;
+    preview.stopPlaying();
+    // The renderings belong to the other track.
+    _cache.dispose();
+    task.vocalMode = mode;
+    task.resultBytes = undefined;
+    setVocalModeState(mode);
+    preview.forgetPreview();
+  };
+
+  const setSemitones = (value: number) => {
+    preview.stopPlaying();
+    setSemitonesState(value);
+  };
+
+  // The slider also reports the value it is given, so only a different key counts as a change.
+  const onSliderChanged = (value: number) => {
+    if (Math.round(value) === semitones) return;
+    setSemitones(Math.round(value));
+  };
+
+  return {
+    semitones,
+    vocalMode,
+    processing,
+    exporting,
+    exportProgress,
+    busy,
+    cacheKeys: _cache.keys,
+    preview,
+    togglePreview,
+    exportRendering,
+    setVocalMode,
+    setSemitones,
+    onSliderChanged,
+  };
+}

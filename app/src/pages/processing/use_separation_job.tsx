@@ -1,0 +1,137 @@
+import { lazy, useEffect, useRef, useState } from 'react';
+import type { AudioTask } from '../../models/audio_task.ts';
+import { AudioProcessor } from '../../services/audio_processor.ts';
+import { errorText } from '../../services/exception.ts';
+import { usePageNavigation, useStillShown } from '../../navigation/page_hooks.ts';
+import { showAlert, showSheet } from '../../navigation/overlays.tsx';
+import { _onTick } from './progress_display.ts';
+import { StopSheet } from './stop_sheet.tsx';
+
+const loadPitchShiftPage = () => import('../pitch_shift_page.tsx');
+const PitchShiftPage = lazy(() => loadPitchShiftPage().then((module) => ({ default: module.PitchShiftPage })));
+
+const tickMs = 250;
+const fullBarMs = 300;
+
+/** What the processing screen shows of its job, and the way to stop it. */
+export interface SeparationJob {
+  /** The last value the request reported. */
+  progress: number;
+  /** The smoothed value the bar and the percentage show. */
+  displayProgress: number;
+  /** The close button and the back action: asks whether to stop, and leaves if the user says so. */
+  confirmCancel(): Promise<void>;
+}
+
+/** One visit of the screen; a stopped or closed visit ignores whatever its request yields later. */
+interface Visit {
+  progress: number;
+  displayProgress: number;
+  stopped: boolean;
+  confirming: boolean;
+  ticker?: ReturnType<typeof setInterval>;
+}
+
+/**
+ * Runs the separation for the task as the screen opens, smooths its progress with a 250 ms ticker, offers
+ * "重试" or "返回" on failure, and on success moves both tracks into the task and hands over to the pitch-shift
+ * screen.
+ */
+export function useSeparationJob(task: AudioTask): SeparationJob {
+  const stillShown = useStillShown();
+  const navigation = usePageNavigation();
+  const [shownProgress, setShownProgress] = useState({ progress: 0, displayProgress: 0 });
+  const visitRef = useRef<Visit | null>(null);
+
+  useEffect(() => {
+    const visit: Visit = { progress: 0, displayProgress: 0, stopped: false, confirming: false };
+    visitRef.current = visit;
+    const stillHere = () => stillShown() && !visit.stopped;
+    const redraw = () => {
+      if (stillShown()) setShownProgress({ progress: visit.progress, displayProgress: visit.displayProgress });
+    };
+
+    const startTicker = () => {
+      visit.ticker = setInterval(() => {
+        visit.displayProgress = _onTick(visit.progress, visit.displayProgress);
+        redraw();
+      }, tickMs);
+    };
+    const cancelTicker = () => {
+      clearInterval(visit.ticker);
+      visit.ticker = undefined;
+    };
+
+    const _showError = async (message: string) => {
+      cancelTicker();
+      const answer = await showAlert<'back' | 'retry'>({
+        header: '处理失败',
+        message,
+        buttons: [
+          { text: '返回', value: 'back' },
+          { text: '重试', value: 'retry' },
+        ],
+      });
+      if (!stillHere()) return;
+      if (answer === 'back') {
+        navigation.pop();
+      } else if (answer === 'retry') {
+        visit.progress = 0;
+        visit.displayProgress = 0;
+        redraw();
+        startTicker();
+        void _run();
+      }
+    };
+
+    const _run = async () => {
+      try {
+        const result = await AudioProcessor.separateVocals(task.songBytes, task.fileName, {
+          onProgress: (fraction) => {
+            visit.progress = fraction;
+          },
+          trimStart: task.trimStart,
+          trimEnd: task.trimEnd,
+        });
+        if (!stillHere()) return;
+        cancelTicker();
+        visit.displayProgress = 1;
+        redraw();
+        await new Promise((resolve) => setTimeout(resolve, fullBarMs));
+        // Stopped during the full bar: the job was dropped, so the task keeps what it had.
+        if (visit.stopped) return;
+        task.pureBytes = result.pureBytes;
+        task.guideBytes = result.guideBytes;
+        task.songBytes = new Uint8Array(0);
+        if (!stillShown()) return;
+        navigation.replace(<PitchShiftPage task={task} />);
+      } catch (error) {
+        if (stillHere()) void _showError(errorText(error));
+      }
+    };
+
+    // Fetch the next screen's code while the server works, so the hand-over shows no blank frame.
+    loadPitchShiftPage().catch(() => undefined);
+    startTicker();
+    void _run();
+    return () => {
+      visit.stopped = true;
+      cancelTicker();
+    };
+  }, [task, stillShown, navigation]);
+
+  const confirmCancel = async () => {
+    const visit = visitRef.current;
+    if (!visit || visit.confirming || visit.stopped) return;
+    visit.confirming = true;
+    const stop = await showSheet<boolean>((answer) => <StopSheet onAnswer={answer} />);
+    visit.confirming = false;
+    if (stop === true && stillShown()) {
+      visit.stopped = true;
+      clearInterval(visit.ticker);
+      navigation.pop();
+    }
+  };
+
+  return { ...shownProgress, confirmCancel };
+}
