@@ -123,6 +123,8 @@ describe('the now-playing bar', () => {
     const { page } = app;
     await tile('长曲').click();
     await expect.poll(() => bar().getByTestId('now-playing-duration').textContent()).toBe('00:20');
+    // Loaded is not yet playing: the drag must start once playback has.
+    await expect.poll(() => label(playButton('长曲'))).toBe('暂停');
     const range = bar().locator('ion-range');
     const box = (await range.boundingBox())!;
     const knob = bar().locator('ion-range').locator('.range-knob-handle');
