@@ -9,6 +9,12 @@ const appDefines = {
   __APP_BUILD_NUMBER__: JSON.stringify(1),
 };
 
+// Songs encoded by many test files are made once per run, in one folder the projects share.
+const fixtureCache = 'server/test/fixture_cache_setup.ts';
+
+// Hundreds of concurrent separations, pitch shifts and malformed requests: they fill every core.
+const heavyTests = ['server/test/processing/processing_load.test.ts', 'server/test/processing/processing_fuzz.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -17,8 +23,11 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
-          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
+          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', ...heavyTests],
           testTimeout: 60_000,
+          // Set-up hooks encode songs and start servers.
+          hookTimeout: 60_000,
+          globalSetup: [fixtureCache],
           // Its modules import each other without file extensions, which only Vite's resolver can follow.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
@@ -36,11 +45,12 @@ export default defineConfig({
           expect: { poll: { timeout: 5_000 } },
           // Benchmarks drive their own browser from Node: they run once, in the unit project.
           benchmark: { include: [] },
-          globalSetup: ['app/test/fault_server_setup.ts', 'app/test/audio_fixtures_setup.ts'],
+          globalSetup: ['app/test/fault_server_setup.ts', fixtureCache, 'app/test/audio_fixtures_setup.ts'],
           // Vitest installs `define` values as globals only under Node; the setup file does it here.
           provide: { appDefines: Object.fromEntries(Object.entries(appDefines).map(([name, source]) => [name, JSON.parse(source)])) },
           setupFiles: ['app/test/browser_defines.ts'],
           testTimeout: 60_000,
+          hookTimeout: 60_000,
           browser: {
             enabled: true,
             headless: true,
@@ -62,10 +72,28 @@ export default defineConfig({
           benchmark: { include: [] },
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          globalSetup: [fixtureCache],
+          // One browser at a time, after the unit and browser projects.
           fileParallelism: false,
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          // Tests that saturate the machine run alone, last, one file at a time.
+          name: 'load',
+          environment: 'node',
+          include: heavyTests,
+          benchmark: { include: [] },
+          sequence: { groupOrder: 2 },
+          fileParallelism: false,
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
+          globalSetup: [fixtureCache],
         },
       },
     ],
+    reporters: ['default', './scripts/project_times_reporter.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { seedSavedFiles } from '../test/e2e/saved_files.ts';
+import { animationsSettled } from '../test/e2e/settled.ts';
 import { longPress, touchDrag } from '../test/e2e/touch.ts';
 import { sineWav } from '../test/wav.ts';
 
@@ -24,7 +25,7 @@ test('back closes the open sheet first and keeps the home screen', async () => {
   await longPress(page, page.getByTestId('saved-file-tile').first());
   await page.getByTestId('file-action-sheet').getByText('删除本地文件').click();
   await expect.poll(() => page.getByTestId('delete-confirm-sheet').isVisible()).toBe(true);
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   await page.goBack();
   await expect.poll(() => page.getByTestId('delete-confirm-sheet').count()).toBe(0);
   expect(page.url()).toBe(home());

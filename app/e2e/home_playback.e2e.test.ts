@@ -3,6 +3,7 @@ import type { Locator } from 'playwright-core';
 import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { seedSavedFiles } from '../test/e2e/saved_files.ts';
+import { framesDrawn } from '../test/e2e/settled.ts';
 import { fingerDown } from '../test/e2e/touch.ts';
 import { sineWav } from '../test/wav.ts';
 
@@ -122,6 +123,8 @@ describe('the now-playing bar', () => {
     const { page } = app;
     await tile('长曲').click();
     await expect.poll(() => bar().getByTestId('now-playing-duration').textContent()).toBe('00:20');
+    // Loaded is not yet playing: the drag must start once playback has.
+    await expect.poll(() => label(playButton('长曲'))).toBe('暂停');
     const range = bar().locator('ion-range');
     const box = (await range.boundingBox())!;
     const knob = bar().locator('ion-range').locator('.range-knob-handle');
@@ -130,7 +133,7 @@ describe('the now-playing bar', () => {
     await finger.slideTo(box.width * 0.7, 12);
     await expect.poll(() => label(playButton('长曲'))).toBe('播放');
     // The last move may still be on its way to the screen.
-    await page.waitForTimeout(150);
+    await framesDrawn(page);
     const position = await bar().getByTestId('now-playing-position').textContent();
     expect(position! >= '00:12' && position! <= '00:16', position!).toBe(true);
     // While the finger rests, the player's own reports cannot pull the label back.
@@ -139,6 +142,6 @@ describe('the now-playing bar', () => {
     await finger.lift();
     await expect.poll(() => label(playButton('长曲'))).toBe('暂停');
     // Playback goes on from the new place.
-    await expect.poll(async () => (await bar().getByTestId('now-playing-position').textContent())! > position!, { timeout: 4000 }).toBe(true);
+    await expect.poll(async () => (await bar().getByTestId('now-playing-position').textContent())! > position!, { timeout: 10_000 }).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { seedSavedFiles } from '../test/e2e/saved_files.ts';
 import type { SeedTrack } from '../test/e2e/saved_files.ts';
+import { framesDrawn } from '../test/e2e/settled.ts';
 import { fingerDown, longPress, touchDrag } from '../test/e2e/touch.ts';
 
 // navigator.vibrate patterns of the web haptics.
@@ -43,8 +44,10 @@ async function sheetSettled(testId: string) {
 
 /** Where the tile's card rests, in the same logical pixels as the drag (negative is left). */
 async function restingOffset(name: string): Promise<number> {
-  await app.page.waitForTimeout(300); // the 180 ms settle
-  const [outer, card] = await Promise.all([tile(name).boundingBox(), tile(name).locator('.swipe-file-tile-slider').boundingBox()]);
+  const slider = tile(name).locator('.swipe-file-tile-slider');
+  // The card settles with a 180 ms transition after the finger has gone.
+  await expect.poll(() => slider.evaluate((element) => !element.classList.contains('dragging') && element.getAnimations().length === 0)).toBe(true);
+  const [outer, card] = await Promise.all([tile(name).boundingBox(), slider.boundingBox()]);
   const screen = app.page.viewportSize()!.width;
   return Math.round(((card!.x - outer!.x) / outer!.width) * screen);
 }
@@ -91,12 +94,11 @@ describe('sliding a tile', () => {
     await openList();
     const finger = await fingerDown(app.page, tile('A 晴天'));
     await finger.slideTo(60);
-    await app.page.waitForTimeout(50);
+    await framesDrawn(app.page);
     const box = async () => (await tile('A 晴天').locator('.swipe-file-tile-slider').boundingBox())!.x - (await tile('A 晴天').boundingBox())!.x;
     expect(await box()).toBe(0);
     await finger.slideTo(-260, 20);
-    await app.page.waitForTimeout(50);
-    expect(Math.round(await box())).toBe(Math.round((-190 / 390) * (390 - 32)));
+    await expect.poll(async () => Math.round(await box())).toBe(Math.round((-190 / 390) * (390 - 32)));
     await finger.cancel();
     expect(await restingOffset('A 晴天')).toBe(0);
     expect(await names()).toHaveLength(3);

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { fingerDown } from '../test/e2e/touch.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
+import { animationsSettled, posted } from '../test/e2e/settled.ts';
 import { openPitchShift, pureSeconds, renderingSeconds, startOnPitchShift, timeLabel } from './pitch_job.ts';
 import type { ScriptedJob } from './pitch_job.ts';
 
@@ -184,8 +185,8 @@ describe('previews', () => {
     await page.goBack();
     await page.getByText('升降调', { exact: true }).waitFor({ state: 'detached' });
     release();
-    // Let the late reply reach the app and the cache.
-    await page.waitForTimeout(500);
+    // The app reports the late rendering once it has read it, right before it would cache it.
+    await expect.poll(() => posted(app, 'app.pitch_shift_success')).toBe(true);
 
     await openPitchShift(page, 'next.wav');
     await chip('+2');
@@ -213,7 +214,7 @@ describe('export', () => {
     await expect.poll(() => exportButton().textContent()).toContain('导出中');
     await expect.poll(() => page.locator('.export-progress-caption').textContent()).toBe('变调处理中 20%');
     expect(await previewButton().evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
-    await page.waitForTimeout(300); // let the bar finish moving to 20% before the shot
+    await animationsSettled(page); // the bar moving to 20%
     await saveScreenshot(page, 'pitch_shift_busy');
     release();
     await page.getByText('song_伴奏_-2半音.wav').waitFor();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
+import { animationsSettled, posted } from '../test/e2e/settled.ts';
 import { pickSong, separationUploads, songBytes } from './trim_flow.ts';
 
 let app: AppHarness;
@@ -14,7 +15,18 @@ beforeEach(async () => {
 });
 afterEach(() => app?.close());
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A separation reply held back until the test lets it go. */
+function heldSeparation(): { reply: (response: ServerResponse) => Promise<void>; release: () => void } {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return {
+    reply: async (response) => {
+      await released;
+      answerSeparation(response);
+    },
+    release: () => release(),
+  };
+}
 
 function answerSeparation(response: ServerResponse): void {
   response.writeHead(200, { 'content-type': 'application/json' }).end(separationReply);
@@ -33,12 +45,11 @@ const onPitchShiftScreen = () => app.page.getByText('升降调', { exact: true }
 const onHomeScreen = () => app.page.getByText('上传音乐', { exact: true }).isVisible();
 
 test('a separation that succeeds reaches the pitch-shift screen with both tracks to choose from', async () => {
-  app.api.on('POST', '/api/v1/separate', async (_request, response) => {
-    await sleep(1200);
-    answerSeparation(response);
-  });
+  const separation = heldSeparation();
+  app.api.on('POST', '/api/v1/separate', (_request, response) => separation.reply(response));
   await startProcessing();
   expect(await app.page.locator('.processing-stage').innerText()).toBe('上传中...');
+  separation.release();
   await expect.poll(onPitchShiftScreen, { timeout: 10_000 }).toBe(true);
   for (const track of ['纯伴奏', '轻微原唱']) expect(await app.page.getByText(track, { exact: true }).isVisible(), track).toBe(true);
   expect(separationUploads(app)).toHaveLength(1);
@@ -65,12 +76,8 @@ test('a 500 shows 处理失败 with the message, and 重试 uploads the song aga
 
 describe('stopping', () => {
   test('继续等待 keeps waiting; back then 停止处理 returns home, and the result that comes later changes nothing', async () => {
-    let answered = false;
-    app.api.on('POST', '/api/v1/separate', async (_request, response) => {
-      await sleep(6000);
-      answerSeparation(response);
-      answered = true;
-    });
+    const separation = heldSeparation();
+    app.api.on('POST', '/api/v1/separate', (_request, response) => separation.reply(response));
     await startProcessing();
     const { page } = app;
     const percent = async () => parseInt(await page.locator('.processing-percent').innerText(), 10);
@@ -78,7 +85,7 @@ describe('stopping', () => {
     await saveScreenshot(page, 'processing');
     await page.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => page.getByText('停止处理？').isVisible()).toBe(true);
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await saveScreenshot(page, 'processing_stop');
     await page.getByText('继续等待', { exact: true }).click();
     await expect.poll(() => page.getByText('停止处理？').isVisible()).toBe(false);
@@ -91,8 +98,8 @@ describe('stopping', () => {
     await page.getByText('停止处理', { exact: true }).click();
     await expect.poll(onHomeScreen).toBe(true);
 
-    await expect.poll(() => answered, { timeout: 10_000 }).toBe(true);
-    await sleep(1000);
+    separation.release();
+    await expect.poll(() => posted(app, 'app.separate_success')).toBe(true);
     expect(await onHomeScreen()).toBe(true);
     expect(await onPitchShiftScreen()).toBe(false);
     expect(await page.locator('ion-alert').count()).toBe(0);

@@ -28,7 +28,7 @@ describe.each(['wav', 'mp3'] as const)('a %s song', (container) => {
 
     await page.locator('.trim-play').click();
     await expect.poll(playLabel).toBe('暂停');
-    await expect.poll(playheadLabel, { timeout: 5000 }).not.toBe('00:00');
+    await expect.poll(playheadLabel, { timeout: 10_000 }).not.toBe('00:00');
 
     const width = (await bar.boundingBox())!.width;
     const start = await fingerDown(page, page.locator('[data-part="start-handle"]'));

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { startApp, startAppOnServer } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
+import { animationsSettled, framesDrawn, posted } from '../test/e2e/settled.ts';
 
 // The built app is build 1; every descriptor here publishes build 2 unless a test says otherwise.
 const packageBytes = Uint8Array.from({ length: 400 }, (_, i) => (i * 31 + 7) % 256);
@@ -96,11 +97,13 @@ describe('the update offer on the home screen', () => {
     expect(await dialog(page).locator('.update-dialog-version').innerText()).toBe('最新版本: 1.1.0 (build 2)');
     expect(await dialog(page).locator('.update-dialog-changelog').innerText()).toBe('· 新增一键调音\n· 修复导出失败的问题');
     expect(await dialogButtons(page)).toEqual(['稍后更新', '立即更新']);
-    await page.waitForTimeout(400); // let the dialog finish coming in before the shot
+    await animationsSettled(page);
     await saveScreenshot(page, 'update_offer');
 
     await page.mouse.click(8, 8);
-    await page.waitForTimeout(300);
+    // A dialog taking the tap would be leaving by now.
+    await framesDrawn(page);
+    await animationsSettled(page);
     expect(await dialog(page).isVisible()).toBe(true);
     await dialog(page).getByText('稍后更新').click();
     await dialog(page).waitFor({ state: 'detached' });
@@ -113,7 +116,7 @@ describe('the update offer on the home screen', () => {
     await app.open();
     await dialog(page).waitFor();
     expect(await dialogButtons(page)).toEqual(['立即更新']);
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await saveScreenshot(page, 'update_forced');
     await page.goBack();
     await dialog(page).waitFor({ state: 'detached' });
@@ -126,9 +129,10 @@ describe('the update offer on the home screen', () => {
     app = await appOffering(overrides);
     const { page } = app;
     await app.open();
-    await expect.poll(() => app!.api.requests.some((request) => request.path === '/api/app/bootstrap')).toBe(true);
+    // The check reports itself once the reply is read; the decision follows at once.
+    await expect.poll(() => posted(app!, 'app.version_check')).toBe(true);
     await page.getByText('上传音乐').waitFor();
-    await page.waitForTimeout(500);
+    await framesDrawn(page);
     expect(await dialog(page).count()).toBe(0);
   });
 });
@@ -138,7 +142,7 @@ describe('downloading the update', () => {
     const { page, held, loads } = await downloadHeld(heldPackage(packageBytes, 100), { force_update: true });
     await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText()).toBe('下载中 25%');
     expect(await dialogButtons(page)).toEqual([]);
-    await page.waitForTimeout(300); // let the bar finish moving to 25% before the shot
+    await animationsSettled(page); // the bar moving to 25%
     await saveScreenshot(page, 'update_downloading');
     held.release();
     await expect.poll(loads).toBe(1);
@@ -148,7 +152,9 @@ describe('downloading the update', () => {
   test('without a declared length: indeterminate bar and "准备下载..." until the package is handed over', async () => {
     const { page, held, loads } = await downloadHeld(heldPackage(packageBytes, 300, false));
     await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText()).toBe('准备下载...');
-    await page.waitForTimeout(300); // 300 bytes are in by now and must not move the bar
+    // A hold, not a wait: 300 bytes arrive meanwhile and must not move the bar (a slow machine only makes
+    // the check see less). The file being written shows no size before it is closed.
+    await page.waitForTimeout(300);
     expect(await dialog(page).locator('ion-progress-bar').evaluate((bar) => (bar as HTMLIonProgressBarElement).type)).toBe('indeterminate');
     expect(await dialog(page).locator('.update-dialog-status').innerText()).toBe('准备下载...');
     held.release();

@@ -10,6 +10,7 @@
  *   request to that path (with `repeat`, it also answers every later one);
  * - `GET <url>/control/<scope>/requests` lists what arrived (`RecordedRequest`), multipart bodies split
  *   into parts exactly as they were on the wire.
+ * - `POST <url>/control/<scope>/release` with `{ path }` lets replies scripted as `held` to that path go out.
  * A request with nothing scripted gets 200 "ok" for the analytics endpoint and 404 otherwise.
  * Every reply answers CORS for any origin (the test page lives on another origin).
  */
@@ -27,6 +28,8 @@ export interface ReplySpec {
   bodyBase64?: string;
   /** Hold the response head back this long. */
   headDelayMs?: number;
+  /** Hold the response head back until the test releases this path (`FaultServer.release`). */
+  held?: boolean;
   /** Send the body in pieces of this size, `chunkDelayMs` apart. */
   chunkSize?: number;
   chunkDelayMs?: number;
@@ -64,6 +67,18 @@ interface Scripted {
 interface Scope {
   queues: Map<string, Scripted[]>;
   requests: RecordedRequest[];
+  /** Per path: resolves once the test has released held replies there. */
+  releases: Map<string, { released: Promise<void>; release: () => void }>;
+}
+
+function releaseOf(scope: Scope, path: string) {
+  let entry = scope.releases.get(path);
+  if (!entry) {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    scope.releases.set(path, (entry = { released, release }));
+  }
+  return entry;
 }
 
 const corsHeaders = {
@@ -97,8 +112,9 @@ function multipartParts(contentType: string | undefined, body: Buffer): Recorded
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function sendReply(response: ServerResponse, spec: ReplySpec, record: RecordedRequest): Promise<void> {
+async function sendReply(response: ServerResponse, spec: ReplySpec, record: RecordedRequest, released: Promise<void>): Promise<void> {
   const body = spec.bodyBase64 !== undefined ? Buffer.from(spec.bodyBase64, 'base64') : Buffer.from(spec.body ?? '', 'utf8');
+  if (spec.held) await released;
   if (spec.headDelayMs) await sleep(spec.headDelayMs);
   if (response.destroyed) return;
   const headers: Record<string, string | number> = { ...corsHeaders, 'content-type': 'text/plain; charset=utf-8', ...spec.headers };
@@ -130,7 +146,7 @@ export async function startFaultServer(): Promise<{ url: string; server: Server;
   const scopes = new Map<string, Scope>();
   const scopeOf = (name: string) => {
     let scope = scopes.get(name);
-    if (!scope) scopes.set(name, (scope = { queues: new Map(), requests: [] }));
+    if (!scope) scopes.set(name, (scope = { queues: new Map(), requests: [], releases: new Map() }));
     return scope;
   };
 
@@ -140,11 +156,16 @@ export async function startFaultServer(): Promise<{ url: string; server: Server;
       response.writeHead(204, corsHeaders).end();
       return;
     }
-    const control = /^\/control\/([^/]+)\/(reply|requests)$/.exec(url.pathname);
+    const control = /^\/control\/([^/]+)\/(reply|requests|release)$/.exec(url.pathname);
     if (control) {
       const scope = scopeOf(control[1]);
       if (control[2] === 'requests') {
         response.writeHead(200, { ...corsHeaders, 'content-type': 'application/json' }).end(JSON.stringify(scope.requests));
+        return;
+      }
+      if (control[2] === 'release') {
+        releaseOf(scope, (JSON.parse((await readBody(request)).toString('utf8')) as { path: string }).path).release();
+        response.writeHead(204, corsHeaders).end();
         return;
       }
       const { path, reply, repeat } = JSON.parse((await readBody(request)).toString('utf8')) as { path: string; reply: ReplySpec; repeat?: boolean };
@@ -178,7 +199,7 @@ export async function startFaultServer(): Promise<{ url: string; server: Server;
     const queue = scope.queues.get(path) ?? [];
     const scripted = queue.length > 1 || !queue[0]?.repeat ? queue.shift() : queue[0];
     const fallback: ReplySpec = path === '/api/analytics/event' ? { body: 'ok' } : { status: 404, body: 'nothing scripted' };
-    await sendReply(response, scripted?.reply ?? fallback, record);
+    await sendReply(response, scripted?.reply ?? fallback, record, releaseOf(scope, path).released);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

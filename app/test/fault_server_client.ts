@@ -11,6 +11,8 @@ export interface FaultServer {
   script(path: string, reply: ReplySpec, repeat?: boolean): Promise<void>;
   /** What arrived so far, optionally only for one path. */
   requests(path?: string): Promise<RecordedRequest[]>;
+  /** Lets the replies to `path` scripted as `held` go out, now and from now on. */
+  release(path: string): Promise<void>;
   /** Waits until `count` requests to `path` satisfy `ready` (default: arrived), then returns them. */
   waitFor(path: string, count: number, ready?: (request: RecordedRequest) => boolean): Promise<RecordedRequest[]>;
 }
@@ -32,8 +34,12 @@ export function faultServer(): FaultServer {
       if (!response.ok) throw new Error(`scripting ${path} failed: ${response.status}`);
     },
     requests,
+    async release(path) {
+      const response = await fetch(`${root}/control/${scope}/release`, { method: 'POST', body: JSON.stringify({ path }) });
+      if (!response.ok) throw new Error(`releasing ${path} failed: ${response.status}`);
+    },
     async waitFor(path, count, ready = () => true) {
-      const deadline = Date.now() + 10_000;
+      const deadline = Date.now() + 30_000;
       for (;;) {
         const found = (await requests(path)).filter(ready);
         if (found.length >= count) return found;

@@ -1,12 +1,16 @@
 // Test songs made from scratch: a centre-panned voice-like line over side-panned instruments, with kick
 // and bass in the centre as in real mixes, plus tones; written to any container through ffmpeg.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AudioContainer } from '../src/processing/audio_format.ts';
-import { decodeToFloatWav, encodeChannels, readFloatWavChannels } from '../src/processing/pcm_codec.ts';
+import { decodeToFloatWav, encodeChannels, encoderArguments, readFloatWavChannels } from '../src/processing/pcm_codec.ts';
 import { processingOptionsFromEnv } from '../src/processing/options.ts';
 import { random } from './seeded_random.ts';
+
+/** The environment variable naming the test run's folder of encoded songs. */
+export const fixtureCacheVariable = 'PELLAVO_FIXTURE_CACHE';
 
 export const fixtureFfmpeg = processingOptionsFromEnv(process.env).ffmpegPath;
 const runner = { ffmpegPath: fixtureFfmpeg, childTimeoutMs: 120_000 };
@@ -102,8 +106,27 @@ export async function writeSongFile(path: string, seconds: number, container: Au
   return song;
 }
 
-/** The bytes of a file in `container` holding `channels`. */
+/**
+ * The bytes of a file in `container` holding `channels`. Within a test run each distinct song is encoded once:
+ * the run's fixture folder (`PELLAVO_FIXTURE_CACHE`, see fixture_cache_setup.ts) keeps every encoding under
+ * a hash of its samples and encoder settings, written to a temporary name and renamed, so parallel files never read half a file.
+ */
 export async function encodeToBytes(channels: readonly Float32Array[], sampleRate: number, container: AudioContainer): Promise<Buffer> {
+  const cacheDir = process.env[fixtureCacheVariable];
+  if (!cacheDir) return encodeFresh(channels, sampleRate, container);
+  const hash = createHash('sha256').update(`${fixtureFfmpeg} ${encoderArguments(container).join(' ')} ${sampleRate} ${channels.length}\0`);
+  for (const channel of channels) hash.update(new Uint8Array(channel.buffer, channel.byteOffset, channel.byteLength));
+  const cached = join(cacheDir, `${hash.digest('hex').slice(0, 32)}.${container}`);
+  const hit = await readFile(cached).catch(() => null);
+  if (hit) return hit;
+  const bytes = await encodeFresh(channels, sampleRate, container);
+  const partial = `${cached}.${process.pid}-${randomUUID()}`;
+  await writeFile(partial, bytes);
+  await rename(partial, cached);
+  return bytes;
+}
+
+async function encodeFresh(channels: readonly Float32Array[], sampleRate: number, container: AudioContainer): Promise<Buffer> {
   const dir = await mkdtemp(join(tmpdir(), 'pellavo-fixture-'));
   try {
     const path = join(dir, `audio.${container}`);

@@ -10,6 +10,7 @@ import { OverlayHost, clearToasts, showAlert, showDialog, showSheet, showToast }
 import { useRefuseBack, useStillShown } from './page_hooks.ts';
 import { PageStack, fadeTransition } from './page_stack.ts';
 import { PageStackView } from './page_stack_view.tsx';
+import { runningAnimations } from '../../test/animations.ts';
 import '@ionic/react/css/core.css';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
@@ -128,7 +129,7 @@ describe('the system back action', () => {
     void stack.push(<Counter label="pitch" />);
     const choice = showSheet<string>((close) => <button onClick={() => close('picked')}>pick</button>);
     await vi.waitFor(() => expect(document.querySelector('ion-modal')).not.toBeNull());
-    await settle();
+    await vi.waitFor(() => expect(runningAnimations()).toBe(0));
     await back();
     expect(await choice).toBeUndefined();
     expect(stack.routes).toHaveLength(2);
@@ -157,7 +158,7 @@ describe('the system back action', () => {
   test('leaves a dialog that must be answered open', async () => {
     const answer = showAlert<boolean>({ header: '发现新版本', buttons: [{ text: '立即更新', value: true }], backdropDismiss: false, backDismiss: false });
     await vi.waitFor(() => expect(history.state?.pellavoBack).toBe(true));
-    await settle();
+    await vi.waitFor(() => expect(runningAnimations()).toBe(0));
     await back();
     await settle(100);
     expect(overlayStore.entries.filter((entry) => entry.open)).toHaveLength(1);
@@ -207,7 +208,7 @@ describe('message bars', () => {
     showToast('已从最近保存移除 晴天', { durationMs: 0, action: { text: '撤销', onPress: undo } });
     showToast('短暂', { durationMs: 300 });
     const toasts = () => [...document.querySelectorAll('ion-toast')];
-    await vi.waitFor(() => expect(toasts().map((toast) => toast.message)).toEqual(['已从最近保存移除 晴天']), { timeout: 3000 });
+    await vi.waitFor(() => expect(toasts().map((toast) => toast.message)).toEqual(['已从最近保存移除 晴天']), { timeout: 5000 });
     await settle(1000);
     expect(toasts()).toHaveLength(1);
     const action = toasts()[0].shadowRoot!.querySelector('button')!;

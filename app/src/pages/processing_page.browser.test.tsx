@@ -1,16 +1,19 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { AudioTask } from '../models/audio_task.ts';
+import { AnalyticsService } from '../services/analytics_service.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
 import { systemBack } from '../navigation/back_action.ts';
-import { faultServer, type FaultServer } from '../../test/fault_server_client.ts';
+import { faultServer, textOf, type FaultServer } from '../../test/fault_server_client.ts';
 import { homeMarker, showJobScreen } from '../../test/job_screen_shell.tsx';
 import { sineWav } from '../../test/wav.ts';
 import { ProcessingPage } from './processing_page.tsx';
 
 const separate = '/api/v1/separate';
 const originalBase = AudioProcessor.processingBase;
+const originalWebBase = AnalyticsService.webBase;
 afterEach(() => {
   AudioProcessor.processingBase = originalBase;
+  AnalyticsService.webBase = originalWebBase;
 });
 
 const pure = sineWav(0.5, 220);
@@ -29,18 +32,30 @@ async function openProcessing(server: FaultServer, task = new AudioTask(sineWav(
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** When each of `wanted` first appeared on the page, by `performance.now()`, as the page draws it. */
+function firstSeen(...wanted: string[]): { at: Map<string, number>; stop: () => void } {
+  const at = new Map<string, number>();
+  const look = () => {
+    for (const text of wanted) if (!at.has(text) && document.body.textContent?.includes(text)) at.set(text, performance.now());
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  return { at, stop: () => observer.disconnect() };
+}
+
 describe('a separation that succeeds', () => {
   test('shows a full bar for 300 ms, then hands both tracks to the pitch-shift screen and drops the song', async () => {
     const server = faultServer();
     await server.script(separate, { status: 200, headers: { 'content-type': 'application/json' }, body: reply, headDelayMs: 600, chunkSize: 4000, chunkDelayMs: 80 });
+    const seen = firstSeen('上传中...', '下载伴奏中...', '100%', '升降调');
     const { task, text, percent, waitForText } = await openProcessing(server);
-    expect(text()).toContain('上传中...');
     await waitForText('下载伴奏中...');
     await expect.poll(percent).toBe('100%');
-    const fullAt = performance.now();
     expect(text()).toContain('完成');
     await waitForText('升降调');
-    expect(performance.now() - fullAt).toBeGreaterThanOrEqual(280);
+    seen.stop();
+    expect(seen.at.get('上传中...')).toBeLessThan(seen.at.get('下载伴奏中...')!);
+    expect(seen.at.get('升降调')! - seen.at.get('100%')!).toBeGreaterThanOrEqual(280);
     expect(task.songBytes).toHaveLength(0);
     expect(task.pureBytes).toEqual(pure);
     expect(task.guideBytes).toEqual(guide);
@@ -95,8 +110,8 @@ describe('a separation that fails', () => {
 describe('stopping', () => {
   test('继续等待 keeps the job running; 停止处理 leaves at once and the later result changes nothing', async () => {
     const server = faultServer();
-    // Long enough that a slow machine still answers the dialog before the reply lands.
-    await server.script(separate, { status: 200, body: reply, headDelayMs: 6000 });
+    await server.script(separate, { status: 200, body: reply, held: true });
+    AnalyticsService.webBase = server.base;
     const { task, button, text, waitForText } = await openProcessing(server);
     await button('关闭').click();
     await waitForText('停止处理？');
@@ -113,8 +128,10 @@ describe('stopping', () => {
     await waitForText(homeMarker);
     const song = task.songBytes;
 
+    await server.release(separate);
     await server.waitFor(separate, 1, (request) => request.replied);
-    await sleep(800);
+    // The app reports the result once it has read it; whatever it would do with it follows at once.
+    await server.waitFor('/api/analytics/event', 1, (request) => textOf(request.bodyBase64).includes('app.separate_success'));
     expect(task.pureBytes).toBeUndefined();
     expect(task.songBytes).toBe(song);
     expect(text()).toContain(homeMarker);

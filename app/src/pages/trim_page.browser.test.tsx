@@ -86,7 +86,7 @@ describe('playback', () => {
     await expect.poll(label).toBe('00:01');
     playButton().click();
     await expect.poll(() => playButton().getAttribute('aria-label')).toBe('暂停');
-    await expect.poll(() => playButton().getAttribute('aria-label'), { timeout: 4000 }).toBe('播放');
+    await expect.poll(() => playButton().getAttribute('aria-label'), { timeout: 10_000 }).toBe('播放');
     expect(label()).toBe('00:02');
   });
 

@@ -3,8 +3,9 @@ import { DatabaseHost, DatabaseInUseException } from './database.ts';
 import type { Database } from './database.ts';
 
 const hosts: DatabaseHost[] = [];
-function newHost(): DatabaseHost {
-  const host = new DatabaseHost();
+/** A host in this page's tab, or in the named one. */
+function newHost(tab?: string): DatabaseHost {
+  const host = new DatabaseHost(tab);
   hosts.push(host);
   return host;
 }
@@ -98,7 +99,7 @@ describe('database layer on opfs-sahpool', () => {
     const db = await first.openDatabase(path, creating([]));
     await db.insert('t', { name: 'kept', n: 1 });
 
-    const second = newHost();
+    const second = newHost('another tab');
     const refused = await second.openDatabase(path, creating([])).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(DatabaseInUseException);
     expect(String(refused)).toBe('Exception: Pellavo 已在另一个标签页中打开，请关闭其他标签页后重试');
@@ -108,5 +109,19 @@ describe('database layer on opfs-sahpool', () => {
     first.close();
     const later = await second.openDatabase(path, creating([]));
     expect((await later.query('t')).map((row) => row.name)).toEqual(['kept']);
+  });
+
+  test('a reload waits for the page it replaces in the same tab, however long that page takes to go', async () => {
+    const path = freshPath();
+    const leaving = newHost('this tab');
+    await (await leaving.openDatabase(path, creating([]))).insert('t', { name: 'kept', n: 1 });
+
+    const reloaded = newHost('this tab');
+    const opening = reloaded.openDatabase(path, creating([]));
+    await expect.poll(async () => (await navigator.locks.query()).pending?.length).toBe(1);
+    // The old page lets go later than a closing tab is waited for (2 s).
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    leaving.close();
+    expect((await (await opening).query('t')).map((row) => row.name)).toEqual(['kept']);
   });
 });

@@ -6,7 +6,7 @@
 //   });
 //   await db.insert('t', { name: 'x' }); await db.query('t', { orderBy: 'id DESC' });
 import { Exception } from '../lib/exception.ts';
-import type { DatabaseReply, DatabaseRequest, Row, SqlValue, WorkerMessage } from './database_protocol.ts';
+import type { DatabaseReply, DatabaseRequest, RequestMessage, Row, SqlValue, WorkerMessage } from './database_protocol.ts';
 
 export type { Row, SqlValue } from './database_protocol.ts';
 
@@ -80,15 +80,31 @@ class WorkerDatabase implements Database {
   }
 }
 
+const tabKey = 'pellavo-tab';
+
+/** An id for this browser tab that its later pages (reloads) share and other tabs do not. */
+function thisTab(): string {
+  try {
+    let tab = sessionStorage.getItem(tabKey);
+    if (!tab) sessionStorage.setItem(tabKey, (tab = crypto.randomUUID()));
+    return tab;
+  } catch {
+    // Without session storage every page counts as its own tab.
+    return crypto.randomUUID();
+  }
+}
+
 /**
  * One database worker and the handles opened through it. The app uses a single host for its whole life;
- * a second host stands for another tab of the app.
+ * a host with another `tab` stands for another tab of the app, one with the same for the next page of this tab.
  */
 export class DatabaseHost {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (value: DatabaseReply) => void; reject: (error: unknown) => void }>();
   private readonly opened = new Map<string, Promise<Database>>();
+
+  constructor(private readonly tab = thisTab()) {}
 
   /** Opens `path` once and shares the handle: every later open of the same path yields the same one. */
   openDatabase(path: string, options: OpenOptions): Promise<Database> {
@@ -121,7 +137,7 @@ export class DatabaseHost {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, request });
+      worker.postMessage({ id, tab: this.tab, request } satisfies RequestMessage);
     });
   }
 

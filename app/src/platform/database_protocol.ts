@@ -14,6 +14,13 @@ export type DatabaseRequest =
   | { op: 'insert'; path: string; sql: string; args: SqlValue[] }
   | { op: 'change'; path: string; sql: string; args: SqlValue[] };
 
+/** One request as posted to the worker, with the browser tab of the page that sends it. */
+export interface RequestMessage {
+  id: number;
+  tab: string;
+  request: DatabaseRequest;
+}
+
 /** What each request answers: open → whether the file is new; select → rows; insert → row id; change → rows changed. */
 export type DatabaseReply = { created: boolean } | Row[] | number | null;
 

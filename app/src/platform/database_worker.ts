@@ -1,19 +1,23 @@
 // Owns SQLite and its opfs-sahpool storage; the page reaches it only through messages.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database as SqliteDatabase, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { DatabaseFailureKind, DatabaseReply, DatabaseRequest, Row, SqlValue, WorkerMessage } from './database_protocol.ts';
+import type { DatabaseFailureKind, DatabaseReply, DatabaseRequest, RequestMessage, Row, SqlValue, WorkerMessage } from './database_protocol.ts';
 
 // The pool's files can be held by one page at a time; a second tab is told so instead of fighting for them.
 const LOCK_NAME = 'pellavo-database';
-// A page being reloaded or closed lets go of the lock a moment after the next page asks for it.
-const LOCK_WAIT_MS = 2000;
+// A tab being closed lets go of the lock a moment after the next page asks for it.
+const OTHER_TAB_WAIT_MS = 2000;
+// A reloaded page may start before the page it replaces in the same tab has let go, on a busy phone for
+// seconds: it waits for that page instead of being told the app is open elsewhere.
+const SAME_TAB_WAIT_MS = 30_000;
 
 class InUse extends Error {}
 
-function holdDatabaseLock(): Promise<boolean> {
+/** Takes the lock `name` for the life of this worker; false when it stays taken for `waitMs`. */
+function holdLock(name: string, waitMs: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+      .request(name, { signal: AbortSignal.timeout(waitMs) }, () => {
         resolve(true);
         // Held for the life of this worker, released by the browser when the page goes.
         return new Promise<never>(() => {});
@@ -25,8 +29,14 @@ function holdDatabaseLock(): Promise<boolean> {
   });
 }
 
-async function startSqlite(): Promise<SAHPoolUtil> {
-  if (!(await holdDatabaseLock())) throw new InUse('database held by another page');
+// The pages of one tab queue on that tab's own lock first, so whoever holds the database lock after that
+// is another tab.
+async function holdDatabaseLock(tab: string): Promise<boolean> {
+  return (await holdLock(`${LOCK_NAME} tab ${tab}`, SAME_TAB_WAIT_MS)) && holdLock(LOCK_NAME, OTHER_TAB_WAIT_MS);
+}
+
+async function startSqlite(tab: string): Promise<SAHPoolUtil> {
+  if (!(await holdDatabaseLock(tab))) throw new InUse('database held by another page');
   const sqlite3 = await sqlite3InitModule();
   return sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
 }
@@ -40,8 +50,8 @@ function handle(path: string): SqliteDatabase {
   return db;
 }
 
-async function serve(request: DatabaseRequest): Promise<DatabaseReply> {
-  engine ??= startSqlite();
+async function serve(tab: string, request: DatabaseRequest): Promise<DatabaseReply> {
+  engine ??= startSqlite(tab);
   const pool = await engine;
   switch (request.op) {
     case 'open': {
@@ -97,11 +107,11 @@ function failure(error: unknown): { kind: DatabaseFailureKind; message: string }
   return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
 }
 
-self.onmessage = async (event: MessageEvent<{ id: number; request: DatabaseRequest }>) => {
-  const { id, request } = event.data;
+self.onmessage = async (event: MessageEvent<RequestMessage>) => {
+  const { id, tab, request } = event.data;
   let reply: WorkerMessage;
   try {
-    reply = { id, ok: true, value: await serve(request) };
+    reply = { id, ok: true, value: await serve(tab, request) };
   } catch (error) {
     reply = { id, ok: false, ...failure(error) };
   }

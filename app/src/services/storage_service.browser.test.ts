@@ -14,11 +14,13 @@ async function names(): Promise<string[]> {
 // Runs first in this file: the store has not opened its handle yet while another tab holds the database.
 describe('StorageService opening', () => {
   test('a refused first open is retried by the next call', async () => {
-    const otherTab = new DatabaseHost();
+    const otherTab = new DatabaseHost('another tab');
     await otherTab.openDatabase('/databases/other.db', { version: 1 });
     await expect(StorageService.all()).rejects.toBeInstanceOf(DatabaseInUseException);
     otherTab.close();
-    expect(await StorageService.all()).toEqual([]);
+    // Other test files of the run may have left records in the app's database: look for this one.
+    await StorageService.insert(saved('after.mp3', 5000));
+    expect(await names()).toContain('after.mp3');
   });
 });
 

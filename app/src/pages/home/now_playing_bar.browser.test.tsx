@@ -64,8 +64,11 @@ describe('the now-playing bar', () => {
     fire('ionKnobMoveStart', 0);
     expect(player.playing).toBe(false);
     fire('ionInput', 2100.4);
+    const position = () => screen.container.querySelector('[data-testid=now-playing-position]')!.textContent;
+    await expect.poll(position).toBe('00:02');
+    // Held there while the finger rests.
     await new Promise((done) => setTimeout(done, 300));
-    expect(screen.container.querySelector('[data-testid=now-playing-position]')!.textContent).toBe('00:02');
+    expect(position()).toBe('00:02');
     fire('ionKnobMoveEnd', 2100.4);
     await vi.waitFor(() => expect(player.playing).toBe(true));
     expect(player.position).toBeGreaterThanOrEqual(2100);

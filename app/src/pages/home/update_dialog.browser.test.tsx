@@ -72,7 +72,8 @@ describe('the update dialog looks', () => {
     [true, ['立即更新'], []],
   ])('forced %s: offer, downloading and failed buttons', async (forceUpdate, offerButtons, downloadingButtons) => {
     const opened = await openDialog({ forceUpdate });
-    await opened.server.script('/p.apk', slowPackage({ resetAfterBytes: 200 }));
+    // Held until the downloading look has been checked, so a busy machine cannot skip past it.
+    await opened.server.script('/p.apk', slowPackage({ resetAfterBytes: 200, held: true }));
     await expect.element(opened.screen.getByText('发现新版本')).toBeVisible();
     await expect.element(opened.screen.getByText('最新版本: 1.3.0 (build 13)')).toBeVisible();
     expect(document.querySelector('.update-dialog')?.textContent).toContain('修复了若干问题\n新增调音');
@@ -82,6 +83,7 @@ describe('the update dialog looks', () => {
     await waitForLook('downloading');
     expect(opened.buttons()).toEqual(downloadingButtons);
 
+    await opened.server.release('/p.apk');
     await waitForLook('failed');
     await expect.element(opened.screen.getByText('更新失败')).toBeVisible();
     expect(opened.buttons()).toEqual(['关闭', '重试']);
