@@ -111,9 +111,17 @@ interface RunningServer {
   stop(): Promise<void>;
 }
 
+/** The variables `npm start` sets before it starts the server (the allocator's settings). */
+function startEnvironment(): Record<string, string> {
+  const packageJson = JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } };
+  const prefix = /((?:\w+=\S+ )*)node --import tsx server\/src\/main\.ts/.exec(packageJson.scripts.start);
+  if (!prefix) throw new Error('npm start no longer runs server/src/main.ts; update this benchmark');
+  return Object.fromEntries(prefix[1].trim().split(/\s+/).filter(Boolean).map((pair) => pair.split('=', 2) as [string, string]));
+}
+
 async function startServer(): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', PELLAVO_EVENTS_DB: join(dir, 'events.db'), PELLAVO_TEMP_DIR: dir },
+    env: { ...process.env, ...startEnvironment(), HOST: '127.0.0.1', PORT: '0', PELLAVO_EVENTS_DB: join(dir, 'events.db'), PELLAVO_TEMP_DIR: dir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {
@@ -149,7 +157,7 @@ const server = await startServer();
 let cold: Sample;
 const warm: Sample[] = [];
 const pitch: Sample[] = [];
-const rss = { warmIdle: 0, peak: 0, after: [] as { seconds: number; mib: number }[] };
+const rss = { fresh: treeRssMiB(server.pid), warmIdle: 0, peak: 0, after: [] as { seconds: number; mib: number }[] };
 let burstWall = 0;
 try {
   cold = await measure(server.pid, () => separate(server));
@@ -195,6 +203,6 @@ console.log(`cold first request: wall ${cold.wall.toFixed(2)} s, CPU ${cold.cpu.
 const pitchWall = pitch.map((s) => s.wall);
 console.log(`pitch-shift request +3: wall ${summary(pitchWall)} s → ${(seconds / medianOf(pitchWall)).toFixed(1)}x real time, CPU ${summary(pitch.map((s) => s.cpu))} s`);
 console.log(
-  `memory of the server's process tree: ${rss.warmIdle.toFixed(0)} MiB idle when warm, ${rss.peak.toFixed(0)} MiB at the peak of ${burst} separations at once ` +
+  `memory of the server's process tree: ${rss.fresh.toFixed(0)} MiB fresh, ${rss.warmIdle.toFixed(0)} MiB idle when warm, ${rss.peak.toFixed(0)} MiB at the peak of ${burst} separations at once ` +
     `(${burstWall.toFixed(1)} s), then ${rss.after.map((a) => `${a.mib.toFixed(0)} MiB after ${a.seconds} s`).join(', ')} idle`,
 );

@@ -17,8 +17,15 @@ const baselineRev = flag >= 0 ? process.argv[flag + 1] : 'main';
 /** The separator as it stands at `rev`, loaded from its files at that revision. */
 async function separatorAt(rev: string): Promise<Separate> {
   const dir = mkdtempSync(join(tmpdir(), 'pellavo-baseline-'));
-  for (const file of ['centre_separator.ts', 'fft.ts']) {
-    writeFileSync(join(dir, file), execFileSync('git', ['show', `${rev}:server/src/processing/${file}`]));
+  // Older revisions lack the newer modules; the separator there does not import them.
+  for (const file of ['centre_separator.ts', 'fft.ts', 'lead_pitch.ts']) {
+    let text: Buffer;
+    try {
+      text = execFileSync('git', ['show', `${rev}:server/src/processing/${file}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      continue;
+    }
+    writeFileSync(join(dir, file), text);
   }
   const module = (await import(join(dir, 'centre_separator.ts'))) as { separateCentre: Separate };
   return module.separateCentre;
