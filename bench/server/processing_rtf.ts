@@ -26,10 +26,10 @@ function statFields(pid: number | 'self'): string[] {
   return text.slice(text.lastIndexOf(')') + 2).split(' ');
 }
 
-/** CPU seconds of a process and of the children it has reaped. */
-function cpuSeconds(pid: number | 'self'): number {
+/** CPU seconds of a process (all its threads) and of the children it has reaped. */
+function cpuSeconds(pid: number | 'self'): { own: number; children: number } {
   const f = statFields(pid);
-  return (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / ticksPerSecond;
+  return { own: (Number(f[11]) + Number(f[12])) / ticksPerSecond, children: (Number(f[13]) + Number(f[14])) / ticksPerSecond };
 }
 
 /** Resident memory of a process and its living descendants, in MiB. */
@@ -58,7 +58,9 @@ function treeRssMiB(root: number): number {
 
 interface Sample {
   wall: number;
+  /** CPU seconds in all, and the part spent in child processes (ffmpeg). */
   cpu: number;
+  childCpu: number;
 }
 
 function summary(values: number[], digits = 2): string {
@@ -69,10 +71,13 @@ function summary(values: number[], digits = 2): string {
 const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function measure(pid: number | 'self', work: () => Promise<unknown>): Promise<Sample> {
-  const cpu = cpuSeconds(pid);
+  const before = cpuSeconds(pid);
   const started = performance.now();
   await work();
-  return { wall: (performance.now() - started) / 1000, cpu: cpuSeconds(pid) - cpu };
+  const wall = (performance.now() - started) / 1000;
+  const after = cpuSeconds(pid);
+  const childCpu = after.children - before.children;
+  return { wall, cpu: after.own - before.own + childCpu, childCpu };
 }
 
 // ---- the song and the floors ----------------------------------------------------------------------------------
@@ -198,6 +203,11 @@ console.log(
 console.log(
   `CPU per separation: warm ${summary(warmCpu)} s (goal ≤ 20) → ${(seconds / medianOf(warmCpu)).toFixed(1)}x real time per core; ` +
     `${(medianOf(warmCpu) / medianOf(floorCpu)).toFixed(2)}x the floors' CPU (${medianOf(floorCpu).toFixed(2)} s)`,
+);
+const encodeCpu = warm.map((s) => s.childCpu - medianOf(floors.map((f) => f.decode.cpu)));
+console.log(
+  `the request's two encodes (its ffmpeg CPU less a plain decode): ${summary(encodeCpu)} s → ` +
+    `${(medianOf(encodeCpu) / medianOf(floors.map((f) => f.encodes.cpu))).toFixed(2)}x two plain encodes (goal ≤ 1.2x)`,
 );
 console.log(`cold first request: wall ${cold.wall.toFixed(2)} s, CPU ${cold.cpu.toFixed(2)} s → ${(cold.cpu / medianOf(warmCpu)).toFixed(2)}x a warm one's CPU (goal ≤ 1)`);
 const pitchWall = pitch.map((s) => s.wall);

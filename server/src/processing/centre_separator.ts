@@ -121,6 +121,7 @@ export function separateCentreRange(
   const window = new Float64Array(n);
   for (let i = 0; i < n; i++) window[i] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
   const scale = 1 / (n * (n / (2 * hop)));
+  const synthesisWindow = window.map((v) => v * scale);
 
   // Frame f starts at f·hop − n, so the first and last samples are as fully covered as the middle.
   const frameCount = Math.ceil((length + n) / hop) + 1;
@@ -317,9 +318,8 @@ export function separateCentreRange(
     const i1 = Math.min(n, to - start);
     const offset = start - from;
     for (let i = i0; i < i1; i++) {
-      const g = window[i] * scale;
-      outLeft[offset + i] += re[i] * g;
-      outRight[offset + i] += im[i] * g;
+      outLeft[offset + i] += re[i] * synthesisWindow[i];
+      outRight[offset + i] += im[i] * synthesisWindow[i];
     }
   };
 
