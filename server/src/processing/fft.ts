@@ -48,21 +48,23 @@ export class Fft {
         im[j] = ti;
       }
     }
-    // The first stage's twiddle is 1.
-    for (let a = 0; a < n; a += 2) {
-      const xr = re[a + 1];
-      const xi = im[a + 1];
-      re[a + 1] = re[a] - xr;
-      im[a + 1] = im[a] - xi;
-      re[a] += xr;
-      im[a] += xi;
+    // Stages go in pairs; with an odd count the first, whose twiddle is 1, goes alone.
+    let half = 1;
+    if ((Math.log2(n) & 1) === 1) {
+      for (let a = 0; a < n; a += 2) {
+        const xr = re[a + 1];
+        const xi = im[a + 1];
+        re[a + 1] = re[a] - xr;
+        im[a + 1] = im[a] - xi;
+        re[a] += xr;
+        im[a] += xi;
+      }
+      half = 2;
     }
     const cos = this.cos;
     const sin = inverse ? this.inverseSin : this.forwardSin;
-    // Two stages per pass over the data (the same butterflies, kept in registers in between), and a last
-    // single stage when their count is odd.
-    let half = 2;
-    for (; half * 2 < n; half <<= 2) {
+    // Two stages per pass over the data: the same butterflies, kept in registers in between.
+    for (; half < n; half <<= 2) {
       const quarter = half * 4;
       for (let start = 0; start < n; start += quarter) {
         for (let k = 0; k < half; k++) {
@@ -101,20 +103,6 @@ export class Fft {
           re[b] = br + xr;
           im[b] = bi + xi;
         }
-      }
-    }
-    if (half < n) {
-      for (let k = 0; k < half; k++) {
-        const wr = cos[half - 1 + k];
-        const wi = sin[half - 1 + k];
-        const a = k;
-        const b = a + half;
-        const xr = re[b] * wr - im[b] * wi;
-        const xi = re[b] * wi + im[b] * wr;
-        re[b] = re[a] - xr;
-        im[b] = im[a] - xi;
-        re[a] += xr;
-        im[a] += xi;
       }
     }
   }
