@@ -8,7 +8,8 @@ export class Fft {
   private readonly cos: Float64Array;
   private readonly forwardSin: Float64Array;
   private readonly inverseSin: Float64Array;
-  private readonly reversed: Uint32Array;
+  /** The bit-reversal permutation as the pairs (i, j) to swap, i < j. */
+  private readonly swaps: Uint32Array;
 
   constructor(readonly size: number) {
     if (size < 2 || (size & (size - 1)) !== 0) throw new Error(`FFT size must be a power of two, got ${size}`);
@@ -25,28 +26,28 @@ export class Fft {
       }
     }
     const bits = Math.log2(size);
-    this.reversed = new Uint32Array(size);
+    const swaps: number[] = [];
     for (let i = 0; i < size; i++) {
       let r = 0;
       for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
-      this.reversed[i] = r;
+      if (r > i) swaps.push(i, r);
     }
+    this.swaps = Uint32Array.from(swaps);
   }
 
   /** Transforms (re, im) in place; `inverse` uses the conjugate kernel and does not scale. */
   transform(re: Float64Array, im: Float64Array, inverse = false): void {
     const n = this.size;
-    const rev = this.reversed;
-    for (let i = 0; i < n; i++) {
-      const j = rev[i];
-      if (j > i) {
-        const tr = re[i];
-        re[i] = re[j];
-        re[j] = tr;
-        const ti = im[i];
-        im[i] = im[j];
-        im[j] = ti;
-      }
+    const swaps = this.swaps;
+    for (let s = 0; s < swaps.length; s += 2) {
+      const i = swaps[s];
+      const j = swaps[s + 1];
+      const tr = re[i];
+      re[i] = re[j];
+      re[j] = tr;
+      const ti = im[i];
+      im[i] = im[j];
+      im[j] = ti;
     }
     // Stages go in pairs; with an odd count the first, whose twiddle is 1, goes alone.
     let half = 1;
