@@ -57,6 +57,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['app/e2e/**/*.e2e.test.ts'],
+          // Real servers, workers and a service worker run behind every screen; a busy machine needs time.
+          expect: { poll: { timeout: 5_000 } },
           benchmark: { include: [] },
           testTimeout: 120_000,
           hookTimeout: 180_000,

@@ -6,16 +6,28 @@ import type * as colorScheme from './src/theme/color_scheme.ts';
 const moduleId = 'virtual:pellavo-theme.css';
 const resolvedId = '\0' + moduleId;
 
-// The colour library's modules import each other without file extensions, which Node alone cannot load; Vite's
-// module runner resolves them when it is told to take the library in.
+let loading: Promise<typeof colorScheme> | undefined;
+
+/**
+ * The theme module, loaded once for the build (the stylesheet here, the web app manifest's colours in the config).
+ * The colour library's modules import each other without file extensions, which Node alone cannot load; Vite's
+ * module runner resolves them when it is told to take the library in.
+ */
+export function loadColorScheme(): Promise<typeof colorScheme> {
+  loading ??= (async () => {
+    const { runnerImport } = await import('vite');
+    const { module } = await runnerImport<typeof colorScheme>(new URL('./src/theme/color_scheme.ts', import.meta.url).pathname, {
+      configFile: false,
+      logLevel: 'error',
+      environments: { inline: { resolve: { noExternal: ['@material/material-color-utilities'] } } },
+    });
+    return module;
+  })();
+  return loading;
+}
+
 async function buildStylesheet(): Promise<string> {
-  const { runnerImport } = await import('vite');
-  const { module } = await runnerImport<typeof colorScheme>(new URL('./src/theme/color_scheme.ts', import.meta.url).pathname, {
-    configFile: false,
-    logLevel: 'error',
-    environments: { inline: { resolve: { noExternal: ['@material/material-color-utilities'] } } },
-  });
-  return module.themeStylesheet();
+  return (await loadColorScheme()).themeStylesheet();
 }
 
 export function themeStylesheetPlugin(): Plugin {

@@ -1,15 +1,56 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { themeStylesheetPlugin } from './theme_stylesheet_plugin.ts';
+import { VitePWA } from 'vite-plugin-pwa';
+import { loadColorScheme, themeStylesheetPlugin } from './theme_stylesheet_plugin.ts';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
   buildNumber: number;
 };
 
+// The installed app's title bar and splash take the light theme's screen background.
+const lightBackground = (await loadColorScheme()).themeVariables()['--ion-background-color'];
+
 export default defineConfig({
-  plugins: [react(), themeStylesheetPlugin()],
+  plugins: [
+    react(),
+    themeStylesheetPlugin(),
+    VitePWA({
+      // Registered by the app itself after the page has loaded (startup/service_worker.ts).
+      injectRegister: false,
+      // A new build waits until the update dialog's "立即更新" tells it to take over.
+      registerType: 'prompt',
+      includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
+      manifest: {
+        id: '/',
+        name: 'Pellavo',
+        short_name: 'Pellavo',
+        description: '把手机里的歌变成伴奏',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: lightBackground,
+        background_color: lightBackground,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell, every code-split screen, the workers and the SQLite wasm: all the app needs to open offline.
+        globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The APIs and published packages always go to the network.
+        navigateFallbackDenylist: [/^\/api\//, /^\/releases\//, /^\/version\.json$/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),
     __APP_BUILD_NUMBER__: JSON.stringify(appPackage.buildNumber),
@@ -17,6 +58,8 @@ export default defineConfig({
   build: {
     target: 'es2024',
     chunkSizeWarningLimit: 2000,
+    // Every engine at the app's floor (Chromium 114) preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // Ionic's per-component modules only define classes; without this every component would be bundled.
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id) },

@@ -119,7 +119,16 @@ describe('previews', () => {
     expect(await page.locator('.vocal-mode-selector').count()).toBe(0);
     expect(await page.locator('ion-range.semitone-slider').evaluate((range) => (range as HTMLIonRangeElement).disabled)).toBe(true);
     expect(await exportButton().evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
-    expect(await keyFigures().evaluate((figures) => getComputedStyle(figures).color)).toBe('rgb(158, 158, 158)');
+    // Grey: the theme's outline colour, as the browser computes it.
+    expect(
+      await keyFigures().evaluate((figures) => {
+        const probe = document.body.appendChild(document.createElement('span'));
+        probe.style.color = 'var(--m3-outline)';
+        const grey = getComputedStyle(probe).color;
+        probe.remove();
+        return getComputedStyle(figures).color === grey;
+      }),
+    ).toBe(true);
 
     release();
     await expect.poll(() => previewButton().textContent()).toContain('停止');

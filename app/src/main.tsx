@@ -1,7 +1,24 @@
 import { createRoot } from 'react-dom/client';
 import { CantoraApp, startCantoraApp } from './cantora_app.tsx';
 import { clearTemporaryAudio } from './services/temporary_audio.ts';
+import { browserGaps } from './startup/browser_floor.ts';
+import type { BrowserGaps } from './startup/browser_floor.ts';
+import { registerServiceWorker } from './startup/service_worker.ts';
 
-void clearTemporaryAudio();
-startCantoraApp();
-createRoot(document.getElementById('root')!).render(<CantoraApp />);
+const root = createRoot(document.getElementById('root')!);
+
+/** Shows the explanation instead of the app; its code loads only on a browser that needs it. */
+async function explain(gaps: BrowserGaps): Promise<void> {
+  const { UnsupportedBrowser } = await import('./startup/unsupported_browser.tsx');
+  root.render(<UnsupportedBrowser gaps={gaps} />);
+}
+
+const gaps = browserGaps();
+if (gaps.insecure || gaps.missing.length > 0) {
+  void explain(gaps);
+} else {
+  void clearTemporaryAudio();
+  startCantoraApp();
+  root.render(<CantoraApp />);
+  registerServiceWorker();
+}

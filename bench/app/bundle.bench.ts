@@ -23,10 +23,29 @@ const server = await serveFolder(outDir, (path) => {
 const { origin } = server;
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+// Without the service worker: its precaching, once the browser is idle, downloads the whole build for offline
+// use, which is the installed app's download, not what the home screen needs.
+const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
 await page.goto(origin + '/');
 await page.getByText('还没有保存的伴奏').waitFor();
 await page.waitForLoadState('networkidle');
+
+/** How long after the first paint the service worker's script is asked for: it must never hold the paint up. */
+async function serviceWorkerAfterFirstPaintMs(): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  let requestedAt = NaN;
+  context.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/sw.js') requestedAt ||= Date.now();
+  });
+  const fresh = await context.newPage();
+  await fresh.goto(origin + '/');
+  await fresh.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const firstPaintAt = await fresh.evaluate(() => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime);
+  await context.close();
+  return Math.round(requestedAt - firstPaintAt);
+}
 
 const gzipKb = async (paths: string[]) => {
   let bytes = 0;
@@ -41,6 +60,7 @@ const figures = {
   'home screen CSS (gzip kB)': await gzipKb(files.filter((path) => path.endsWith('.css'))),
   'worker JS + SQLite wasm, off the main thread (gzip kB)': await gzipKb(files.filter(isWorker)),
   'job screens loaded on the home screen': files.filter((path) => /trim_page|processing_page|pitch_shift_page|completed_page/.test(path)).length,
+  'service worker script asked for after the first paint (ms, > 0 expected)': await serviceWorkerAfterFirstPaintMs(),
 };
 console.log('\nHome screen bundle');
 for (const [name, value] of Object.entries(figures)) console.log(`  ${name}: ${value}`);

@@ -25,7 +25,7 @@ const roundInPage = `(async () => {
   const bytes = new Uint8Array(await (await fetch('/song.mp3')).arrayBuffer());
   const longTasks = watchLongTasks();
   const t0 = performance.now();
-  const peaks = await songWaveform(bytes);
+  const { peaks } = await songWaveform(bytes);
   const waveformMs = performance.now() - t0;
   const tasks = await longTasks();
   return { waveformMs, longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)), peaks: peaks.length };

@@ -6,6 +6,8 @@ import { processingApi, processingOptionsFromEnv } from './processing/index.ts';
 import type { ProcessingOptions } from './processing/index.ts';
 import { allowOrigins } from './web/cors.ts';
 import { answerErrorsAsText } from './web/plain_errors.ts';
+import { servePublishedWebBuild } from './web/published_web_build.ts';
+import { Releases } from './web/releases.ts';
 import { serveApp } from './web/static_app.ts';
 import { webApi } from './web/web_api.ts';
 
@@ -14,18 +16,21 @@ export interface ServerOptions extends WebOptions {
   logger?: FastifyServerOptions['logger'];
   /** Settings of separation and pitch shift; the built-in defaults when not given. */
   processing?: ProcessingOptions;
+  /** PEM certificate and key: the server speaks HTTPS only. */
+  https?: { cert: string; key: string };
 }
 
 /** Builds the server with every route registered and ready to listen; closing it closes the event database and the separation workers. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // Behind a load balancer the client is the one X-Forwarded-For names, which matters for per-client limits.
   const trustProxy = options.trustedProxies?.length ? options.trustedProxies : false;
-  const app = Fastify({ logger: options.logger ?? false, trustProxy });
+  const app = Fastify({ logger: options.logger ?? false, trustProxy, ...(options.https ? { https: options.https } : {}) });
   closeConnectionsOnceIdle(app);
   answerErrorsAsText(app);
   await allowOrigins(app, options.allowedOrigins, options.publicBase);
   await app.register(webApi, options);
   await app.register(processingApi, options.processing ?? processingOptionsFromEnv({}));
+  servePublishedWebBuild(app, options.releasesDir, new Releases(options.releasesDir, (message) => app.log.warn(message)));
   await serveApp(app, options.appDist);
   await app.ready();
   return app;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { capacitorOrigins, listenAddressFromEnv, webOptionsFromEnv } from './config.ts';
+import { capacitorOrigins, listenAddressFromEnv, tlsFromEnv, webOptionsFromEnv } from './config.ts';
 
 describe('settings from the environment', () => {
   it('defaults to loopback, port 8080, the Capacitor origins and the repository\'s folders', () => {
@@ -53,5 +53,25 @@ describe('settings from the environment', () => {
     [{ PELLAVO_EVENTS_MAX_MB: '-1' }, /PELLAVO_EVENTS_MAX_MB/],
   ])('refuses %o', (env, message) => {
     expect(() => webOptionsFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('the TLS setting', () => {
+  const dir = '/srv/tls';
+  it.each([
+    ['loopback without settings: plain http', {}, '127.0.0.1', { kind: 'none' }],
+    ['"localhost" is loopback too', {}, 'localhost', { kind: 'none' }],
+    ['a network HOST without a certificate: self-signed by default', {}, '0.0.0.0', { kind: 'self-signed', dir, defaulted: true }],
+    ['asked for on loopback', { PELLAVO_TLS: 'self-signed' }, '127.0.0.1', { kind: 'self-signed', dir, defaulted: false }],
+    ['turned off behind a proxy that speaks TLS', { PELLAVO_TLS: 'off' }, '0.0.0.0', { kind: 'none' }],
+    ['PEM files win', { PELLAVO_TLS_CERT: '/c.pem', PELLAVO_TLS_KEY: '/k.pem', PELLAVO_TLS: 'self-signed' }, '0.0.0.0',
+      { kind: 'files', certPath: '/c.pem', keyPath: '/k.pem' }],
+  ])('%s', (_name, env, host, expected) => {
+    expect(tlsFromEnv({ PELLAVO_TLS_DIR: dir, ...env }, host)).toEqual(expected);
+  });
+
+  it('throws on a half pair or an unknown mode', () => {
+    expect(() => tlsFromEnv({ PELLAVO_TLS_KEY: '/k.pem' }, '127.0.0.1')).toThrow('must be given together');
+    expect(() => tlsFromEnv({ PELLAVO_TLS: 'yes' }, '127.0.0.1')).toThrow('PELLAVO_TLS must be "self-signed" or "off"');
   });
 });

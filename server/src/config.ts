@@ -55,6 +55,32 @@ export function listenAddressFromEnv(env: NodeJS.ProcessEnv): ListenAddress {
   return { host: env.HOST || '127.0.0.1', port };
 }
 
+/** How the server speaks HTTPS: not at all, with the given PEM files, or with a certificate it makes itself. */
+export type TlsSetting =
+  | { kind: 'none' }
+  | { kind: 'files'; certPath: string; keyPath: string }
+  | { kind: 'self-signed'; dir: string; defaulted: boolean };
+
+const loopbackHosts = /^(localhost|127(\.\d{1,3}){3}|::1)$/i;
+
+/**
+ * Reads PELLAVO_TLS_CERT / PELLAVO_TLS_KEY and PELLAVO_TLS ("self-signed" or "off"). A non-loopback `host`
+ * with nothing configured gets a self-signed certificate, since a phone's browser withholds storage from
+ * plain http on the network. Throws on a half-given pair or an unknown value.
+ */
+export function tlsFromEnv(env: NodeJS.ProcessEnv, host: string): TlsSetting {
+  const certPath = env.PELLAVO_TLS_CERT || '';
+  const keyPath = env.PELLAVO_TLS_KEY || '';
+  if ((certPath === '') !== (keyPath === '')) throw new Error('PELLAVO_TLS_CERT and PELLAVO_TLS_KEY must be given together');
+  if (certPath !== '') return { kind: 'files', certPath, keyPath };
+  const dir = env.PELLAVO_TLS_DIR || `${serverRoot}data/tls`;
+  const mode = env.PELLAVO_TLS || '';
+  if (mode === 'self-signed') return { kind: 'self-signed', dir, defaulted: false };
+  if (mode === 'off') return { kind: 'none' };
+  if (mode !== '') throw new Error(`PELLAVO_TLS must be "self-signed" or "off", not "${mode}"`);
+  return loopbackHosts.test(host) ? { kind: 'none' } : { kind: 'self-signed', dir, defaulted: true };
+}
+
 function parseOrigins(list: string): string[] {
   return list.split(',').map((origin) => origin.trim().replace(/\/+$/, '')).filter((origin) => {
     if (origin === '') return false;

@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { get } from 'node:https';
 import { createServer } from 'node:net';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +32,7 @@ function runMain(env: Record<string, string>): Run {
 
 async function printedAddress(run: Run): Promise<string> {
   for (let waited = 0; waited < 30_000; waited += 50) {
-    const match = /Pellavo is running at (http:\/\/\S+\/)\n/.exec(run.stdout);
+    const match = /Pellavo is running at (https?:\/\/\S+\/)\n/.exec(run.stdout);
     if (match) return match[1];
     if (run.child.exitCode !== null) break;
     await new Promise((done) => setTimeout(done, 50));
@@ -105,5 +107,42 @@ describe('npm start', () => {
     run = runMain({ ...env, PORT: 'eighty' });
     expect(await run.exited).toBe(1);
     expect(run.stderr).toContain('Pellavo could not start: PORT must be a whole number');
+  });
+
+  it('serves HTTPS with a self-signed certificate it makes once, names and reuses', async () => {
+    const tlsDir = join(scratch, 'tls');
+    const starts: { base: string; stdout: string }[] = [];
+    const runs: Record<string, string>[] = [{ PELLAVO_TLS: 'self-signed' }, { PELLAVO_TLS: 'self-signed' },
+      { PELLAVO_TLS_CERT: join(tlsDir, 'cert.pem'), PELLAVO_TLS_KEY: join(tlsDir, 'key.pem') }];
+    for (const settings of runs) {
+      run = runMain({ ...env, ...settings, PELLAVO_TLS_DIR: tlsDir });
+      const base = await printedAddress(run);
+      await expect.poll(() => run!.stdout).toContain('fingerprint');
+      const ca = await readFile(join(tlsDir, 'cert.pem'), 'utf8');
+      // Trusted as its own authority: the names must match the address, or the request fails.
+      const body = await new Promise<string>((done, fail) => {
+        get(base, { ca }, (response) => {
+          let text = '';
+          response.on('data', (chunk) => (text += chunk)).on('end', () => done(text));
+        }).on('error', fail);
+      });
+      expect(body).toContain('<title>Pellavo</title>');
+      starts.push({ base, stdout: run.stdout });
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+    const cert = new X509Certificate(await readFile(join(tlsDir, 'cert.pem'), 'utf8'));
+    expect(cert.subjectAltName).toContain('DNS:localhost');
+    expect(cert.subjectAltName).toContain('IP Address:127.0.0.1');
+    expect(starts.map(({ base }) => base)).toEqual(starts.map(() => expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/$/)));
+    for (const { stdout } of starts) expect(stdout).toContain(`Certificate SHA-256 fingerprint: ${cert.fingerprint256}`);
+    expect(starts[0].stdout).toContain('Made a self-signed certificate');
+    expect(starts[1].stdout).toContain('Using the self-signed certificate');
+  });
+
+  it('refuses half a certificate pair', async () => {
+    run = runMain({ ...env, PELLAVO_TLS_CERT: join(scratch, 'cert.pem') });
+    expect(await run.exited).toBe(1);
+    expect(run.stderr).toContain('PELLAVO_TLS_CERT and PELLAVO_TLS_KEY must be given together');
   });
 });

@@ -1,15 +1,19 @@
 // `npm start`: serves the app and its APIs on one address and prints it.
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
-import { listenAddressFromEnv, webOptionsFromEnv } from './config.ts';
+import { listenAddressFromEnv, tlsFromEnv, webOptionsFromEnv } from './config.ts';
 import { processingOptionsFromEnv } from './processing/index.ts';
+import { servedAddresses } from './tls/served_addresses.ts';
+import { loadCertificate } from './tls/load_certificate.ts';
 
 async function start(): Promise<FastifyInstance> {
   const { host, port } = listenAddressFromEnv(process.env);
+  const tls = await loadCertificate(tlsFromEnv(process.env, host), host);
   const server = await buildServer({
     ...webOptionsFromEnv(process.env),
     processing: processingOptionsFromEnv(process.env),
     logger: { level: 'warn' },
+    ...(tls ? { https: tls.pair } : {}),
   });
   try {
     await server.listen({ host, port });
@@ -22,7 +26,13 @@ async function start(): Promise<FastifyInstance> {
   }
   const address = server.server.address();
   const shownPort = typeof address === 'object' && address ? address.port : port;
-  console.log(`Pellavo is running at http://${host.includes(':') ? `[${host}]` : host}:${shownPort}/`);
+  if (!tls) {
+    console.log(`Pellavo is running at http://${host.includes(':') ? `[${host}]` : host}:${shownPort}/`);
+    return server;
+  }
+  for (const line of tls.notes) console.log(line);
+  for (const url of servedAddresses(host, shownPort)) console.log(`Pellavo is running at ${url}`);
+  console.log(`Certificate SHA-256 fingerprint: ${tls.fingerprint}`);
   return server;
 }
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { AudioContainer } from '../src/processing/audio_format.ts';
 import { decodeToFloatWav, encodeChannels, readFloatWavChannels } from '../src/processing/pcm_codec.ts';
 import { processingOptionsFromEnv } from '../src/processing/options.ts';
+import { random } from './seeded_random.ts';
 
 export const fixtureFfmpeg = processingOptionsFromEnv(process.env).ffmpegPath;
 const runner = { ffmpegPath: fixtureFfmpeg, childTimeoutMs: 120_000 };
@@ -18,17 +19,6 @@ export interface SynthSong {
   voice: Float32Array;
   /** Everything but the voice, per channel. */
   accompaniment: [Float32Array, Float32Array];
-}
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const midiHz = (note: number) => 440 * 2 ** ((note - 69) / 12);

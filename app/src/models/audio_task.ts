@@ -1,5 +1,7 @@
 // The record of one job: one song turned into one backing track, handed by reference from screen to screen.
 
+import type { MusicalKey } from './musical_key.ts';
+
 /** Which separated track is the working track; the index order is the order the selector lists them. */
 export enum VocalGuideMode {
   pure = 0,
@@ -31,6 +33,8 @@ export class AudioTask {
   semitones = 0;
   trimStart?: number;
   trimEnd?: number;
+  /** The song's key as estimated on the device; null while unknown or when the estimate was not confident. */
+  songKey: MusicalKey | null = null;
 
   constructor(songBytes: Uint8Array, fileName: string) {
     this.songBytes = songBytes;

@@ -3,6 +3,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, checkmarkCircle, documentOutline, downloadOutline, optionsOutline } from 'ionicons/icons';
 import { vocalGuideModeLabels } from '../models/audio_task.ts';
 import type { AudioTask } from '../models/audio_task.ts';
+import { songKeyLabel } from '../models/musical_key.ts';
 import { SavedFile } from '../models/saved_file.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
 import { StorageService } from '../services/storage_service.ts';
@@ -59,6 +60,8 @@ export function CompletedPage({ task }: { task: AudioTask }) {
     pageStack.clearToHome();
   };
 
+  const keyLabel = songKeyLabel(task.songKey, task.semitones);
+
   const _continueTuning = () => {
     navigation.replace(<PitchShiftPage task={task} />);
   };
@@ -84,6 +87,7 @@ export function CompletedPage({ task }: { task: AudioTask }) {
                 </span>
                 <span>{_fileSize(task)}</span>
               </div>
+              {keyLabel && <div className="completed-key">{keyLabel}</div>}
             </div>
           </div>
           <div className="completed-spacer" />

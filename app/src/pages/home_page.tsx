@@ -12,6 +12,7 @@ import { usePageRoute, useStillShown } from '../navigation/page_hooks.ts';
 import { showSheet, showToast } from '../navigation/overlays.tsx';
 import { fadeTransition, pageStack } from '../navigation/page_stack.ts';
 import { errorText } from '../services/exception.ts';
+import { offlineMessage } from '../services/network_required.ts';
 import { VersionService } from '../services/version_service.ts';
 import { _DeleteConfirmSheet, _FileActionSheet } from './home/file_sheets.tsx';
 import { _NowPlayingBar } from './home/now_playing_bar.tsx';
@@ -71,6 +72,12 @@ function useSongPicking(nowPlaying: NowPlaying, onBack: () => void) {
   const stillShown = useStillShown();
 
   const pickSong = async () => {
+    // Offline the job could never reach the server: say so before the user picks and trims for nothing.
+    const offline = offlineMessage('分离人声');
+    if (offline) {
+      showToast(offline);
+      return;
+    }
     setPicking(true);
     let picked: PickedFile | null;
     try {

@@ -78,3 +78,51 @@ test('under StrictMode, whose effects run twice, a preview plays on the screen\'
   await expect.poll(() => previewButton().textContent).toContain('停止');
   expect(overlayStore.entries.filter((entry) => entry.spec.kind === 'toast')).toEqual([]);
 });
+
+test('the song\'s key is named beside the key display when known, moving with the key, and not at all when unknown', async () => {
+  const task = new AudioTask(new Uint8Array(0), 'song.wav');
+  task.pureBytes = sineWav(1);
+  task.songKey = { tonic: 0, mode: 'major' };
+  await showJobScreen(<PitchShiftPage task={task} />);
+  const keyName = () => document.querySelector('.key-name')?.textContent;
+  await expect.poll(keyName).toBe('原调 C 大调');
+  [...document.querySelectorAll<HTMLButtonElement>('.quick-tune-chip')].find((chip) => chip.textContent === '+2')!.click();
+  await expect.poll(keyName).toBe('D 大调');
+
+  await showJobScreen(<PitchShiftPage task={new AudioTask(new Uint8Array(0), 'other.wav')} />);
+  await expect.poll(() => document.querySelector('.key-figures')?.textContent).toBe('0');
+  expect(document.querySelector('.key-name')).toBeNull();
+});
+
+test('"实时变调" is off at first; a visit with it remembered on plays live under StrictMode through a key change', async () => {
+  localStorage.clear();
+  const firstVisit = new AudioTask(new Uint8Array(0), 'song.wav');
+  firstVisit.pureBytes = sineWav(1);
+  await showJobScreen(<PitchShiftPage task={firstVisit} />);
+  const toggle = () => document.querySelector<HTMLIonToggleElement>('ion-toggle.live-audition-toggle')!;
+  await expect.poll(() => toggle()?.checked).toBe(false);
+  toggle().click();
+  await expect.poll(() => localStorage.getItem('pellavo.live_audition')).toBe('on');
+
+  const server = faultServer();
+  AudioProcessor.processingBase = server.base;
+  // The rendering stays on its way: the live shifter must carry the new key meanwhile.
+  await server.script('/api/v1/pitch-shift', { headDelayMs: 8000, body: 'late' });
+  const task = new AudioTask(new Uint8Array(0), 'song.wav');
+  task.pureBytes = sineWav(20);
+  await showJobScreen(<PitchShiftPage task={task} />, { strict: true });
+  const previewButton = () => document.querySelector<HTMLElement>('ion-button.preview-button')!;
+  const sounding = () => document.querySelector('.seek-area')?.getAttribute('data-sounding');
+  const position = () => document.querySelector('.seek-labels span')?.textContent;
+  await expect.poll(() => toggle()?.checked).toBe(true);
+
+  previewButton().click();
+  await expect.poll(() => previewButton().textContent).toContain('停止');
+  expect(sounding()).toBe('track');
+  await expect.poll(position, { timeout: 10_000 }).toBe('00:02');
+  [...document.querySelectorAll<HTMLButtonElement>('.quick-tune-chip')].find((chip) => chip.textContent === '+2')!.click();
+  await expect.poll(sounding).toBe('shifter');
+  await expect.poll(() => previewButton().textContent).toContain('处理中...');
+  await expect.poll(position, { timeout: 10_000 }).toBe('00:03');
+  expect(overlayStore.entries.filter((entry) => entry.spec.kind === 'toast')).toEqual([]);
+});

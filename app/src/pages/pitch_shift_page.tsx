@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonIcon, IonProgressBar, IonRange, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonProgressBar, IonRange, IonSpinner, IonToggle } from '@ionic/react';
 import type { RangeValue } from '@ionic/core';
 import { download, play, stop } from 'ionicons/icons';
 import type { AudioTask } from '../models/audio_task.ts';
+import { songKeyLabel } from '../models/musical_key.ts';
 import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { BackTitleBar } from './back_title_bar.tsx';
 import { _CacheIndicator } from './pitch_shift/cache_indicator.tsx';
@@ -24,6 +25,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
   const durationMs = Math.round(preview.duration);
   const positionMs = Math.min(Math.max(Math.round(preview.position), 0), durationMs);
   const keyText = signedKey(pitch.semitones);
+  const keyLabel = songKeyLabel(task.songKey, pitch.semitones);
 
   return (
     <>
@@ -35,6 +37,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
             <span className="key-figures">{keyText}</span>
             <span className="key-unit">半音</span>
           </div>
+          {keyLabel && <div className="key-name">{keyLabel}</div>}
           <IonRange
             className="semitone-slider"
             aria-label="半音"
@@ -48,6 +51,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
             value={pitch.semitones}
             disabled={busy}
             onIonInput={(e) => pitch.onSliderChanged(rangeNumber(e.detail.value))}
+            onIonChange={(e) => pitch.onSliderReleased(rangeNumber(e.detail.value))}
           />
           <div className="semitone-scale">
             <span>-12</span>
@@ -55,11 +59,20 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
             <span>+12</span>
           </div>
           <_QuickTuneBar semitones={pitch.semitones} enabled={!busy} onSelect={pitch.setSemitones} />
+          <IonToggle
+            className="live-audition-toggle"
+            checked={pitch.liveAudition}
+            disabled={busy}
+            justify="space-between"
+            onIonChange={(e) => pitch.setLiveAudition(e.detail.checked)}
+          >
+            实时变调
+          </IonToggle>
           <div className="pitch-shift-spacer" />
           {!busy && <_VocalModeSelector mode={pitch.vocalMode} onSelect={pitch.setVocalMode} />}
           {!busy && <_CacheIndicator keys={pitch.cacheKeys} />}
           {durationMs > 0 && (
-            <div className="seek-area">
+            <div className="seek-area" data-sounding={pitch.liveSounding ?? undefined}>
               <IonRange
                 className="seek-slider"
                 aria-label="播放位置"

@@ -4,6 +4,7 @@ import { WebPlugin } from '@capacitor/core';
 import { deleteFile, documentsDirectory, fileExists, openFile, temporaryDirectory, writeFile } from './files.ts';
 import { PlatformException } from './native_channel.ts';
 import type { CantoraAudioPlugin } from './native_channel.ts';
+import { activatePublishedBuild } from './web_build_activation.ts';
 
 const SAVE_FOLDER = 'Pellavo';
 const MAX_NAME_LENGTH = 120;
@@ -71,13 +72,13 @@ export class CantoraAudioWeb extends WebPlugin implements CantoraAudioPlugin {
     await deleteFile(path);
   }
 
-  // On the web the published build is the app itself: "installing" it means loading it afresh.
+  // On the web the published build is the app itself: "installing" it means running the build now served.
   async installApk({ path }: { path: string }): Promise<void> {
     const temporary = `${await temporaryDirectory()}/`;
     if (typeof path !== 'string' || !path.startsWith(temporary) || !(await fileExists(path))) {
       throw new PlatformException('INVALID_PATH', `更新包不存在: ${String(path)}`);
     }
-    location.reload();
+    await activatePublishedBuild();
   }
 
   private async folder(): Promise<string> {

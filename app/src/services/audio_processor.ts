@@ -5,6 +5,7 @@ import { nativeChannel, type CantoraAudioPlugin } from '../platform/native_chann
 import { SeparatedAudio } from '../models/audio_task.ts';
 import { AnalyticsService } from './analytics_service.ts';
 import { Exception, errorText } from './exception.ts';
+import { requireNetwork } from './network_required.ts';
 import { pitchRendering } from './pitch_rendering.ts';
 import { decodeSeparationReplyInWorker } from './separation_reply_decoder.ts';
 import { processingBase } from './settings.ts';
@@ -73,6 +74,7 @@ async function _exchange(step: _Exchange): Promise<Uint8Array[]> {
 
 /** One pitch-shift request for a key other than 0, with its progress and telemetry. */
 async function _pitchShiftRequest(input: Uint8Array, semitones: number, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+  requireNetwork('变调');
   const path = '/api/v1/pitch-shift';
   const startedAt = Date.now();
   AnalyticsService.track('app.pitch_shift_start', { path, method: 'POST', extra: { file_size: input.length, semitones } });
@@ -123,6 +125,7 @@ export class AudioProcessor {
 
   /** Uploads the whole song with the optional window and returns the two separated tracks; posts start, then success or failure. */
   static async separateVocals(song: Uint8Array, fileName: string, { onProgress, trimStart, trimEnd }: SeparateOptions): Promise<SeparatedAudio> {
+    requireNetwork('分离人声');
     const path = '/api/v1/separate';
     const startedAt = Date.now();
     AnalyticsService.track('app.separate_start', {

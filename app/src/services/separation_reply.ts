@@ -1,4 +1,5 @@
 // Decoding of the separation endpoint's reply: UTF-8 JSON holding the two tracks in Base64.
+import { decodeBase64, InvalidBase64 } from '../platform/base64_decode.ts';
 import { joinChunks } from '../platform/bytes.ts';
 import { Exception } from './exception.ts';
 
@@ -12,9 +13,11 @@ function base64Track(reply: Record<string, unknown>, member: 'pure' | 'guide'): 
   const text = reply[member];
   if (typeof text !== 'string') throw new Exception(`服务器返回的数据缺少 "${member}" 音轨`);
   try {
-    return Uint8Array.fromBase64(text);
-  } catch {
-    throw new Exception(`服务器返回的 "${member}" 音轨不是有效的 Base64`);
+    return decodeBase64(text);
+  } catch (error) {
+    // Only malformed text is the server's fault; an engine's own failure keeps its name and message.
+    if (error instanceof InvalidBase64) throw new Exception(`服务器返回的 "${member}" 音轨不是有效的 Base64`);
+    throw error;
   }
 }
 

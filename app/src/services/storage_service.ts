@@ -1,5 +1,6 @@
 import { getDatabasesPath, join, openDatabase } from '../platform/database.ts';
 import type { Database } from '../platform/database.ts';
+import { keepStoragePersistent } from '../platform/persistent_storage.ts';
 import { SavedFile } from '../models/saved_file.ts';
 
 const CREATE_SAVED_FILES =
@@ -31,9 +32,12 @@ export class StorageService {
     return rows.map((row) => SavedFile.fromMap(row));
   }
 
-  /** Stores the record as a new row and resolves with its id. */
+  /** Stores the record as a new row and resolves with its id; the first save also asks the browser to keep the storage. */
   static async insert(file: SavedFile): Promise<number> {
-    return (await StorageService.db()).insert('saved_files', file.toMap());
+    const id = await (await StorageService.db()).insert('saved_files', file.toMap());
+    // Not waited for: the browser may ask the user, and a refusal changes nothing for this save.
+    void keepStoragePersistent();
+    return id;
   }
 
   /** Removes the row with this id; an unknown id is not an error. */

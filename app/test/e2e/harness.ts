@@ -56,6 +56,7 @@ async function sourceHash(): Promise<string> {
   const hash = createHash('sha256');
   const files = [
     ...(await sourceFiles(join(appRoot, 'src'))),
+    ...(await sourceFiles(join(appRoot, 'public'))),
     ...(await sourceFiles(join(appRoot, 'test', 'e2e'))),
     join(appRoot, 'index.html'),
     join(appRoot, 'vite.config.ts'),
@@ -173,6 +174,7 @@ const contentTypes: Record<string, string> = {
   '.json': 'application/json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
 };
 
 async function serveStatic(root: string, path: string, response: ServerResponse): Promise<void> {
@@ -212,12 +214,17 @@ export interface StartOptions {
   initScript?: string;
   /** Open the app (default true); with false, `page` is blank and the test navigates itself. */
   open?: boolean;
+  /** Let the app's service worker run (default false: every load comes from the server, as tests script it). */
+  serviceWorkers?: boolean;
+  /** Chromium flags besides the usual ones. */
+  chromiumArgs?: string[];
 }
 
 /** Opens the app served at `baseUrl` (by anything: a test server, a load balancer) in a phone-sized Chromium page; `stop` runs after the browser closes. */
 export async function launch(baseUrl: string, api: ApiRoutes, stop: () => Promise<void>, options: StartOptions): Promise<AppHarness> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, ...(options.chromiumArgs ?? [])] });
   const context = await browser.newContext({
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     viewport: phoneViewport,
     deviceScaleFactor: 2,
     isMobile: true,

@@ -11,6 +11,8 @@ export interface ChildRun {
   /** Streams for the child's file descriptors 3, 4, … (ffmpeg reads them as pipe:3, pipe:4, …). */
   extraInputs?: readonly Readable[];
   timeoutMs: number;
+  /** Kills the child when it fires (its `done` then rejects). */
+  signal?: AbortSignal;
 }
 
 export interface StartedChild {
@@ -36,6 +38,8 @@ export function startChild(program: string, args: readonly string[], run: ChildR
   const extraInputs = run.extraInputs ?? [];
   const child = spawn(program, args, {
     stdio: ['pipe', run.pipeStdout ? 'pipe' : 'ignore', 'pipe', ...extraInputs.map(() => 'pipe' as const)],
+    signal: run.signal,
+    killSignal: 'SIGKILL',
   });
   const stdin = child.stdin as Writable;
   const stderrStream = child.stderr as Readable;

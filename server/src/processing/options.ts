@@ -14,6 +14,8 @@ export interface ProcessingOptions {
   maxDurationSeconds: number;
   /** The ffmpeg program to run (must have the rubberband filter). */
   ffmpegPath: string;
+  /** Rubber Band's own program (version 3 or later), or undefined to shift through ffmpeg's filter. */
+  rubberbandPath?: string;
   /** Jobs that run at once (separation worker threads and ffmpeg jobs alike). */
   workers: number;
   /** Requests that may wait for a worker; past that the API answers 503. */
@@ -48,6 +50,15 @@ function defaultFfmpeg(): string {
   chosenFfmpeg ??= hasEverythingWeUse('ffmpeg') ? 'ffmpeg' : (bundledFfmpegPath() ?? 'ffmpeg');
   return chosenFfmpeg;
 }
+
+/** `program` when it runs and is Rubber Band 3 or later (whose finer engine keeps pitch and level exact), else undefined. */
+export function rubberbandIfUsable(program: string): string | undefined {
+  const version = spawnSync(program, ['--version'], { encoding: 'utf8', timeout: 10_000 });
+  const major = Number(/^(\d+)\./.exec(`${version.stdout ?? ''}${version.stderr ?? ''}`.trim())?.[1]);
+  return version.status === 0 && major >= 3 ? program : undefined;
+}
+
+let chosenRubberband: { path?: string } | undefined;
 
 /** The ffmpeg binary that installs with the project (@ffmpeg-installer), if present. */
 export function bundledFfmpegPath(): string | undefined {
@@ -84,6 +95,7 @@ export function processingOptionsFromEnv(env: NodeJS.ProcessEnv): ProcessingOpti
     maxUploadBytes: Math.round(positiveNumber(env, 'PELLAVO_MAX_UPLOAD_MB', 200) * 1024 * 1024),
     maxDurationSeconds: positiveNumber(env, 'PELLAVO_MAX_DURATION_S', 1200),
     ffmpegPath: env.FFMPEG_PATH?.trim() || defaultFfmpeg(),
+    rubberbandPath: env.RUBBERBAND_PATH?.trim() || (chosenRubberband ??= { path: rubberbandIfUsable('rubberband') }).path,
     workers,
     queueSize,
     separateMaxWaitMs: positiveNumber(env, 'PELLAVO_SEPARATE_MAX_WAIT_S', 60) * 1000,

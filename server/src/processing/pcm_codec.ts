@@ -11,6 +11,8 @@ import { parseWavHeader } from './wav.ts';
 
 export interface CodecRunner {
   ffmpegPath: string;
+  /** Rubber Band's own program, for pitch shifts (see ProcessingOptions). */
+  rubberbandPath?: string;
   childTimeoutMs: number;
 }
 
@@ -40,6 +42,18 @@ export async function readFileHead(path: string, length = 64 * 1024): Promise<Ui
   }
 }
 
+// Rates a working copy may have: the input's own when it is one of them, else the nearest.
+const workingRates = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000];
+
+export interface DecodeOptions {
+  maxSeconds: number;
+  /** Always two channels (mono is doubled, more are mixed down). */
+  stereo: boolean;
+  /** Mono stays mono, more than two channels are mixed down to stereo, rates above 48 kHz come down to it. */
+  atMostStereo48k?: boolean;
+  signal?: AbortSignal;
+}
+
 /**
  * Decodes the first audio stream of `inputPath` to a 32-bit float WAV at `wavPath`, at most `maxSeconds`
  * long (one second more, so that an over-long song is noticed). Undecodable input is a 400.
@@ -49,7 +63,7 @@ export async function decodeToFloatWav(
   container: AudioContainer,
   inputPath: string,
   wavPath: string,
-  options: { maxSeconds: number; stereo: boolean },
+  options: DecodeOptions,
 ): Promise<WavLayout> {
   const args = [
     // Naming the demuxer keeps ffmpeg from probing for playlists and other formats that reach beyond the file.
@@ -57,11 +71,13 @@ export async function decodeToFloatWav(
     '-map', '0:a:0', '-vn', '-sn', '-dn',
     '-t', String(options.maxSeconds + 1),
     ...(options.stereo ? ['-ac', '2'] : []),
+    ...(options.atMostStereo48k ? ['-af', `aformat=channel_layouts=mono|stereo:sample_rates=${workingRates.join('|')}`] : []),
     '-c:a', 'pcm_f32le', '-f', 'wav', wavPath,
   ];
   try {
-    await runFfmpeg(runner.ffmpegPath, args, { timeoutMs: runner.childTimeoutMs });
+    await runFfmpeg(runner.ffmpegPath, args, { timeoutMs: runner.childTimeoutMs, signal: options.signal });
   } catch (error) {
+    if (options.signal?.aborted) throw options.signal.reason;
     if (error instanceof ChildProcessError) throw new ProcessingError(400, messages.undecodable);
     throw error;
   }
@@ -122,13 +138,20 @@ export interface RunningEncoder {
 }
 
 /** Starts an encoder of float PCM to `outPath` in the given container (a seekable file, so length headers are exact). */
-export function startEncoder(runner: CodecRunner, channels: number, sampleRate: number, container: AudioContainer, outPath: string): RunningEncoder {
+export function startEncoder(
+  runner: CodecRunner,
+  channels: number,
+  sampleRate: number,
+  container: AudioContainer,
+  outPath: string,
+  signal?: AbortSignal,
+): RunningEncoder {
   const input = new PassThrough();
   const args = [
     ...quietFfmpeg, '-f', 'f32le', '-ar', String(sampleRate), '-ac', String(channels), '-i', 'pipe:0',
     ...encoderArgs[container], outPath,
   ];
-  const { done } = startChild(runner.ffmpegPath, args, { stdin: input, timeoutMs: runner.childTimeoutMs });
+  const { done } = startChild(runner.ffmpegPath, args, { stdin: input, timeoutMs: runner.childTimeoutMs, signal });
   // The caller awaits `done` only after feeding it; an early failure must not count as unhandled meanwhile.
   done.catch(() => {});
   return { input, done };

@@ -1,19 +1,153 @@
-// One pitch-shift job: Rubber Band through ffmpeg, tempo kept, length fixed to the input's sample count,
-// written back in the container the input came in.
-import { readFile } from 'node:fs/promises';
+// One pitch-shift job: the song is decoded to a working copy (at most stereo, at most 48 kHz), cut into
+// overlapping segments that Rubber Band transposes side by side, joined with phase-aligned crossfades, and
+// encoded in the container the input came in, with exactly the working copy's length.
+import { once, setMaxListeners } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { open, readFile, rm } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { AudioContainer } from './audio_format.ts';
+import { quietFfmpeg, runChild } from './ffmpeg.ts';
+import { crossfadeJoin, joinEdgeFrames, joinSpanFrames } from './join_crossfade.ts';
 import type { CodecRunner } from './pcm_codec.ts';
-import { decodeToFloatWav, encoderArguments } from './pcm_codec.ts';
-import { runFfmpegFanIn } from './ffmpeg.ts';
-import { ProcessingError, messages } from './processing_error.ts';
+import { decodeToFloatWav, readFileHead, startEncoder } from './pcm_codec.ts';
+import { RenderSlots } from './render_slots.ts';
+import type { Segment, SegmentPlan } from './segment_plan.ts';
+import { planSegments } from './segment_plan.ts';
+import type { WavLayout } from './wav.ts';
+import { floatWavHeader, parseWavHeader } from './wav.ts';
 
 export const semitoneRange = 12;
 
-/** Channels a pitch-shift input may have (one Rubber Band process each). */
-const maxChannels = 8;
+/** Rubber Band processes of all pitch-shift jobs together: one per core. */
+const renderSlots = new RenderSlots(availableParallelism());
 
-/** The audio at `inputPath` transposed by `semitones`, same container, same number of samples. */
+/**
+ * Rubber Band's own program runs its finer engine, which keeps a tone's pitch and level exact wherever a
+ * segment starts. ffmpeg's filter, the fallback, offers only the older engine; there transients stay
+ * smooth, because its phase resets at detected transients fire on the noise floor of a clean recording
+ * too (more often the lower it is: 24-bit FLAC more than 16-bit WAV), and every reset throws that
+ * channel's phases off, which put one channel of a FLAC input cents out of tune.
+ */
+function shifterCommand(runner: CodecRunner, semitones: number, inPath: string, outPath: string, frames: number): [string, string[]] {
+  if (runner.rubberbandPath) {
+    // Centre focus shifts mid and side, so both channels share one timing and the stereo image holds.
+    return [runner.rubberbandPath, ['-q', '-3', '--ignore-clipping', '--centre-focus', '-p', String(semitones), inPath, outPath]];
+  }
+  // Older Rubber Band builds drop the last ~70 ms; pad, then cut at the exact length.
+  const filter = `rubberband=pitch=${(2 ** (semitones / 12)).toFixed(10)}:tempo=1:transients=smooth,apad=whole_len=${frames},atrim=end_sample=${frames}`;
+  return [runner.ffmpegPath, [...quietFfmpeg, '-f', 'wav', '-i', inPath, '-af', filter, '-c:a', 'pcm_f32le', '-f', 'wav', outPath]];
+}
+
+const chunkFrames = 1 << 16;
+
+/** The input of one segment as raw float frames: silence before frame 0 and past the end, the song between. */
+async function* segmentInput(decoded: FileHandle, layout: WavLayout, segment: Segment): AsyncGenerator<Buffer> {
+  const frameBytes = layout.channels * 4;
+  yield floatWavHeader(layout.channels, layout.sampleRate, segment.renderEnd - segment.renderStart);
+  for (let at = segment.renderStart; at < segment.renderEnd; ) {
+    const inSong = at >= 0 && at < layout.frames;
+    const until = Math.min(segment.renderEnd, at + chunkFrames, at < 0 ? 0 : inSong ? layout.frames : Infinity);
+    const chunk = Buffer.alloc((until - at) * frameBytes);
+    if (inSong) await decoded.read(chunk, 0, chunk.length, layout.dataOffset + at * frameBytes);
+    yield chunk;
+    at = until;
+  }
+}
+
+/** A rendered segment: its float WAV and where its samples start. */
+interface RenderedSegment {
+  file: FileHandle;
+  dataOffset: number;
+}
+
+/** Renders one segment to a float WAV of its render length (a short one is read as if padded with silence). */
+async function renderSegment(
+  runner: CodecRunner,
+  decoded: FileHandle,
+  layout: WavLayout,
+  segment: Segment,
+  semitones: number,
+  paths: { input: string; output: string },
+  signal: AbortSignal,
+): Promise<RenderedSegment> {
+  await pipeline(Readable.from(segmentInput(decoded, layout, segment)), createWriteStream(paths.input), { signal });
+  const [program, args] = shifterCommand(runner, semitones, paths.input, paths.output, segment.renderEnd - segment.renderStart);
+  await runChild(program, args, { timeoutMs: runner.childTimeoutMs, signal });
+  await rm(paths.input);
+  const file = await open(paths.output, 'r');
+  try {
+    return { file, dataOffset: parseWavHeader(await readFileHead(paths.output, 4096)).dataOffset };
+  } catch (error) {
+    await file.close();
+    throw error;
+  }
+}
+
+/** Reads frames [from, to) of a rendered segment as one array per channel. */
+async function readRendered(rendered: RenderedSegment, channels: number, segment: Segment, from: number, to: number): Promise<Float32Array[]> {
+  const interleaved = new Float32Array((to - from) * channels);
+  await rendered.file.read(new Uint8Array(interleaved.buffer), 0, interleaved.byteLength, rendered.dataOffset + (from - segment.renderStart) * channels * 4);
+  return Array.from({ length: channels }, (_, c) => Float32Array.from({ length: to - from }, (_, i) => interleaved[i * channels + c]));
+}
+
+function interleave(channels: readonly Float32Array[]): Buffer {
+  const count = channels.length;
+  const out = new Float32Array(channels[0].length * count);
+  for (let c = 0; c < count; c++) for (let i = 0, k = c; i < channels[c].length; i++, k += count) out[k] = channels[c][i];
+  return Buffer.from(out.buffer);
+}
+
+async function send(sink: Writable, bytes: Buffer): Promise<void> {
+  if (!sink.write(bytes)) await once(sink, 'drain');
+}
+
+/** Streams frames [from, to) of a rendered segment to the encoder. */
+async function sendRendered(sink: Writable, rendered: RenderedSegment, frameBytes: number, segment: Segment, from: number, to: number): Promise<void> {
+  for (let at = from; at < to; at += chunkFrames) {
+    const chunk = Buffer.alloc((Math.min(to, at + chunkFrames) - at) * frameBytes);
+    await rendered.file.read(chunk, 0, chunk.length, rendered.dataOffset + (at - segment.renderStart) * frameBytes);
+    await send(sink, chunk);
+  }
+}
+
+/** The crossfaded span of a join, computed as soon as both of its segments are rendered. */
+async function renderedJoin(plan: SegmentPlan, channels: number, k: number, files: readonly [RenderedSegment, RenderedSegment]): Promise<Buffer> {
+  const span = joinSpanFrames(plan.fadeFrames);
+  const { spanStart } = plan.joins[k];
+  const [a, b] = await Promise.all(
+    files.map((file, side) => readRendered(file, channels, plan.segments[k + side], spanStart, spanStart + span)),
+  );
+  return interleave(crossfadeJoin(a, b, plan.fadeFrames));
+}
+
+/** Feeds the encoder segment by segment, in order, as the renderings come in; joins are crossfaded. */
+async function assemble(sink: Writable, plan: SegmentPlan, layout: WavLayout, rendered: readonly Promise<RenderedSegment>[]): Promise<void> {
+  const { fadeFrames, segments, joins } = plan;
+  const frameBytes = layout.channels * 4;
+  const joined = joins.map((_, k) =>
+    Promise.all([rendered[k], rendered[k + 1]]).then((files) => renderedJoin(plan, layout.channels, k, files)),
+  );
+  for (const j of joined) j.catch(() => {});
+  const span = joinSpanFrames(fadeFrames);
+  let at = 0;
+  for (let k = 0; k < segments.length; k++) {
+    const plainEnd = k < joins.length ? joins[k].spanStart + joinEdgeFrames : layout.frames;
+    await sendRendered(sink, await rendered[k], frameBytes, segments[k], at, plainEnd);
+    if (k === joins.length) break;
+    await send(sink, await joined[k]);
+    at = joins[k].spanStart + span - joinEdgeFrames;
+  }
+}
+
+/**
+ * The audio at `inputPath` transposed by `semitones`, in the same container, as long as its working copy
+ * (the input's own length and rate up to 48 kHz). Stops its children when `signal` fires.
+ */
 export async function pitchShiftFile(
   runner: CodecRunner,
   inputPath: string,
@@ -21,22 +155,50 @@ export async function pitchShiftFile(
   semitones: number,
   workDir: string,
   maxDurationSeconds: number,
+  signal?: AbortSignal,
 ): Promise<Buffer> {
   const decodedPath = join(workDir, 'decoded.wav');
-  const layout = await decodeToFloatWav(runner, container, inputPath, decodedPath, { maxSeconds: maxDurationSeconds, stereo: false });
-  if (layout.channels > maxChannels) throw new ProcessingError(400, messages.tooManyChannels(maxChannels));
-  const ratio = 2 ** (semitones / 12);
-  // Older Rubber Band builds drop the last ~70 ms; pad, then cut at the input's exact length.
-  const shift = `rubberband=pitch=${ratio.toFixed(10)}:tempo=1,apad=whole_len=${layout.frames},atrim=end_sample=${layout.frames}`;
-  // Rubber Band treats channels apart anyway; one process per channel, and the encoder beside them, use more cores.
-  const producers = Array.from({ length: layout.channels }, (_, c) => [
-    '-f', 'wav', '-i', decodedPath, '-af', `pan=mono|c0=c${c},${shift}`, '-c:a', 'pcm_f32le', '-f', 'f32le', 'pipe:1',
-  ]);
-  const inputs = producers.flatMap((_, c) => ['-f', 'f32le', '-ar', String(layout.sampleRate), '-ac', '1', '-i', `pipe:${3 + c}`]);
-  const merge = layout.channels > 1
-    ? ['-filter_complex', `${producers.map((_, c) => `[${c}:a]`).join('')}amerge=inputs=${layout.channels}[out]`, '-map', '[out]']
-    : [];
+  const layout = await decodeToFloatWav(runner, container, inputPath, decodedPath, {
+    maxSeconds: maxDurationSeconds,
+    stereo: false,
+    atMostStereo48k: true,
+    signal,
+  });
+  const plan = planSegments(layout.frames, layout.sampleRate);
   const outPath = join(workDir, `shifted.${container}`);
-  await runFfmpegFanIn(runner.ffmpegPath, producers, [...inputs, ...merge, ...encoderArguments(container), outPath], runner.childTimeoutMs);
+  // A failure anywhere stops every segment, as a client that has gone does.
+  const failed = new AbortController();
+  const stop = signal ? AbortSignal.any([signal, failed.signal]) : failed.signal;
+  // Every segment's child and wait listens to it.
+  setMaxListeners(0, stop);
+  const decoded = await open(decodedPath, 'r');
+  const opened: RenderedSegment[] = [];
+  const encoder = startEncoder(runner, layout.channels, layout.sampleRate, container, outPath, stop);
+  try {
+    const rendered = plan.segments.map((segment, k) =>
+      renderSlots.run(async () => {
+        const paths = { input: join(workDir, `segment-${k}-in.wav`), output: join(workDir, `segment-${k}.wav`) };
+        const done = await renderSegment(runner, decoded, layout, segment, semitones, paths, stop);
+        opened.push(done);
+        return done;
+      }, stop),
+    );
+    for (const r of rendered) r.catch((error: unknown) => failed.abort(error));
+    try {
+      await assemble(encoder.input, plan, layout, rendered);
+    } catch (error) {
+      failed.abort(error);
+      throw error;
+    } finally {
+      encoder.input.end();
+      await Promise.allSettled([encoder.done, ...rendered]);
+    }
+    await encoder.done;
+  } catch (error) {
+    if (signal?.aborted) throw signal.reason;
+    throw failed.signal.aborted ? failed.signal.reason : error;
+  } finally {
+    await Promise.all([decoded, ...opened.map((r) => r.file)].map((file) => file.close()));
+  }
   return readFile(outPath);
 }

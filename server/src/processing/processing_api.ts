@@ -84,7 +84,7 @@ function errorReply(options: ProcessingOptions, error: FastifyError | Processing
 
 /** Registers both processing routes on `app`; the worker threads stop when `app` closes. */
 export async function processingApi(app: FastifyInstance, options: ProcessingOptions): Promise<void> {
-  const runner = { ffmpegPath: options.ffmpegPath, childTimeoutMs: options.childTimeoutMs };
+  const runner = { ffmpegPath: options.ffmpegPath, rubberbandPath: options.rubberbandPath, childTimeoutMs: options.childTimeoutMs };
   const separator: Separator = options.separatorCommand
     ? new CommandSeparator(options.separatorCommand, runner, options.maxDurationSeconds)
     : new ThreadedCentreSeparator(options.workers);

@@ -37,3 +37,22 @@ export function parseWavHeader(head: Uint8Array): WavLayout {
   }
   throw new Error('WAV header without data');
 }
+
+/** The 44-byte header of a 32-bit float WAV holding `frames` frames. */
+export function floatWavHeader(channels: number, sampleRate: number, frames: number): Buffer {
+  const header = Buffer.alloc(44);
+  const dataBytes = frames * channels * 4;
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(3, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * channels * 4, 28);
+  header.writeUInt16LE(channels * 4, 32);
+  header.writeUInt16LE(32, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
+}

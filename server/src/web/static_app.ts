@@ -16,7 +16,8 @@ export async function serveApp(app: FastifyInstance, appDist: string): Promise<v
   await app.register(fastifyStatic, {
     root: appDist,
     setHeaders: (reply, filePath) => {
-      const hashedAsset = filePath.startsWith(join(appDist, 'assets'));
+      // The built-in app's or a published web build's (published_web_build.ts) hashed files.
+      const hashedAsset = /[\\/]assets[\\/][^\\/]+$/.test(filePath);
       reply.header('cache-control', hashedAsset ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });

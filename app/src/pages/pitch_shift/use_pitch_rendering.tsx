@@ -4,13 +4,16 @@ import type { AudioTask } from '../../models/audio_task.ts';
 import { AudioProcessor } from '../../services/audio_processor.ts';
 import { audioSourceFromBytes } from '../../services/audio_source_mobile.ts';
 import { Exception, errorText } from '../../services/exception.ts';
+import type { LiveAuditionSounding } from '../../services/live_audition.ts';
+import { liveAuditionEnabled, rememberLiveAudition } from '../../services/live_audition_setting.ts';
 import { PitchCache } from '../../services/pitch_cache_mobile.ts';
 import { pitchRendering } from '../../services/pitch_rendering.ts';
 import { usePageNavigation, useStillShown } from '../../navigation/page_hooks.ts';
 import { showToast } from '../../navigation/overlays.tsx';
 import { CompletedPage } from '../completed_page.tsx';
+import { useLivePreview } from './use_live_preview.ts';
 import { usePreviewPlayer } from './use_preview_player.ts';
-import type { PreviewPlayer } from './use_preview_player.ts';
+import type { PreviewControls } from './use_preview_player.ts';
 
 /** The pitch-shift screen's job: the selected track and key, previews of their rendering, and the export. */
 export interface PitchRendering {
@@ -23,22 +26,34 @@ export interface PitchRendering {
   /** Either request runs: the key, the track and both buttons are locked. */
   busy: boolean;
   cacheKeys: readonly number[];
-  preview: PreviewPlayer;
+  preview: PreviewControls;
+  /** The "实时变调" switch: previews play through the live shifter and follow key changes as they play. */
+  liveAudition: boolean;
+  /** What the live audition sounds, or null while the switch is off. */
+  liveSounding: LiveAuditionSounding | null;
+  setLiveAudition(on: boolean): void;
   togglePreview(): Promise<void>;
   exportRendering(): Promise<void>;
   setVocalMode(mode: VocalGuideMode): void;
   setSemitones(value: number): void;
   onSliderChanged(value: number): void;
+  /** The slider's knob was let go at `value`. */
+  onSliderReleased(value: number): void;
 }
 
 /**
  * Renderings of the task's working track per key: asked of the cache (three latest) or the server only on
  * "试听" or "导出", never on a key change; the cache is emptied on a track change and when the screen goes.
+ * With "实时变调" on, a key change while a preview plays shifts it live at the same place and asks for that
+ * key's rendering as "试听" would; the rendering then takes over where playback is.
  */
 export function usePitchRendering(task: AudioTask): PitchRendering {
   const stillShown = useStillShown();
   const navigation = usePageNavigation();
-  const preview = usePreviewPlayer();
+  const [liveAudition, setLiveAuditionState] = useState(liveAuditionEnabled);
+  const filePreview = usePreviewPlayer();
+  const live = useLivePreview(liveAudition);
+  const preview = liveAudition ? live : filePreview;
   const [semitones, setSemitonesState] = useState(task.semitones);
   const [vocalMode, setVocalModeState] = useState(task.vocalMode);
   const [processing, setProcessing] = useState(false);
@@ -68,17 +83,11 @@ export function usePitchRendering(task: AudioTask): PitchRendering {
     if (!stillShown()) _cache.dispose();
   };
 
-  const togglePreview = async () => {
-    if (preview.isPlaying()) {
-      await preview.stop();
-      return;
-    }
-    const attempt = ++previewCount.current;
-    const key = semitones;
+  /** The rendering of `key` for a preview: at hand, or from the server under the busy state; null when it failed. */
+  const previewRendering = async (key: number): Promise<Uint8Array | null> => {
     let requested = false;
-    let bytes: Uint8Array;
     try {
-      bytes = await pitchRendering(_sourceBytes(), key, {
+      const bytes = await pitchRendering(_sourceBytes(), key, {
         atHand: _cached,
         request: (track, k) => {
           requested = true;
@@ -87,22 +96,64 @@ export function usePitchRendering(task: AudioTask): PitchRendering {
         },
         keep: _cachePut,
       });
+      if (!stillShown()) return null;
+      setProcessing(false);
+      return bytes;
     } catch (e) {
       // A failed cache lookup ends the attempt without a word; a failed request or cache write is reported.
       if (requested && stillShown()) {
         setProcessing(false);
         showToast(`变调失败: ${errorText(e)}`);
       }
+      return null;
+    }
+  };
+
+  const togglePreview = async () => {
+    if (liveAudition) return toggleLivePreview();
+    if (filePreview.isPlaying()) {
+      await filePreview.stop();
       return;
     }
-    if (!stillShown()) return;
-    setProcessing(false);
+    const attempt = ++previewCount.current;
+    const bytes = await previewRendering(semitones);
+    if (!bytes) return;
     try {
-      await preview.play(await audioSourceFromBytes(bytes));
+      await filePreview.play(await audioSourceFromBytes(bytes));
     } catch (e) {
       // A newer preview interrupted this one's load: that is no failure, the newer one plays.
       if (attempt === previewCount.current && stillShown()) showToast(`播放失败: ${errorText(e)}`);
     }
+  };
+
+  // The key's rendering for a live audition that plays; until it is here, the live shifter plays the key.
+  const liveRendering = async (key: number) => {
+    if (key === 0) return;
+    const bytes = await previewRendering(key);
+    if (!bytes) {
+      if (stillShown()) live.stopPlaying();
+      return;
+    }
+    try {
+      await live.offer(key, bytes);
+    } catch (e) {
+      if (stillShown()) showToast(`播放失败: ${errorText(e)}`);
+    }
+  };
+
+  const toggleLivePreview = async () => {
+    if (live.isPlaying()) {
+      await live.stop();
+      return;
+    }
+    const key = semitones;
+    try {
+      await live.start(_sourceBytes(), key);
+    } catch (e) {
+      if (stillShown()) showToast(`播放失败: ${errorText(e)}`);
+      return;
+    }
+    await liveRendering(key);
   };
 
   const exportRendering = async () => {
@@ -144,14 +195,38 @@ export function usePitchRendering(task: AudioTask): PitchRendering {
   };
 
   const setSemitones = (value: number) => {
+    if (liveAudition && live.isPlaying()) {
+      live.shift(value);
+      setSemitonesState(value);
+      void liveRendering(value);
+      return;
+    }
     preview.stopPlaying();
     setSemitonesState(value);
   };
 
-  // The slider also reports the value it is given, so only a different key counts as a change.
+  // The slider also reports the value it is given, so only a different key counts as a change. While it is
+  // dragged over a live audition, each key sounds at once; the rendering is asked for where the knob is let go.
   const onSliderChanged = (value: number) => {
-    if (Math.round(value) === semitones) return;
-    setSemitones(Math.round(value));
+    const key = Math.round(value);
+    if (key === semitones) return;
+    if (liveAudition && live.isPlaying()) {
+      live.shift(key);
+      setSemitonesState(key);
+      return;
+    }
+    setSemitones(key);
+  };
+
+  const onSliderReleased = (value: number) => {
+    if (liveAudition && live.isPlaying()) void liveRendering(Math.round(value));
+  };
+
+  const setLiveAudition = (on: boolean) => {
+    if (on === liveAudition || busy) return;
+    preview.stopPlaying();
+    rememberLiveAudition(on);
+    setLiveAuditionState(on);
   };
 
   return {
@@ -163,10 +238,14 @@ export function usePitchRendering(task: AudioTask): PitchRendering {
     busy,
     cacheKeys: _cache.keys,
     preview,
+    liveAudition,
+    liveSounding: liveAudition ? live.sounding : null,
+    setLiveAudition,
     togglePreview,
     exportRendering,
     setVocalMode,
     setSemitones,
     onSliderChanged,
+    onSliderReleased,
   };
 }

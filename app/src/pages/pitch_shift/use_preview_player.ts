@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AudioPlayer } from '../../platform/audio_player.ts';
 import type { AudioSource } from '../../platform/audio_player.ts';
-import { errorText } from '../../services/exception.ts';
 import { useStillShown } from '../../navigation/page_hooks.ts';
-import { showToast } from '../../navigation/overlays.tsx';
+import { useSeekDrag } from './use_seek_drag.ts';
 
-/** The pitch-shift screen's player as the screen draws it, and what the screen asks of it. */
-export interface PreviewPlayer {
+/** A preview as the pitch-shift screen draws it and what the screen asks of it, whichever player plays it. */
+export interface PreviewControls {
   playing: boolean;
   /** Last reported position in ms; held still while the user drags the seek slider. */
   position: number;
@@ -14,8 +13,6 @@ export interface PreviewPlayer {
   duration: number;
   /** Whether playback runs now, as the player reports it. */
   isPlaying(): boolean;
-  /** Loads `source` and starts playing it; rejects when loading or starting fails. */
-  play(source: AudioSource): Promise<void>;
   stop(): Promise<void>;
   /** Asks a running playback to stop, without waiting. */
   stopPlaying(): void;
@@ -26,15 +23,20 @@ export interface PreviewPlayer {
   seekEnd(ms: number): Promise<void>;
 }
 
+/** The pitch-shift screen's file player. */
+export interface PreviewPlayer extends PreviewControls {
+  /** Loads `source` and starts playing it; rejects when loading or starting fails. */
+  play(source: AudioSource): Promise<void>;
+}
+
 /** A player made with the screen's effect and disposed with it; its notifications redraw the screen while it is shown. */
 export function usePreviewPlayer(): PreviewPlayer {
   const stillShown = useStillShown();
   const playerRef = useRef<AudioPlayer | null>(null);
-  const seeking = useRef(false);
-  const wasPlaying = useRef(false);
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);
   const [duration, setDuration] = useState(0);
+  const { seeking, seekStart, seekUpdate, seekEnd } = useSeekDrag(() => playerRef.current, setPosition);
 
   useEffect(() => {
     const player = new AudioPlayer();
@@ -55,7 +57,7 @@ export function usePreviewPlayer(): PreviewPlayer {
       void player.dispose();
       if (playerRef.current === player) playerRef.current = null;
     };
-  }, [stillShown]);
+  }, [stillShown, seeking]);
 
   const isPlaying = useCallback(() => playerRef.current?.playing ?? false, []);
 
@@ -80,24 +82,8 @@ export function usePreviewPlayer(): PreviewPlayer {
       setDuration(0);
       setPosition(0);
     },
-    seekStart: () => {
-      seeking.current = true;
-      wasPlaying.current = isPlaying();
-      if (wasPlaying.current) void playerRef.current?.pause();
-    },
-    seekUpdate: (ms) => {
-      if (seeking.current && stillShown()) setPosition(Math.round(ms));
-    },
-    seekEnd: async (ms) => {
-      seeking.current = false;
-      const player = playerRef.current;
-      if (!player) return;
-      try {
-        await player.seek(Math.round(ms));
-        if (wasPlaying.current) await player.play();
-      } catch (e) {
-        if (stillShown()) showToast(`播放失败: ${errorText(e)}`);
-      }
-    },
+    seekStart,
+    seekUpdate,
+    seekEnd,
   };
 }

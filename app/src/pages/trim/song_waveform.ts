@@ -1,3 +1,5 @@
+import type { MusicalKey } from '../../models/musical_key.ts';
+import { estimateSongKey } from '../../services/key_estimate.ts';
 import type { PeaksRequest } from './waveform_peaks.worker.ts';
 import { peakCount } from './waveform_peaks.ts';
 
@@ -13,11 +15,23 @@ function peaksInWorker(request: PeaksRequest): Promise<Float32Array> {
   }).finally(() => worker.terminate());
 }
 
-/** The song's waveform as `peakCount` peaks from 0 to 1; rejects when the browser cannot decode the bytes. */
-export async function songWaveform(songBytes: Uint8Array): Promise<Float32Array> {
+export interface SongPicture {
+  /** `peakCount` peaks from 0 to 1. */
+  peaks: Float32Array;
+  /** The song's key, estimated beside the peaks from the same decode; null when not confident or not found. */
+  key: Promise<MusicalKey | null>;
+}
+
+/** The song's waveform and, from the same decode, its key; rejects when the browser cannot decode the bytes. */
+export async function songWaveform(songBytes: Uint8Array): Promise<SongPicture> {
   const context = new OfflineAudioContext(1, 1, waveformSampleRate);
   // decodeAudioData takes (and detaches) its buffer, so it gets a copy and the task keeps the song.
   const decoded = await context.decodeAudioData(songBytes.slice().buffer);
-  const channels = Array.from({ length: decoded.numberOfChannels }, (_, i) => decoded.getChannelData(i).slice());
-  return peaksInWorker({ channels, buckets: peakCount });
+  // Each worker takes its own copies of the samples.
+  const copies = () => Array.from({ length: decoded.numberOfChannels }, (_, i) => decoded.getChannelData(i).slice());
+  const key = estimateSongKey(copies(), waveformSampleRate).then(
+    (estimate) => estimate.key,
+    () => null,
+  );
+  return { peaks: await peaksInWorker({ channels: copies(), buckets: peakCount }), key };
 }

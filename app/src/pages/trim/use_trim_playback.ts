@@ -75,8 +75,12 @@ export function useTrimPlayback(task: AudioTask): TrimPlayback {
         return;
       }
       try {
-        const peaks = await songWaveform(task.songBytes);
+        const { peaks, key } = await songWaveform(task.songBytes);
         if (current()) setWaveform(peaks);
+        // The key travels with the task to the pitch-shift and completed screens, which name it when known.
+        void key.then((songKey) => {
+          task.songKey = songKey;
+        });
       } catch {
         // A song the player reads but the decoder does not is still trimmed, only without its picture.
       }

@@ -1,0 +1,64 @@
+// `npm start`'s own process serving the built app over HTTPS with its self-signed certificate, for the
+// end-to-end tests of use from a phone. The certificate is trusted in the test's Chromium only, by its key.
+import { spawn } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { builtApp } from './harness.ts';
+
+const mainScript = fileURLToPath(new URL('../../../server/src/main.ts', import.meta.url));
+
+export interface TlsServer {
+  baseUrl: string;
+  /** What the server printed at start. */
+  stdout(): string;
+  /** The Chromium flag that trusts this server's certificate and no other. */
+  trustFlag: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the server with PELLAVO_TLS=self-signed on loopback and waits for its printed https address. */
+export async function startTlsServer(env: Record<string, string> = {}): Promise<TlsServer> {
+  const scratch = await mkdtemp(join(tmpdir(), 'pellavo-e2e-tls-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      PELLAVO_TLS: 'self-signed',
+      PELLAVO_TLS_DIR: join(scratch, 'tls'),
+      PELLAVO_APP_DIST: await builtApp(),
+      PELLAVO_RELEASES_DIR: join(scratch, 'releases'),
+      PELLAVO_EVENTS_DB: join(scratch, 'events.db'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise((done) => child.once('exit', done));
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+    await rm(scratch, { recursive: true, force: true });
+  };
+  for (let waited = 0; !/fingerprint/.test(stdout); waited += 50) {
+    if (child.exitCode !== null || waited > 60_000) {
+      await stop();
+      throw new Error(`the server did not start over https: ${stderr}`);
+    }
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  const cert = new X509Certificate(await readFile(join(scratch, 'tls', 'cert.pem')));
+  const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    baseUrl: /Pellavo is running at (https:\/\/\S+)\/\n/.exec(stdout)![1],
+    stdout: () => stdout,
+    trustFlag: `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
+    stop,
+  };
+}

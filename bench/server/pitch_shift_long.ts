@@ -1,0 +1,41 @@
+// The server's rendering time for a pitch shift (+3) of 3-, 6- and 20-minute songs, MP3 in and out as the
+// app sends its separated tracks: decode, segments across cores, joins, encode. Goals on an idle machine:
+// 20 minutes within 20 s, 3 minutes within 3 s. The load average is printed beside the figures.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { processingOptionsFromEnv } from '../../server/src/processing/options.ts';
+import { pitchShiftFile } from '../../server/src/processing/pitch_shift.ts';
+import { encodeToBytes, synthSong } from '../../server/test/audio_fixtures.ts';
+
+const options = processingOptionsFromEnv(process.env);
+const runner = { ffmpegPath: options.ffmpegPath, rubberbandPath: options.rubberbandPath, childTimeoutMs: 600_000 };
+const dir = await mkdtemp(join(tmpdir(), 'pellavo-bench-'));
+const load = () => loadavg().map((v) => v.toFixed(1)).join(' ');
+
+try {
+  const minute = synthSong(60);
+  const loopSource = join(dir, 'minute.wav');
+  await writeFile(loopSource, await encodeToBytes([minute.left, minute.right], minute.sampleRate, 'wav'));
+  console.log(`pitch shift +3, MP3 in and out; ${availableParallelism()} cores; engine: ${runner.rubberbandPath ? 'Rubber Band 3 (finer)' : "ffmpeg's filter"}`);
+  for (const minutes of [3, 6, 20]) {
+    const song = join(dir, `song-${minutes}.mp3`);
+    const loop = ['-stream_loop', String(minutes), '-i', loopSource, '-t', String(minutes * 60), '-c:a', 'libmp3lame', '-b:a', '192k', song];
+    execFileSync(options.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', ...loop]);
+    let fastest = Infinity;
+    let loadBefore = '';
+    for (let run = 0; run < (minutes < 20 ? 3 : 2); run++) {
+      const workDir = await mkdtemp(join(dir, 'job-'));
+      loadBefore = load();
+      const started = performance.now();
+      await pitchShiftFile(runner, song, 'mp3', 3, workDir, 1200);
+      fastest = Math.min(fastest, (performance.now() - started) / 1000);
+      await rm(workDir, { recursive: true, force: true });
+    }
+    const goal = minutes === 3 ? ' (goal ≤ 3 s idle)' : minutes === 20 ? ' (goal ≤ 20 s idle)' : '';
+    console.log(`${minutes} min: ${fastest.toFixed(2)} s${goal}, ${((minutes * 60) / fastest).toFixed(0)}x real time; load average before the last run: ${loadBefore}`);
+  }
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,60 @@
+// How a long rendering is cut into overlapping segments that run side by side and meet in crossfades.
+import { joinSpanFrames } from './join_crossfade.ts';
+
+export interface SegmentTimes {
+  /** Length of each crossfade. */
+  fadeSeconds: number;
+  /** Input a segment's shifter sees before the first frame it delivers, and after the last: its warm-up. */
+  warmUpSeconds: number;
+  /** The first segment's length; each next one is `growth` times longer, up to the longest. */
+  firstSegmentSeconds: number;
+  growth: number;
+  maxSegmentSeconds: number;
+}
+
+export const segmentTimes: SegmentTimes = { fadeSeconds: 0.5, warmUpSeconds: 0.5, firstSegmentSeconds: 4, growth: 1.25, maxSegmentSeconds: 40 };
+
+export interface Segment {
+  /** Input frames the shifter renders: may reach before 0 and past the end, where it gets silence. */
+  renderStart: number;
+  renderEnd: number;
+}
+
+export interface Join {
+  /** First frame of the join's span (see joinSpanFrames); the crossfade starts joinMarginFrames later. */
+  spanStart: number;
+}
+
+export interface SegmentPlan {
+  fadeFrames: number;
+  segments: Segment[];
+  /** joins[k] lies between segments k and k + 1. */
+  joins: Join[];
+}
+
+/** Where segments meet: short ones first, so that the encoder, which takes them in order, starts early. */
+function boundaries(frames: number, sampleRate: number, times: SegmentTimes): number[] {
+  const cuts = [0];
+  let length = times.firstSegmentSeconds * sampleRate;
+  // A rest shorter than the first segment goes into the last one.
+  while (frames - cuts[cuts.length - 1] >= length + times.firstSegmentSeconds * sampleRate) {
+    cuts.push(Math.round(cuts[cuts.length - 1] + length));
+    length = Math.min(length * times.growth, times.maxSegmentSeconds * sampleRate);
+  }
+  cuts.push(frames);
+  return cuts;
+}
+
+/** Segments for `frames` frames of audio; one segment, without joins, for a short song. */
+export function planSegments(frames: number, sampleRate: number, times: SegmentTimes = segmentTimes): SegmentPlan {
+  const fadeFrames = Math.round(times.fadeSeconds * sampleRate);
+  const span = joinSpanFrames(fadeFrames);
+  const warmUp = Math.round(times.warmUpSeconds * sampleRate);
+  const cuts = boundaries(frames, sampleRate, times);
+  const joins = cuts.slice(1, -1).map((at) => ({ spanStart: at - Math.round(span / 2) }));
+  const segments = cuts.slice(0, -1).map((_, k) => ({
+    renderStart: (k === 0 ? 0 : joins[k - 1].spanStart) - warmUp,
+    renderEnd: (k === joins.length ? frames : joins[k].spanStart + span) + warmUp,
+  }));
+  return { fadeFrames, segments, joins };
+}

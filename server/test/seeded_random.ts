@@ -1,0 +1,13 @@
+// A small seeded generator of numbers in [0, 1) (mulberry32), so that generated test audio is the same every run.
+
+/** Numbers in [0, 1), the same sequence for the same seed. */
+export function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
