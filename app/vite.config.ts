@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicElementsPlugin } from './ionic_elements_plugin.ts';
 import { loadColorScheme, themeStylesheetPlugin } from './theme_stylesheet_plugin.ts';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -16,6 +17,7 @@ export default defineConfig({
   plugins: [
     react(),
     themeStylesheetPlugin(),
+    ionicElementsPlugin(),
     VitePWA({
       // Registered by the app itself after the page has loaded (startup/service_worker.ts).
       injectRegister: false,

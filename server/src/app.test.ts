@@ -1,11 +1,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { Agent, get } from 'node:http';
+import { Agent, get, STATUS_CODES } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeToBytes, tone } from '../test/audio_fixtures.ts';
 import { publishBuild, startWebServer } from '../test/web_server.ts';
 import type { TestWebServer } from '../test/web_server.ts';
+import { rawExchange } from '../test/processing/raw_http.ts';
 
 // The app runs in the phone's WebView on its own origin and reaches every API at one address.
 describe('one address for the whole product', () => {
@@ -22,6 +23,20 @@ describe('one address for the whole product', () => {
   });
 
   const fromPhone = { origin: 'https://localhost' };
+
+  it.each([
+    ['a URL that is no valid component', 'GET /%E0%A4%A-secret-marker HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['a malformed request line', 'GET /secret-marker HTTP/9 9\r\nHost: x\r\n\r\n', 400],
+    ['oversized headers', `GET /secret-marker HTTP/1.1\r\nHost: x\r\nX-Fill: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a broken chunked body', 'POST /api/analytics/event?secret-marker HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', 400],
+  ])('refuses %s with short plain text that does not repeat the request', async (_case, request, status) => {
+    const reply = await rawExchange(base, (socket) => {
+      socket.write(request);
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.text).toBe(STATUS_CODES[status]);
+    expect((await fetch(`${base}/version.json`)).status).toBe(204);
+  });
 
   it('serves the app page and the version file side by side', async () => {
     expect(await (await fetch(`${base}/`)).text()).toContain('<title>Pellavo</title>');

@@ -5,7 +5,7 @@ import type { WebOptions } from './config.ts';
 import { processingApi, processingOptionsFromEnv } from './processing/index.ts';
 import type { ProcessingOptions } from './processing/index.ts';
 import { allowOrigins } from './web/cors.ts';
-import { answerErrorsAsText } from './web/plain_errors.ts';
+import { answerErrorsAsText, plainFrameworkErrors } from './web/plain_errors.ts';
 import { servePublishedWebBuild } from './web/published_web_build.ts';
 import { Releases } from './web/releases.ts';
 import { serveApp } from './web/static_app.ts';
@@ -24,7 +24,7 @@ export interface ServerOptions extends WebOptions {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // Behind a load balancer the client is the one X-Forwarded-For names, which matters for per-client limits.
   const trustProxy = options.trustedProxies?.length ? options.trustedProxies : false;
-  const app = Fastify({ logger: options.logger ?? false, trustProxy, ...(options.https ? { https: options.https } : {}) });
+  const app = Fastify({ logger: options.logger ?? false, trustProxy, ...(options.https ? { https: options.https } : {}), ...plainFrameworkErrors });
   closeConnectionsOnceIdle(app);
   answerErrorsAsText(app);
   await allowOrigins(app, options.allowedOrigins, options.publicBase);

@@ -1,13 +1,12 @@
-import { IonAlert, IonModal, IonToast } from '@ionic/react';
-import { useEffect, useSyncExternalStore } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
-import { useBottomActionsHeight } from './bottom_actions.ts';
+import { Suspense, lazy, useEffect, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import { overlayStore } from './overlay_store.ts';
-import { OverlayIdContext } from './page_hooks.ts';
 import { pageStack } from './page_stack.ts';
 import type { PageStack } from './page_stack.ts';
-import type { AlertButton, OverlayEntry, ToastAction, ToastOverlay } from './overlay_store.ts';
-import './overlays.css';
+import type { AlertButton, OverlayEntry, ToastAction } from './overlay_store.ts';
+
+// The toolkit's overlay elements are large and the first screen shows none: they load with the first overlay.
+const OverlayViews = lazy(() => import('./overlay_views.tsx'));
 
 /** How long a message bar stays when no duration is given (the toolkit's usual four seconds). */
 export const defaultToastMs = 4000;
@@ -76,80 +75,19 @@ export function OverlayHost({ stack = pageStack }: { stack?: PageStack }) {
     (listener) => overlayStore.subscribe(listener),
     () => overlayStore.entries,
   );
-  return <>{entries.map((entry) => <OverlayView key={entry.id} entry={entry} />)}</>;
-}
-
-// A bar's action works once: a second press while the bar slides away does nothing.
-function pressOnce(id: number, action: ToastAction): void {
-  if (overlayStore.close(id)) action.onPress();
-}
-
-function ToastView({ id, spec, open, onDismissed }: { id: number; spec: ToastOverlay; open: boolean; onDismissed: () => void }) {
-  // The bar keeps to the bottom, just above the page's bottom actions, so they stay within reach while it shows.
-  const lift = useBottomActionsHeight();
+  if (entries.length === 0) return null;
   return (
-    <IonToast
-      isOpen={open}
-      message={spec.message}
-      duration={spec.durationMs}
-      position="bottom"
-      swipeGesture="vertical"
-      className="pellavo-toast"
-      style={lift > 0 ? ({ '--pellavo-toast-lift': `${lift}px` } as CSSProperties) : undefined}
-      buttons={spec.action ? [{ text: spec.action.text, handler: () => pressOnce(id, spec.action!) }] : undefined}
-      onDidDismiss={onDismissed}
-    />
+    <Suspense fallback={<UndrawnOverlays entries={entries} />}>
+      <OverlayViews entries={entries} />
+    </Suspense>
   );
 }
 
-function OverlayView({ entry }: { entry: OverlayEntry }) {
-  const { id, spec, open } = entry;
-  // Let the toolkit finish its own dismissal update before the overlay leaves the tree.
-  const finish = () => setTimeout(() => overlayStore.finish(id), 0);
-  // A dismissal the toolkit starts itself (backdrop, swipe, timeout) must also mark the entry closed.
-  const dismissed = () => {
-    overlayStore.close(id);
-    finish();
-  };
-  switch (spec.kind) {
-    case 'toast':
-      return <ToastView id={id} spec={spec} open={open} onDismissed={dismissed} />;
-    case 'alert':
-      return (
-        <IonAlert
-          isOpen={open}
-          header={spec.header}
-          message={spec.message}
-          backdropDismiss={spec.backdropDismiss}
-          buttons={spec.buttons.map((button) => ({
-            text: button.text,
-            role: button.role,
-            cssClass: button.color ? `pellavo-alert-button-${button.color}` : undefined,
-            handler: () => overlayStore.close(id, button.value),
-          }))}
-          onDidDismiss={dismissed}
-        />
-      );
-    case 'sheet':
-    case 'dialog': {
-      const close = (value: unknown) => overlayStore.close(id, value);
-      const sheet = spec.kind === 'sheet';
-      return (
-        <IonModal
-          isOpen={open}
-          className={sheet ? 'pellavo-sheet' : 'pellavo-dialog'}
-          breakpoints={sheet ? [0, 1] : undefined}
-          initialBreakpoint={sheet ? 1 : undefined}
-          handle={false}
-          canDismiss={spec.backdropDismiss ? true : async (_data, role) => role !== 'backdrop' && role !== 'gesture'}
-          backdropDismiss={spec.backdropDismiss}
-          onDidDismiss={dismissed}
-        >
-          <OverlayIdContext.Provider value={id}>
-            <div className="pellavo-modal-body">{spec.render(close)}</div>
-          </OverlayIdContext.Provider>
-        </IonModal>
-      );
-    }
-  }
+/** While the views load: an overlay closed before it was ever drawn has no exit to play, so it is done. */
+function UndrawnOverlays({ entries }: { entries: readonly OverlayEntry[] }) {
+  useEffect(() => {
+    for (const entry of entries) if (!entry.open) overlayStore.finish(entry.id);
+  }, [entries]);
+  return null;
 }
+

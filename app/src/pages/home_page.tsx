@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { addCircleOutline, library } from 'ionicons/icons';
-import { lazy, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AudioTask } from '../models/audio_task.ts';
 import type { SavedFile } from '../models/saved_file.ts';
 import { pickFile } from '../platform/file_picker.ts';
@@ -15,7 +15,6 @@ import { errorText } from '../services/exception.ts';
 import { offlineMessage } from '../services/network_required.ts';
 import { VersionService } from '../services/version_service.ts';
 import { _DeleteConfirmSheet, _FileActionSheet } from './home/file_sheets.tsx';
-import { _NowPlayingBar } from './home/now_playing_bar.tsx';
 import { _SwipeFileTile } from './home/swipe_file_tile.tsx';
 import { useNowPlaying } from './home/use_now_playing.ts';
 import type { NowPlaying } from './home/use_now_playing.ts';
@@ -25,6 +24,8 @@ import './home/home.css';
 
 // The job screens load only when a song is picked, keeping the home screen's first load small.
 const TrimPage = lazy(() => import('./trim_page.tsx').then((module) => ({ default: module.TrimPage })));
+// The player bar, with its slider, loads when a song first plays.
+const NowPlayingBar = lazy(() => import('./home/now_playing_bar.tsx').then((module) => ({ default: module._NowPlayingBar })));
 
 const allowedExtensions = ['mp3', 'wav', 'm4a', 'flac', 'ogg'];
 
@@ -181,7 +182,11 @@ export function HomePage() {
                 </div>
               )}
             </div>
-            {nowPlaying.playingId !== undefined && nowPlaying.player && <_NowPlayingBar player={nowPlaying.player} fmt={_fmt} />}
+            {nowPlaying.playingId !== undefined && nowPlaying.player && (
+              <Suspense fallback={null}>
+                <NowPlayingBar player={nowPlaying.player} fmt={_fmt} />
+              </Suspense>
+            )}
           </div>
         )}
       </IonContent>

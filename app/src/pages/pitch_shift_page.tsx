@@ -1,9 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonProgressBar, IonRange, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
 import type { RangeValue } from '@ionic/core';
 import { download, play, stop } from 'ionicons/icons';
 import type { AudioTask } from '../models/audio_task.ts';
 import { songKeyLabel } from '../models/musical_key.ts';
 import { bottomActionsMark } from '../navigation/bottom_actions.ts';
+import { IonProgressBar } from '../toolkit/ion_progress_bar.ts';
+import { IonRange } from '../toolkit/ion_range.ts';
 import { BackTitleBar } from './back_title_bar.tsx';
 import { _CacheIndicator } from './pitch_shift/cache_indicator.tsx';
 import { _QuickTuneBar } from './pitch_shift/quick_tune_bar.tsx';

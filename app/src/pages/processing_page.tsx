@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonProgressBar, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { close, cloudUpload } from 'ionicons/icons';
 import type { AudioTask } from '../models/audio_task.ts';
 import { useRefuseBack } from '../navigation/page_hooks.ts';
+import { IonProgressBar } from '../toolkit/ion_progress_bar.ts';
 import { percentText, stageText } from './processing/progress_display.ts';
 import { useSeparationJob } from './processing/use_separation_job.tsx';
 import './processing/processing_page.css';

@@ -11,7 +11,7 @@ export interface ChildRun {
   /** Streams for the child's file descriptors 3, 4, … (ffmpeg reads them as pipe:3, pipe:4, …). */
   extraInputs?: readonly Readable[];
   timeoutMs: number;
-  /** Kills the child when it fires (its `done` then rejects). */
+  /** Kills the child when it fires; `done` then rejects with the signal's reason. */
   signal?: AbortSignal;
 }
 
@@ -28,6 +28,11 @@ export class ChildProcessError extends Error {
   ) {
     super(message);
     this.name = 'ChildProcessError';
+  }
+
+  /** The child failed because the disk it wrote to is full: the server's fault, not the input's. */
+  get outOfDisk(): boolean {
+    return /No space left on device|ENOSPC/i.test(this.stderr);
   }
 }
 
@@ -50,6 +55,9 @@ export function startChild(program: string, args: readonly string[], run: ChildR
       timedOut = true;
       child.kill('SIGKILL');
     }, run.timeoutMs);
+    const cancel = () => child.kill('SIGKILL');
+    run.signal?.addEventListener('abort', cancel, { once: true });
+    if (run.signal?.aborted) cancel();
     stderrStream.setEncoding('utf8');
     stderrStream.on('data', (text: string) => {
       stderr = (stderr + text).slice(-stderrKeep);
@@ -66,11 +74,14 @@ export function startChild(program: string, args: readonly string[], run: ChildR
     else stdin.end(input ? Buffer.from(input.buffer, input.byteOffset, input.byteLength) : undefined);
     child.on('error', (error) => {
       clearTimeout(timer);
+      run.signal?.removeEventListener('abort', cancel);
       reject(new ChildProcessError(`${program}: ${error.message}`, stderr));
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
-      if (timedOut) reject(new ProcessingError(500, messages.timeout));
+      run.signal?.removeEventListener('abort', cancel);
+      if (run.signal?.aborted) reject(run.signal.reason);
+      else if (timedOut) reject(new ProcessingError(500, messages.timeout));
       else if (code === 0) resolve();
       else reject(new ChildProcessError(`${program} exited with ${code ?? signal}`, stderr));
     });
@@ -100,8 +111,9 @@ export async function runFfmpegFanIn(
   producers: readonly (readonly string[])[],
   consumer: readonly string[],
   timeoutMs: number,
+  signal?: AbortSignal,
 ): Promise<void> {
-  const started = producers.map((args) => startChild(ffmpegPath, [...quietFfmpeg, ...args], { pipeStdout: true, timeoutMs }));
-  const sink = startChild(ffmpegPath, [...quietFfmpeg, ...consumer], { extraInputs: started.map((p) => p.stdout as Readable), timeoutMs });
+  const started = producers.map((args) => startChild(ffmpegPath, [...quietFfmpeg, ...args], { pipeStdout: true, timeoutMs, signal }));
+  const sink = startChild(ffmpegPath, [...quietFfmpeg, ...consumer], { extraInputs: started.map((p) => p.stdout as Readable), timeoutMs, signal });
   await Promise.all([...started.map((p) => p.done), sink.done]);
 }

@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
+import { availableParallelism } from 'node:os';
 import { processingOptionsFromEnv } from './options.ts';
 
 describe('processing settings from the environment', () => {
-  test('defaults: MP3, 200 MB, 20 minutes, a queue of four per worker, waits well inside the app\'s limits, the built-in separator', () => {
+  test('defaults: MP3, 200 MB, 20 minutes, a queue of eight per worker, waits well inside the app\'s limits, the built-in separator', () => {
     const options = processingOptionsFromEnv({ PELLAVO_WORKERS: '3' });
-    expect(options).toMatchObject({ outputFormat: 'mp3', maxUploadBytes: 200 * 1024 * 1024, maxDurationSeconds: 1200, workers: 3, queueSize: 12 });
+    expect(options).toMatchObject({ outputFormat: 'mp3', maxUploadBytes: 200 * 1024 * 1024, maxDurationSeconds: 1200, workers: 3, queueSize: 24 });
     expect(options).toMatchObject({ separateMaxWaitMs: 60_000, pitchShiftMaxWaitMs: 20_000 });
     expect(options.separatorCommand).toBeUndefined();
   });
@@ -21,6 +22,9 @@ describe('processing settings from the environment', () => {
       PELLAVO_PITCH_SHIFT_MAX_WAIT_S: '7.5',
       PELLAVO_SEPARATOR_COMMAND: '/usr/bin/python3  /srv/separate.py --model small',
       PELLAVO_TEMP_DIR: '/var/tmp',
+      PELLAVO_MAX_UPLOADS: '30',
+      PELLAVO_UPLOAD_MAX_S: '90',
+      PELLAVO_UPLOAD_MIN_KBPS: '8',
     });
     expect(options).toMatchObject({
       outputFormat: 'wav',
@@ -33,7 +37,16 @@ describe('processing settings from the environment', () => {
       pitchShiftMaxWaitMs: 7_500,
       separatorCommand: ['/usr/bin/python3', '/srv/separate.py', '--model', 'small'],
       tempDir: '/var/tmp',
+      maxUploads: 30,
+      uploadMaxMs: 90_000,
+      uploadMinBytesPerSecond: 8192,
     });
+  });
+
+  test('without PELLAVO_WORKERS, as many jobs run as fit in the memory for jobs, and no more than the cores', () => {
+    expect(processingOptionsFromEnv({ PELLAVO_JOBS_MEMORY_MB: '700', PELLAVO_JOB_MEMORY_MB: '200' }).workers).toBe(Math.min(3, availableParallelism()));
+    expect(processingOptionsFromEnv({ PELLAVO_JOBS_MEMORY_MB: '100', PELLAVO_JOB_MEMORY_MB: '200' }).workers).toBe(1);
+    expect(processingOptionsFromEnv({ PELLAVO_JOBS_MEMORY_MB: '1000000' }).workers).toBe(availableParallelism());
   });
 
   test.each([
@@ -43,6 +56,8 @@ describe('processing settings from the environment', () => {
     ['PELLAVO_WORKERS', '2.5'],
     ['PELLAVO_QUEUE_SIZE', '-1'],
     ['PELLAVO_PITCH_SHIFT_MAX_WAIT_S', '0'],
+    ['PELLAVO_UPLOAD_MIN_KBPS', 'slow'],
+    ['PELLAVO_JOBS_MEMORY_MB', '-1'],
   ])('refuses %s=%s at start-up, naming the variable', (name, value) => {
     expect(() => processingOptionsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -1,5 +1,5 @@
 // Settings of the processing API, read once at start-up from the environment.
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { createRequire } from 'node:module';
 import { spawnSync } from 'node:child_process';
 
@@ -18,7 +18,14 @@ export interface ProcessingOptions {
   rubberbandPath?: string;
   /** Jobs that run at once (separation worker threads and ffmpeg jobs alike). */
   workers: number;
-  /** Requests that may wait for a worker; past that the API answers 503. */
+  /** Uploads that may be received at once; past that the API answers 503. */
+  maxUploads: number;
+  /** Longest time one upload may take, in ms. */
+  uploadMaxMs: number;
+  /** Least average upload rate over each stretch of `uploadRateWindowMs`, in bytes per second. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowMs: number;
+  /** Requests that may wait for a worker (each holds only its upload on disk); past that the API answers 503. */
   queueSize: number;
   /**
    * Longest time from a separation request's arrival (upload included) until its job starts; a request
@@ -80,15 +87,28 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, 
   return value;
 }
 
+/** Memory one job takes at its peak with its ffmpeg children (measured by bench/server/processing_load.ts), in MB. */
+export const defaultJobMemoryMb = 180;
+
+/**
+ * Jobs that fit the machine: no more than its cores, and no more than fit in `memoryMb` (by default a
+ * quarter of the machine's memory, at most 1.5 GB, so that the whole server stays under 2 GB).
+ */
+export function defaultWorkers(memoryMb: number, jobMemoryMb: number): number {
+  return Math.max(1, Math.min(availableParallelism(), Math.floor(memoryMb / jobMemoryMb)));
+}
+
 /** Reads the processing settings from the environment; throws on a malformed value. */
 export function processingOptionsFromEnv(env: NodeJS.ProcessEnv): ProcessingOptions {
   const format = (env.PELLAVO_OUTPUT_FORMAT?.trim() || 'mp3').toLowerCase();
   if (format !== 'mp3' && format !== 'wav') {
     throw new Error(`PELLAVO_OUTPUT_FORMAT must be mp3 or wav, got "${format}"`);
   }
-  const workers = positiveNumber(env, 'PELLAVO_WORKERS', availableParallelism(), true);
+  const memoryMb = positiveNumber(env, 'PELLAVO_JOBS_MEMORY_MB', Math.min(1536, totalmem() / 4 / 2 ** 20));
+  const jobMemoryMb = positiveNumber(env, 'PELLAVO_JOB_MEMORY_MB', defaultJobMemoryMb);
+  const workers = positiveNumber(env, 'PELLAVO_WORKERS', defaultWorkers(memoryMb, jobMemoryMb), true);
   const queueRaw = env.PELLAVO_QUEUE_SIZE?.trim();
-  const queueSize = queueRaw === '0' ? 0 : positiveNumber(env, 'PELLAVO_QUEUE_SIZE', workers * 4, true);
+  const queueSize = queueRaw === '0' ? 0 : positiveNumber(env, 'PELLAVO_QUEUE_SIZE', workers * 8, true);
   const command = env.PELLAVO_SEPARATOR_COMMAND?.trim();
   return {
     outputFormat: format,
@@ -98,6 +118,10 @@ export function processingOptionsFromEnv(env: NodeJS.ProcessEnv): ProcessingOpti
     rubberbandPath: env.RUBBERBAND_PATH?.trim() || (chosenRubberband ??= { path: rubberbandIfUsable('rubberband') }).path,
     workers,
     queueSize,
+    maxUploads: positiveNumber(env, 'PELLAVO_MAX_UPLOADS', 128, true),
+    uploadMaxMs: positiveNumber(env, 'PELLAVO_UPLOAD_MAX_S', 120) * 1000,
+    uploadMinBytesPerSecond: positiveNumber(env, 'PELLAVO_UPLOAD_MIN_KBPS', 16) * 1024,
+    uploadRateWindowMs: 5000,
     separateMaxWaitMs: positiveNumber(env, 'PELLAVO_SEPARATE_MAX_WAIT_S', 60) * 1000,
     pitchShiftMaxWaitMs: positiveNumber(env, 'PELLAVO_PITCH_SHIFT_MAX_WAIT_S', 20) * 1000,
     separatorCommand: command ? command.split(/\s+/) : undefined,

@@ -42,7 +42,7 @@ export async function readFileHead(path: string, length = 64 * 1024): Promise<Ui
   }
 }
 
-// Rates a working copy may have: the input's own when it is one of them, else the nearest.
+/** Sample rates the work runs at: a song above 48 kHz is resampled to the nearest of them, anything else kept. */
 const workingRates = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000];
 
 export interface DecodeOptions {
@@ -54,9 +54,16 @@ export interface DecodeOptions {
   signal?: AbortSignal;
 }
 
+/** A failed ffmpeg run as the client hears of it: a full disk is the server's fault, anything else the file's. */
+function decodeFailure(error: unknown): unknown {
+  if (!(error instanceof ChildProcessError)) return error;
+  return error.outOfDisk ? new ProcessingError(507, messages.noSpace) : new ProcessingError(400, messages.undecodable);
+}
+
 /**
  * Decodes the first audio stream of `inputPath` to a 32-bit float WAV at `wavPath`, at most `maxSeconds`
- * long (one second more, so that an over-long song is noticed). Undecodable input is a 400.
+ * long (one second more, so that an over-long song is noticed) and at most 48 kHz, so that a tiny file
+ * claiming a huge rate cannot blow up the work. Undecodable input is a 400, a full disk a 507.
  */
 export async function decodeToFloatWav(
   runner: CodecRunner,
@@ -70,16 +77,15 @@ export async function decodeToFloatWav(
     '-f', demuxerOf[container], '-i', inputPath,
     '-map', '0:a:0', '-vn', '-sn', '-dn',
     '-t', String(options.maxSeconds + 1),
+    '-af', `aformat=${options.atMostStereo48k ? 'channel_layouts=mono|stereo:' : ''}sample_rates=${workingRates.join('|')}`,
     ...(options.stereo ? ['-ac', '2'] : []),
-    ...(options.atMostStereo48k ? ['-af', `aformat=channel_layouts=mono|stereo:sample_rates=${workingRates.join('|')}`] : []),
     '-c:a', 'pcm_f32le', '-f', 'wav', wavPath,
   ];
   try {
     await runFfmpeg(runner.ffmpegPath, args, { timeoutMs: runner.childTimeoutMs, signal: options.signal });
   } catch (error) {
     if (options.signal?.aborted) throw options.signal.reason;
-    if (error instanceof ChildProcessError) throw new ProcessingError(400, messages.undecodable);
-    throw error;
+    throw decodeFailure(error);
   }
   let layout: WavLayout;
   try {
@@ -93,6 +99,46 @@ export async function decodeToFloatWav(
   if (frames <= 0) throw new ProcessingError(400, messages.noAudio);
   if (frames > options.maxSeconds * layout.sampleRate) throw new ProcessingError(400, messages.tooLong(options.maxSeconds));
   return { ...layout, frames };
+}
+
+/** Frames a read takes from the file at once, so that reading a long song never holds the event loop for long. */
+const readChunkFrames = 64 * 1024;
+
+/** Frames [start, start + frames) of a decoded stereo float WAV: where a separation finds its song. */
+export interface StereoSource {
+  path: string;
+  /** Byte offset of the file's first sample. */
+  dataOffset: number;
+  sampleRate: number;
+  start: number;
+  frames: number;
+}
+
+/** The frames [start, end) of the stereo float WAV at `path`. */
+export function stereoSource(path: string, layout: WavLayout, start: number, end: number): StereoSource {
+  if (layout.channels !== 2) throw new Error(`expected a stereo WAV, got ${layout.channels} channels`);
+  return { path, dataOffset: layout.dataOffset, sampleRate: layout.sampleRate, start, frames: end - start };
+}
+
+/** Reads frames [from, to) of `source`, piece by piece, as one Float32Array per channel. */
+export async function readStereo(source: StereoSource, from: number, to: number): Promise<[Float32Array, Float32Array]> {
+  const channels: [Float32Array, Float32Array] = [new Float32Array(to - from), new Float32Array(to - from)];
+  const file = await open(source.path, 'r');
+  try {
+    const chunk = new Float32Array(Math.min(readChunkFrames, to - from) * 2);
+    const bytes = new Uint8Array(chunk.buffer);
+    for (let at = from; at < to; at += readChunkFrames) {
+      const frames = Math.min(readChunkFrames, to - at);
+      await file.read(bytes, 0, frames * 8, source.dataOffset + (source.start + at) * 8);
+      for (let i = 0, k = at - from; i < frames; i++, k++) {
+        channels[0][k] = chunk[2 * i];
+        channels[1][k] = chunk[2 * i + 1];
+      }
+    }
+  } finally {
+    await file.close();
+  }
+  return channels;
 }
 
 /** Reads frames [start, end) of a float WAV as one Float32Array per channel. */
@@ -119,7 +165,7 @@ export function interleaveRange(
   from: number,
   to: number,
   extra?: { channels: readonly Float32Array[]; gain: number },
-): Float32Array {
+): Float32Array<ArrayBuffer> {
   const count = channels.length;
   const out = new Float32Array((to - from) * count);
   for (let c = 0; c < count; c++) {
@@ -151,7 +197,10 @@ export function startEncoder(
     ...quietFfmpeg, '-f', 'f32le', '-ar', String(sampleRate), '-ac', String(channels), '-i', 'pipe:0',
     ...encoderArgs[container], outPath,
   ];
-  const { done } = startChild(runner.ffmpegPath, args, { stdin: input, timeoutMs: runner.childTimeoutMs, signal });
+  const started = startChild(runner.ffmpegPath, args, { stdin: input, timeoutMs: runner.childTimeoutMs, signal });
+  const done = started.done.catch((error: unknown) => {
+    throw error instanceof ChildProcessError && error.outOfDisk ? new ProcessingError(507, messages.noSpace) : error;
+  });
   // The caller awaits `done` only after feeding it; an early failure must not count as unhandled meanwhile.
   done.catch(() => {});
   return { input, done };

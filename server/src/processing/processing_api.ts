@@ -1,25 +1,31 @@
 // The processing routes: POST /api/v1/separate and POST /api/v1/pitch-shift, as one Fastify plugin with
 // its own multipart parser, error replies in plain text, and a worker pool stopped when the server closes.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { AudioContainer } from './audio_format.ts';
 import { sniffAudioContainer } from './audio_format.ts';
 import { JobGate, QueueWaitExpired } from './job_gate.ts';
+import { makeJobFolder, removeLeftoverJobFolders } from './job_folders.ts';
 import type { ProcessingOptions } from './options.ts';
 import { readFileHead } from './pcm_codec.ts';
 import { pitchShiftFile, semitoneRange } from './pitch_shift.ts';
 import { ProcessingError, messages } from './processing_error.ts';
 import type { TrimWindow } from './separation.ts';
 import { separateSong } from './separation.ts';
+import { separationReply } from './separation_reply.ts';
 import type { Separator } from './separators.ts';
 import { CommandSeparator, ThreadedCentreSeparator } from './separators.ts';
 import { readUploadForm } from './upload_form.ts';
+import { watchUpload } from './upload_guard.ts';
 
 interface ReplyBody {
   contentType: string;
-  payload: string | Buffer;
+  /** A stream must not need the job's folder, which is removed as soon as the job returns. */
+  payload: Buffer | Readable;
+  length?: number;
 }
 
 const contentTypes: Record<AudioContainer, string> = {
@@ -65,6 +71,9 @@ async function containerOf(path: string): Promise<AudioContainer> {
 /** Plain-text reply for a failed request; the app shows it after "Server error <code>: ". */
 function errorReply(options: ProcessingOptions, error: FastifyError | ProcessingError): { status: number; text: string } {
   if (error instanceof ProcessingError) return { status: error.statusCode, text: error.message };
+  // Nobody reads this reply; a 4xx keeps it out of the error log.
+  if (error instanceof ClientGone) return { status: 400, text: messages.brokenForm };
+  if (error.code === 'ENOSPC') return { status: 507, text: messages.noSpace };
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return { status: 413, text: messages.tooLarge(Math.round(options.maxUploadBytes / (1024 * 1024))) };
@@ -82,6 +91,26 @@ function errorReply(options: ProcessingOptions, error: FastifyError | Processing
   return { status: 500, text: messages.internal };
 }
 
+/** The client closed its connection before the reply was complete. */
+class ClientGone extends Error {
+  constructor() {
+    super('the client closed the connection');
+    this.name = 'ClientGone';
+  }
+}
+
+/** An AbortSignal that fires once the client has gone before its reply was sent in full. */
+function clientGoneSignal(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort(new ClientGone());
+  });
+  return controller.signal;
+}
+
+// Jobs take last a signal that fires when their client has gone, so that they stop and free their slot.
+type Job<P> = (params: P, inputPath: string, container: AudioContainer, workDir: string, signal: AbortSignal) => Promise<ReplyBody>;
+
 /** Registers both processing routes on `app`; the worker threads stop when `app` closes. */
 export async function processingApi(app: FastifyInstance, options: ProcessingOptions): Promise<void> {
   const runner = { ffmpegPath: options.ffmpegPath, rubberbandPath: options.rubberbandPath, childTimeoutMs: options.childTimeoutMs };
@@ -89,7 +118,10 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
     ? new CommandSeparator(options.separatorCommand, runner, options.maxDurationSeconds)
     : new ThreadedCentreSeparator(options.workers);
   const gate = new JobGate(options.workers, options.queueSize);
+  let uploading = 0;
   app.addHook('onClose', () => separator.close());
+  const removed = await removeLeftoverJobFolders(options.tempDir);
+  if (removed > 0) app.log.warn(`removed ${removed} temporary folders left by an earlier run`);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: options.maxUploadBytes, files: 2, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 50 },
@@ -110,55 +142,89 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
       .type('text/plain; charset=utf-8')
       .send(messages.busy);
 
+  /** Receives the form into `workDir` within the upload's bounds; the upload's place is free again on return. */
+  const receive = async (request: FastifyRequest, workDir: string, deadline: number, clientGone: AbortSignal) => {
+    const watch = watchUpload(request, {
+      deadline: Math.min(deadline, Date.now() + options.uploadMaxMs),
+      minBytesPerSecond: options.uploadMinBytesPerSecond,
+      rateWindowMs: options.uploadRateWindowMs,
+    });
+    try {
+      return await readUploadForm(request, join(workDir, 'upload'), AbortSignal.any([watch.signal, clientGone]));
+    } finally {
+      watch.stop();
+    }
+  };
+
   /**
-   * Admits the request, reads its form into a fresh temporary folder and runs `job` if a worker frees up
-   * within `maxWaitMs` of its arrival (else 503); the folder is gone before the reply.
+   * Receives the request's form into a fresh temporary folder (uploads are bounded apart from jobs), then
+   * runs `job` if a worker frees up within `maxWaitMs` of the request's arrival, else answers 503. The
+   * folder is gone before the reply is sent.
    */
   const handle = async <P>(
     request: FastifyRequest,
     reply: FastifyReply,
     maxWaitMs: number,
     parseFields: (fields: Map<string, string>) => P,
-    job: (params: P, inputPath: string, container: AudioContainer, workDir: string) => Promise<ReplyBody>,
+    job: Job<P>,
   ): Promise<FastifyReply> => {
-    const admission = gate.tryAdmit(maxWaitMs);
-    if (!admission) return busyReply(reply);
-    const workDir = await mkdtemp(join(options.tempDir, 'pellavo-'));
+    const deadline = Date.now() + maxWaitMs;
+    const clientGone = clientGoneSignal(reply);
+    if (uploading >= options.maxUploads) return busyReply(reply);
+    let workDir: string | undefined;
     let body: ReplyBody | undefined;
     try {
-      const inputPath = join(workDir, 'upload');
-      const form = await readUploadForm(request, inputPath);
+      let form;
+      uploading++;
+      try {
+        workDir = await makeJobFolder(options.tempDir);
+        form = await receive(request, workDir, deadline, clientGone);
+      } finally {
+        uploading--;
+      }
       const params = parseFields(form.fields);
+      const inputPath = join(workDir, 'upload');
       const container = await containerOf(inputPath);
-      body = await admission.run(() => job(params, inputPath, container, workDir)).catch((error: unknown) => {
-        if (error instanceof QueueWaitExpired) return undefined;
-        throw error;
-      });
+      const admission = gate.tryAdmit(deadline - Date.now());
+      if (admission) {
+        const dir = workDir;
+        // A client that left while queued has its turn passed on at once.
+        const run = () => {
+          clientGone.throwIfAborted();
+          return job(params, inputPath, container, dir, clientGone);
+        };
+        body = await admission.run(run).catch((error: unknown) => {
+          if (error instanceof QueueWaitExpired) return undefined;
+          throw error;
+        }).finally(() => admission.release());
+      }
     } finally {
-      admission.release();
-      await rm(workDir, { recursive: true, force: true });
+      // Before any reply, so a client that has its answer finds nothing of its request left on disk.
+      if (workDir) await rm(workDir, { recursive: true, force: true });
     }
     if (!body) return busyReply(reply);
+    if (body.length !== undefined) reply.header('content-length', body.length);
     return reply.type(body.contentType).send(body.payload);
   };
 
   app.post('/api/v1/separate', (request, reply) =>
-    handle(request, reply, options.separateMaxWaitMs, trimWindowOf, async (window, inputPath, container, workDir) => {
-      const result = await separateSong(
+    handle(request, reply, options.separateMaxWaitMs, trimWindowOf, async (window, inputPath, container, workDir, signal) => {
+      const files = await separateSong(
         { runner, separator, outputFormat: options.outputFormat, maxDurationSeconds: options.maxDurationSeconds },
         inputPath,
         container,
         window,
         workDir,
+        signal,
       );
-      const payload = JSON.stringify({ pure: result.pure.toString('base64'), guide: result.guide.toString('base64'), format: result.format });
-      return { contentType: 'application/json; charset=utf-8', payload };
+      const { body, length } = await separationReply(files);
+      return { contentType: 'application/json; charset=utf-8', payload: body, length };
     }),
   );
 
   app.post('/api/v1/pitch-shift', (request, reply) =>
-    handle(request, reply, options.pitchShiftMaxWaitMs, semitonesOf, async (semitones, inputPath, container, workDir) => {
-      const payload = await pitchShiftFile(runner, inputPath, container, semitones, workDir, options.maxDurationSeconds);
+    handle(request, reply, options.pitchShiftMaxWaitMs, semitonesOf, async (semitones, inputPath, container, workDir, signal) => {
+      const payload = await pitchShiftFile(runner, inputPath, container, semitones, workDir, options.maxDurationSeconds, signal);
       return { contentType: contentTypes[container], payload };
     }),
   );

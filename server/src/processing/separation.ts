@@ -1,9 +1,9 @@
 // One separation job: decode, cut the window, split, mix the guide track, encode both tracks at once.
-import { readFile } from 'node:fs/promises';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import type { AudioContainer } from './audio_format.ts';
-import type { CodecRunner } from './pcm_codec.ts';
-import { decodeToFloatWav, interleaveRange, readFloatWavChannels, startEncoder } from './pcm_codec.ts';
+import type { CodecRunner, RunningEncoder } from './pcm_codec.ts';
+import { decodeToFloatWav, startEncoder, stereoSource } from './pcm_codec.ts';
 import type { OutputFormat } from './options.ts';
 import { ProcessingError, messages } from './processing_error.ts';
 import type { Separator } from './separators.ts';
@@ -19,9 +19,10 @@ export interface TrimWindow {
   end?: number;
 }
 
-export interface SeparationReply {
-  pure: Buffer;
-  guide: Buffer;
+/** The two encoded tracks of a separation, as files. */
+export interface SeparatedFiles {
+  purePath: string;
+  guidePath: string;
   format: OutputFormat;
 }
 
@@ -44,39 +45,45 @@ export function windowFrames(window: TrimWindow, frames: number, sampleRate: num
   return { start: startFrame, end: endFrame };
 }
 
-/** Separates the window of the song at `inputPath`; both tracks come back as long as the window. */
+/** Writes `chunk`, waiting while the encoder is behind; fails with the encoder when it has stopped. */
+async function feed(encoder: RunningEncoder, chunk: Float32Array): Promise<void> {
+  if (encoder.input.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength))) return;
+  await Promise.race([once(encoder.input, 'drain'), encoder.done]);
+}
+
+/** Separates the window of the song at `inputPath` into two encoded files in `workDir`, each as long as the window. */
 export async function separateSong(
   context: SeparationContext,
   inputPath: string,
   container: AudioContainer,
   window: TrimWindow,
   workDir: string,
-): Promise<SeparationReply> {
+  signal?: AbortSignal,
+): Promise<SeparatedFiles> {
   const decodedPath = join(workDir, 'decoded.wav');
   const layout = await decodeToFloatWav(context.runner, container, inputPath, decodedPath, {
     maxSeconds: context.maxDurationSeconds,
     stereo: true,
+    signal,
   });
   const frames = windowFrames(window, layout.frames, layout.sampleRate);
-  const [left, right] = await readFloatWavChannels(decodedPath, layout, frames.start, frames.end);
+  const source = stereoSource(decodedPath, layout, frames.start, frames.end);
   const format = context.outputFormat;
   const purePath = join(workDir, `pure.${format}`);
   const guidePath = join(workDir, `guide.${format}`);
   // Both encoders take each range as soon as it is separated, so encoding runs beside the separation.
-  const pureEncoder = startEncoder(context.runner, 2, layout.sampleRate, format, purePath);
-  const guideEncoder = startEncoder(context.runner, 2, layout.sampleRate, format, guidePath);
+  const pureEncoder = startEncoder(context.runner, 2, layout.sampleRate, format, purePath, signal);
+  const guideEncoder = startEncoder(context.runner, 2, layout.sampleRate, format, guidePath, signal);
   const vocalGain = 10 ** (guideVocalGainDb / 20);
   try {
-    await context.separator.separate(left, right, layout.sampleRate, workDir, (from, to, { accompaniment, vocals }) => {
-      pureEncoder.input.write(Buffer.from(interleaveRange(accompaniment, from, to).buffer));
-      guideEncoder.input.write(Buffer.from(interleaveRange(accompaniment, from, to, { channels: vocals, gain: vocalGain }).buffer));
-    });
+    await context.separator.separate(source, vocalGain, workDir, async ({ pure, guide }) => {
+      await Promise.all([feed(pureEncoder, pure), feed(guideEncoder, guide)]);
+    }, signal);
   } finally {
     pureEncoder.input.end();
     guideEncoder.input.end();
     await Promise.allSettled([pureEncoder.done, guideEncoder.done]);
   }
   await Promise.all([pureEncoder.done, guideEncoder.done]);
-  const [pure, guideBytes] = await Promise.all([readFile(purePath), readFile(guidePath)]);
-  return { pure, guide: guideBytes, format };
+  return { purePath, guidePath, format };
 }

@@ -1,20 +1,70 @@
-// Worker thread: separates one range of a song held in shared memory, writing the accompaniment in place.
+// Worker thread: separates one range of a decoded song. It reads the range's excerpt from the file itself
+// and hands back the two finished tracks, interleaved, so the main thread only passes them on.
+import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { separateCentreRange } from './centre_separator.ts';
 
 export interface RangeJob {
-  left: Float32Array;
-  right: Float32Array;
-  accLeft: Float32Array;
-  accRight: Float32Array;
+  /** The decoded song: a stereo 32-bit float WAV whose samples start at `dataOffset`. */
+  path: string;
+  dataOffset: number;
   sampleRate: number;
+  /** Frames [excerptStart, excerptEnd) of the file are read for frames [from, to) of it to be separated. */
+  excerptStart: number;
+  excerptEnd: number;
   from: number;
   to: number;
+  /** The vocal estimate's gain in the guide track. */
+  vocalGain: number;
+}
+
+/** Frames [from, to) of both tracks, interleaved stereo: the accompaniment, and the accompaniment with the vocals at `vocalGain`. */
+export interface RangeResult {
+  pure: Float32Array<ArrayBuffer>;
+  guide: Float32Array<ArrayBuffer>;
+}
+
+function readExcerpt(job: RangeJob): [Float32Array, Float32Array] {
+  const length = job.excerptEnd - job.excerptStart;
+  const interleaved = new Float32Array(length * 2);
+  const file = openSync(job.path, 'r');
+  try {
+    readSync(file, new Uint8Array(interleaved.buffer), 0, interleaved.byteLength, job.dataOffset + job.excerptStart * 8);
+  } finally {
+    closeSync(file);
+  }
+  const left = new Float32Array(length);
+  const right = new Float32Array(length);
+  for (let i = 0; i < length; i++) {
+    left[i] = interleaved[2 * i];
+    right[i] = interleaved[2 * i + 1];
+  }
+  return [left, right];
+}
+
+function separateRange(job: RangeJob): RangeResult {
+  const [left, right] = readExcerpt(job);
+  const acc: [Float32Array, Float32Array] = [new Float32Array(left.length), new Float32Array(left.length)];
+  const first = job.from - job.excerptStart;
+  const frames = job.to - job.from;
+  separateCentreRange(left, right, acc, job.sampleRate, first, first + frames);
+  const pure = new Float32Array(frames * 2);
+  const guide = new Float32Array(frames * 2);
+  const mix = [left, right];
+  for (let c = 0; c < 2; c++) {
+    const m = mix[c];
+    const a = acc[c];
+    for (let i = 0, s = first, k = c; i < frames; i++, s++, k += 2) {
+      pure[k] = a[s];
+      guide[k] = a[s] + job.vocalGain * (m[s] - a[s]);
+    }
+  }
+  return { pure, guide };
 }
 
 const port = parentPort;
 if (!port) throw new Error('separator_worker_main runs only in a worker thread');
 port.on('message', (job: RangeJob) => {
-  separateCentreRange(job.left, job.right, [job.accLeft, job.accRight], job.sampleRate, job.from, job.to);
-  port.postMessage(null);
+  const result = separateRange(job);
+  port.postMessage(result, [result.pure.buffer, result.guide.buffer]);
 });

@@ -1,48 +1,66 @@
-import { expect, test } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { guideVocalGainDb } from './separation.ts';
-import { decodeBytes, encodeToBytes, fixtureFfmpeg, siSdr } from '../../test/audio_fixtures.ts';
-import type { SeparationJson } from '../../test/processing/processing_server.ts';
-import { startProcessingServer, uploadForm } from '../../test/processing/processing_server.ts';
-import { yardstickCase } from '../../test/yardstick.ts';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { fixtureFfmpeg, synthSong, writeAudioFile } from '../../test/audio_fixtures.ts';
+import { separateCentre } from './centre_separator.ts';
+import { decodeToFloatWav, interleaveRange, readFloatWavChannels, stereoSource } from './pcm_codec.ts';
+import type { SeparatedRange } from './separators.ts';
+import { ThreadedCentreSeparator } from './separators.ts';
 
-// A karaoke-style separator of its own: ffmpeg keeps each channel minus the other (the centre cancels),
-// and only accompaniment.wav is written.
-const sideOnlySeparator = `
-import { execFileSync } from 'node:child_process';
-const [ffmpeg, input, out] = process.argv.slice(2);
-execFileSync(ffmpeg, ['-nostdin', '-loglevel', 'error', '-y', '-i', input, '-af', 'pan=stereo|c0=0.5*c0-0.5*c1|c1=0.5*c1-0.5*c0', '-c:a', 'pcm_s16le', out + '/accompaniment.wav']);
-`;
+const runner = { ffmpegPath: fixtureFfmpeg, childTimeoutMs: 60_000 };
+let dir: string;
 
-test('an external separator that writes only accompaniment.wav: its track is "pure", the guide adds mix − pure at the guide level', async () => {
-  const song = await yardstickCase('dry vocal', { from: 5, to: 9 });
-  const scriptDir = await mkdtemp(join(tmpdir(), 'pellavo-separator-'));
-  const script = join(scriptDir, 'side_only.mjs');
-  await writeFile(script, sideOnlySeparator);
-  const external = await startProcessingServer({ outputFormat: 'wav', separatorCommand: [process.execPath, script, fixtureFfmpeg] });
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'pellavo-separators-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+test('separating range by range from short excerpts gives exactly what one run over the whole window gives', async () => {
+  const rate = 44100;
+  const song = synthSong(13.3, rate);
+  await writeAudioFile(join(dir, 'song.wav'), [song.left, song.right], rate, 'wav');
+  const layout = await decodeToFloatWav(runner, 'wav', join(dir, 'song.wav'), join(dir, 'decoded.wav'), { maxSeconds: 60, stereo: true });
+  // A trim window that starts off any frame grid, as the app's windows do.
+  const window = { start: Math.round(0.37 * rate), end: Math.round(12.9 * rate) };
+  const [left, right] = await readFloatWavChannels(join(dir, 'decoded.wav'), layout, window.start, window.end);
+  const whole = separateCentre(left, right, rate);
+
+  const vocalGain = 0.2;
+  const expected = {
+    pure: interleaveRange(whole.accompaniment, 0, left.length),
+    guide: interleaveRange(whole.accompaniment, 0, left.length, { channels: whole.vocals, gain: vocalGain }),
+  };
+
+  const separator = new ThreadedCentreSeparator(3);
+  const ranges: SeparatedRange[] = [];
   try {
-    const upload = await encodeToBytes([song.left, song.right], song.sampleRate, 'wav');
-    const response = await fetch(`${external.base}/api/v1/separate`, { method: 'POST', body: uploadForm({ trim_start: '1', trim_end: '3' }, upload, 'song.wav') });
-    expect(response.status).toBe(200);
-    const json = (await response.json()) as SeparationJson;
-    const [pure, guide] = await Promise.all([json.pure, json.guide].map((b64) => decodeBytes(Buffer.from(b64, 'base64'), 'wav')));
-
-    const window = (track: Float32Array) => track.subarray(song.sampleRate, 3 * song.sampleRate);
-    const mix = [window(song.left), window(song.right)];
-    const sides = [mix[0].map((v, i) => 0.5 * (v - mix[1][i])), mix[1].map((v, i) => 0.5 * (v - mix[0][i]))];
-    expect(pure.channels[0].length).toBe(2 * song.sampleRate);
-    expect(siSdr(pure.channels, sides)).toBeGreaterThan(35);
-    // A real separation: the centred lead is gone, so the track is nearer the band than the mix is.
-    const band = song.accompaniment.map(window);
-    expect(siSdr(pure.channels, band)).toBeGreaterThan(siSdr(mix, band) + 2);
-    const gain = 10 ** (guideVocalGainDb / 20);
-    const expectedGuide = sides.map((side, c) => side.map((v, i) => v + gain * (mix[c][i] - v)));
-    expect(siSdr(guide.channels, expectedGuide)).toBeGreaterThan(35);
-    expect(await external.leftovers()).toEqual([]);
+    await separator.separate(stereoSource(join(dir, 'decoded.wav'), layout, window.start, window.end), vocalGain, dir, (range) => {
+      ranges.push(range);
+    });
   } finally {
-    await external.close();
-    await rm(scriptDir, { recursive: true, force: true });
+    await separator.close();
   }
+  expect(ranges.length).toBeGreaterThan(2);
+  for (const track of ['pure', 'guide'] as const) {
+    const joined = new Float32Array(expected[track].length);
+    let at = 0;
+    for (const range of ranges) {
+      joined.set(range[track], at);
+      at += range[track].length;
+    }
+    expect(at).toBe(joined.length);
+    let worst = 0;
+    for (let i = 0; i < joined.length; i++) worst = Math.max(worst, Math.abs(joined[i] - expected[track][i]));
+    expect(worst).toBeLessThan(1e-6);
+  }
+});
+
+test('a decode onto a full disk is the server\'s 507, not a broken file', async () => {
+  const rate = 44100;
+  const song = synthSong(1, rate);
+  await writeAudioFile(join(dir, 'short.wav'), [song.left, song.right], rate, 'wav');
+  // /dev/full takes no byte: every write fails with ENOSPC, as on a full disk.
+  const decoding = decodeToFloatWav(runner, 'wav', join(dir, 'short.wav'), '/dev/full', { maxSeconds: 60, stereo: true });
+  await expect(decoding).rejects.toMatchObject({ statusCode: 507, message: '服务器磁盘空间不足，请稍后重试' });
 });

@@ -2,71 +2,84 @@
 // (a neural separator, say) named by a setting.
 import { join } from 'node:path';
 import { access } from 'node:fs/promises';
-import type { CentreSeparation } from './centre_separator.ts';
 import { vocalsOf } from './centre_separator.ts';
-import type { RangeJob } from './separator_worker_main.ts';
-import type { CodecRunner } from './pcm_codec.ts';
-import { decodeToFloatWav, encodeChannels, readFloatWavChannels } from './pcm_codec.ts';
+import type { RangeJob, RangeResult } from './separator_worker_main.ts';
+import type { CodecRunner, StereoSource } from './pcm_codec.ts';
+import { decodeToFloatWav, encodeChannels, interleaveRange, readFloatWavChannels, readStereo } from './pcm_codec.ts';
 import { ChildProcessError, runChild } from './ffmpeg.ts';
 import { WorkerPool } from './worker_pool.ts';
 
-export type StereoTracks = CentreSeparation;
+/** One range of both reply tracks, interleaved stereo: the accompaniment, and the guide (accompaniment plus the vocals at a gain). */
+export type SeparatedRange = RangeResult;
 
-/** Told that frames [from, to) of the tracks are final; calls come in order and cover the whole input. */
-export type RangeSink = (from: number, to: number, tracks: StereoTracks) => void;
+/** Takes the next range; ranges come in order and together cover the whole input. */
+export type RangeSink = (range: SeparatedRange) => Promise<void> | void;
 
 export interface Separator {
-  /** Splits a stereo window into accompaniment and vocals, each as long as the input, handing finished ranges to `sink`. */
-  separate(left: Float32Array, right: Float32Array, sampleRate: number, workDir: string, sink: RangeSink): Promise<StereoTracks>;
+  /** Splits a stereo source, handing the pure and guide tracks to `sink` range by range; stops when `signal` fires. */
+  separate(source: StereoSource, vocalGain: number, workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void>;
   close(): Promise<void>;
 }
 
 /** Length of the ranges a song is cut into: short enough for encoding to follow closely, long enough that frame overlap costs little. */
 const rangeSeconds = 5;
 
-function sharedFloats(length: number): Float32Array {
-  return new Float32Array(new SharedArrayBuffer(length * Float32Array.BYTES_PER_ELEMENT));
-}
+/** Audio read on each side of a range, so that every analysis frame touching it sees the real signal. */
+const contextSeconds = 1;
 
-/** The built-in DSP separator: a song is cut into ranges that idle worker threads separate side by side. */
+/** A range's excerpt starts on a multiple of this, which keeps the separator's frame grid where a whole-song run puts it. */
+const excerptAlign = 4096;
+
+/** Ranges of one song in work at once; more would only hold memory while they wait for a thread. */
+const rangesInFlight = 4;
+
+/**
+ * The built-in DSP separator: a song is cut into ranges that idle worker threads separate side by side,
+ * each from a short excerpt around it that the thread reads itself, so that a job holds a few seconds of
+ * audio, never the whole song, and the main thread does no sample work.
+ */
 export class ThreadedCentreSeparator implements Separator {
   private readonly pool: WorkerPool;
 
   constructor(threads: number) {
-    this.pool = new WorkerPool(new URL('./separator_worker.mjs', import.meta.url), threads);
+    this.pool = new WorkerPool(new URL('./separator_worker.cjs', import.meta.url), threads);
   }
 
-  async separate(left: Float32Array, right: Float32Array, sampleRate: number, _workDir: string, sink: RangeSink): Promise<StereoTracks> {
-    const length = left.length;
-    const shared = { left: sharedFloats(length), right: sharedFloats(length), accLeft: sharedFloats(length), accRight: sharedFloats(length) };
-    shared.left.set(left);
-    shared.right.set(right);
-    const tracks: StereoTracks = {
-      accompaniment: [shared.accLeft, shared.accRight],
-      vocals: [new Float32Array(length), new Float32Array(length)],
+  async separate(source: StereoSource, vocalGain: number, _workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void> {
+    const step = rangeSeconds * source.sampleRate;
+    const context = contextSeconds * source.sampleRate;
+    const count = Math.ceil(source.frames / step);
+    const pending: Array<Promise<SeparatedRange>> = [];
+    const start = (index: number) => {
+      if (index >= count) return;
+      // Positions within the window, whose edges are the song's edges for the separator.
+      const from = index * step;
+      const to = Math.min(source.frames, from + step);
+      const excerptStart = Math.max(0, Math.floor((from - context) / excerptAlign) * excerptAlign);
+      const excerptEnd = Math.min(source.frames, to + context);
+      const job: RangeJob = {
+        path: source.path,
+        dataOffset: source.dataOffset + source.start * 8,
+        sampleRate: source.sampleRate,
+        excerptStart,
+        excerptEnd,
+        from,
+        to,
+        vocalGain,
+      };
+      const work = this.pool.run<RangeResult>(job);
+      // Awaited in order below; one that fails while an earlier one is awaited must not count as unhandled.
+      work.catch(() => {});
+      pending[index] = work;
     };
-    const step = rangeSeconds * sampleRate;
-    const ranges: Array<{ from: number; to: number; done: boolean }> = [];
-    for (let from = 0; from < length; from += step) ranges.push({ from, to: Math.min(length, from + step), done: false });
-    let flushed = 0;
-    await Promise.all(
-      ranges.map(async (range) => {
-        await this.pool.run({ ...shared, sampleRate, from: range.from, to: range.to } satisfies RangeJob);
-        range.done = true;
-        // Hand over every range that is now complete and in order.
-        while (flushed < ranges.length && ranges[flushed].done) {
-          const { from, to } = ranges[flushed++];
-          for (let c = 0; c < 2; c++) {
-            const mix = c === 0 ? left : right;
-            const acc = tracks.accompaniment[c];
-            const vocal = tracks.vocals[c];
-            for (let i = from; i < to; i++) vocal[i] = mix[i] - acc[i];
-          }
-          sink(from, to, tracks);
-        }
-      }),
-    );
-    return tracks;
+    for (let i = 0; i < rangesInFlight; i++) start(i);
+    for (let i = 0; i < count; i++) {
+      signal?.throwIfAborted();
+      const range = await pending[i];
+      delete pending[i];
+      if (!signal?.aborted) start(i + rangesInFlight);
+      await sink(range);
+    }
   }
 
   close(): Promise<void> {
@@ -94,12 +107,14 @@ export class CommandSeparator implements Separator {
     private readonly maxSeconds: number,
   ) {}
 
-  async separate(left: Float32Array, right: Float32Array, sampleRate: number, workDir: string, sink: RangeSink): Promise<StereoTracks> {
+  async separate(source: StereoSource, vocalGain: number, workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void> {
+    const { sampleRate } = source;
+    const [left, right] = await readStereo(source, 0, source.frames);
     const input = join(workDir, 'separator_input.wav');
     await encodeChannels(this.runner, [left, right], sampleRate, 'wav', input);
     const [program, ...args] = this.command;
     try {
-      await runChild(program, [...args, input, workDir], { timeoutMs: this.runner.childTimeoutMs });
+      await runChild(program, [...args, input, workDir], { timeoutMs: this.runner.childTimeoutMs, signal });
     } catch (error) {
       if (error instanceof ChildProcessError) throw new Error(`external separator failed: ${error.message}\n${error.stderr}`);
       throw error;
@@ -110,8 +125,11 @@ export class CommandSeparator implements Separator {
     const vocals: [Float32Array, Float32Array] = hasVocals
       ? await this.readTrack(vocalsPath, left.length, sampleRate, workDir, 'vocals')
       : vocalsOf([left, right], accompaniment);
-    sink(0, left.length, { accompaniment, vocals });
-    return { accompaniment, vocals };
+    const frames = left.length;
+    await sink({
+      pure: interleaveRange(accompaniment, 0, frames),
+      guide: interleaveRange(accompaniment, 0, frames, { channels: vocals, gain: vocalGain }),
+    });
   }
 
   async close(): Promise<void> {}

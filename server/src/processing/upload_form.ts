@@ -10,20 +10,45 @@ export interface UploadForm {
   fields: Map<string, string>;
 }
 
-/** Reads every part of the request; the file lands at `filePath`. Missing, empty or extra files and broken forms are 400s. */
-export async function readUploadForm(request: FastifyRequest, filePath: string): Promise<UploadForm> {
+/**
+ * Reads every part of the request; the file lands at `filePath`. Missing, empty or extra files and broken
+ * forms are 400s. It settles as soon as `signal` fires (rejecting with its reason) or the connection drops
+ * mid-body, even when the parser itself would wait for ever.
+ */
+export async function readUploadForm(request: FastifyRequest, filePath: string, signal: AbortSignal): Promise<UploadForm> {
   if (!request.isMultipart()) throw new ProcessingError(415, messages.notMultipart);
+  const raw = request.raw;
+  let cutOff: (() => void) | undefined;
+  let stopped: (() => void) | undefined;
+  const interrupted = new Promise<never>((_resolve, reject) => {
+    stopped = () => reject(signal.reason);
+    cutOff = () => {
+      if (!raw.complete) reject(new ProcessingError(400, messages.brokenForm));
+    };
+    if (signal.aborted) stopped();
+    signal.addEventListener('abort', stopped);
+    // The parser may have rejected the body while the request waited for its folder.
+    if (raw.destroyed) cutOff();
+    else raw.once('close', cutOff);
+  });
+  const reading = readParts(request, filePath, signal);
+  // Whichever loses the race must not count as unhandled.
+  reading.catch(() => {});
+  interrupted.catch(() => {});
   try {
-    return await readParts(request, filePath);
+    return await Promise.race([reading, interrupted]);
   } catch (error) {
     // The parser's own complaints (cut-off body, bad boundary) carry neither a status nor a system call.
     const known = error instanceof ProcessingError || (error as { statusCode?: number }).statusCode || (error as { syscall?: string }).syscall;
     if (known) throw error;
     throw new ProcessingError(400, messages.brokenForm);
+  } finally {
+    signal.removeEventListener('abort', stopped!);
+    raw.off('close', cutOff!);
   }
 }
 
-async function readParts(request: FastifyRequest, filePath: string): Promise<UploadForm> {
+async function readParts(request: FastifyRequest, filePath: string, signal: AbortSignal): Promise<UploadForm> {
   const fields = new Map<string, string>();
   let saved = false;
   for await (const part of request.parts()) {
@@ -35,7 +60,8 @@ async function readParts(request: FastifyRequest, filePath: string): Promise<Upl
       part.file.resume();
       throw new ProcessingError(400, messages.extraFile);
     }
-    await pipeline(part.file, createWriteStream(filePath));
+    // An abort destroys both ends, so no file stays open when the body stops coming.
+    await pipeline(part.file, createWriteStream(filePath), { signal });
     saved = true;
   }
   if (!saved) throw new ProcessingError(400, messages.missingFile);

@@ -36,3 +36,17 @@ test('runs tasks on its threads, survives a crashed worker, and rejects what wai
   expect((await busy).at(-1)).toMatchObject({ status: 'rejected' });
   await expect(pool.run(1)).rejects.toThrow('closed');
 });
+
+test('stops threads left idle, and starts new ones when work comes again', async () => {
+  const pool = new WorkerPool(entry, 3, 200);
+  try {
+    expect(await Promise.all([1, 2, 3].map((n) => pool.run<number>(n)))).toEqual([2, 4, 6]);
+    expect(pool.threadCount).toBeGreaterThan(0);
+    const giveUp = Date.now() + 10_000;
+    while (pool.threadCount > 0 && Date.now() < giveUp) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(pool.threadCount).toBe(0);
+    expect(await pool.run<number>(4)).toBe(8);
+  } finally {
+    await pool.close();
+  }
+});

@@ -1,8 +1,11 @@
-// A fixed number of worker threads, each running one task at a time; a crashed worker is replaced.
+// Up to a fixed number of worker threads, each running one task at a time; a crashed worker is replaced,
+// and one left idle for a while is stopped, so that its memory goes back to the system between jobs.
 import { Worker } from 'node:worker_threads';
+import type { TransferListItem } from 'node:worker_threads';
 
 interface Task {
   message: unknown;
+  transfer: readonly TransferListItem[];
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -10,6 +13,7 @@ interface Task {
 interface Slot {
   worker: Worker;
   task?: Task;
+  idleTimer?: NodeJS.Timeout;
 }
 
 export class WorkerPool {
@@ -20,13 +24,19 @@ export class WorkerPool {
   constructor(
     private readonly entry: URL,
     private readonly size: number,
+    private readonly idleMs = 10_000,
   ) {}
 
-  /** Sends a message to a free worker and resolves with its reply (tasks wait for a free worker). */
-  run<T>(message: unknown): Promise<T> {
+  /** Threads running now, busy or idle. */
+  get threadCount(): number {
+    return this.slots.length;
+  }
+
+  /** Sends a message to a free worker, handing over `transfer`, and resolves with its reply (tasks wait for a free worker). */
+  run<T>(message: unknown, transfer: readonly TransferListItem[] = []): Promise<T> {
     if (this.closed) return Promise.reject(new Error('worker pool is closed'));
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ message, resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.push({ message, transfer, resolve: resolve as (value: unknown) => void, reject });
       this.dispatch();
     });
   }
@@ -44,8 +54,9 @@ export class WorkerPool {
       if (!slot && this.slots.length < this.size) slot = this.spawn();
       if (!slot) return;
       const task = this.waiting.shift() as Task;
+      clearTimeout(slot.idleTimer);
       slot.task = task;
-      slot.worker.postMessage(task.message);
+      slot.worker.postMessage(task.message, [...task.transfer]);
     }
   }
 
@@ -57,8 +68,13 @@ export class WorkerPool {
       slot.task = undefined;
       task?.resolve(reply);
       this.dispatch();
+      if (!slot.task) {
+        slot.idleTimer = setTimeout(() => this.retire(slot), this.idleMs);
+        slot.idleTimer.unref();
+      }
     });
     const fail = (error: Error) => {
+      clearTimeout(slot.idleTimer);
       const index = this.slots.indexOf(slot);
       if (index >= 0) this.slots.splice(index, 1);
       slot.task?.reject(error);
@@ -69,5 +85,12 @@ export class WorkerPool {
     slot.worker.on('exit', (code) => fail(new Error(`separator worker exited with code ${code}`)));
     this.slots.push(slot);
     return slot;
+  }
+
+  private retire(slot: Slot): void {
+    const index = this.slots.indexOf(slot);
+    if (slot.task || index < 0) return;
+    this.slots.splice(index, 1);
+    void slot.worker.terminate();
   }
 }

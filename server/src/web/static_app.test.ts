@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebServer } from '../../test/web_server.ts';
@@ -62,5 +62,34 @@ describe('the built app at "/"', () => {
     expect(reply.statusCode).toBe(404);
     expect(reply.body).toContain('npm run build -w app');
     await writeFile(join(server.root, 'dist', 'index.html'), indexHtml);
+  });
+});
+
+describe('files outside the app folder', () => {
+  let server: TestWebServer;
+  beforeAll(async () => {
+    server = await startWebServer();
+    const dist = join(server.root, 'dist');
+    await mkdir(join(dist, 'assets'), { recursive: true });
+    await writeFile(join(server.root, 'secret.txt'), 'outside');
+    await mkdir(join(server.root, 'private'));
+    await writeFile(join(server.root, 'private', 'index.html'), 'outside page');
+    await writeFile(join(dist, 'assets', 'real-0000.js'), 'inside');
+    await symlink(join(server.root, 'secret.txt'), join(dist, 'assets', 'leak-0000.txt'));
+    await symlink(join(server.root, 'private'), join(dist, 'linked'));
+    await symlink(join(dist, 'assets', 'real-0000.js'), join(dist, 'assets', 'alias-0000.js'));
+    await symlink(join(server.root, 'private', 'index.html'), join(dist, 'index.html'));
+  });
+  afterAll(() => server.dispose());
+
+  it.each(['/assets/leak-0000.txt', '/linked/index.html', '/linked/', '/', '/trim'])('are never served through a link: %s', async (url) => {
+    const reply = await server.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).not.toContain('outside');
+  });
+
+  it('a link that stays inside the folder still serves', async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/assets/alias-0000.js' });
+    expect([reply.statusCode, reply.body]).toEqual([200, 'inside']);
   });
 });

@@ -1,6 +1,6 @@
 // The built app at "/": hashed assets cached for good, pages always revalidated, client routes fall back to index.html.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { realpathSync, statSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -11,10 +11,26 @@ function isPageRequest(method: string, url: string): boolean {
   return (method === 'GET' || method === 'HEAD') && !path.startsWith('/api/') && !lastSegment.includes('.');
 }
 
+/** What `path` (from the app folder's root) is once every symbolic link on the way is followed, if it really lies inside `root`. */
+function realEntryInApp(root: string, path: string): 'file' | 'folder' | undefined {
+  try {
+    const realRoot = realpathSync(root);
+    const real = realpathSync(join(realRoot, path));
+    if (real !== realRoot && !real.startsWith(realRoot + sep)) return undefined;
+    const info = statSync(real);
+    return info.isFile() ? 'file' : info.isDirectory() ? 'folder' : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Serves the files of `appDist` and answers unknown addresses: pages with index.html, everything else with a plain 404. */
 export async function serveApp(app: FastifyInstance, appDist: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: appDist,
+    // Checked again for the file finally chosen (index.html for "/"), so a link cannot lead out of the folder:
+    // the built app's, or a published web build's when the file is sent from there.
+    allowedPath: (path, root) => realEntryInApp(root ?? appDist, path) !== undefined,
     setHeaders: (reply, filePath) => {
       // The built-in app's or a published web build's (published_web_build.ts) hashed files.
       const hashedAsset = /[\\/]assets[\\/][^\\/]+$/.test(filePath);
@@ -23,7 +39,7 @@ export async function serveApp(app: FastifyInstance, appDist: string): Promise<v
   });
   app.setNotFoundHandler((request, reply) => {
     if (isPageRequest(request.method, request.url)) {
-      if (existsSync(join(appDist, 'index.html'))) return reply.sendFile('index.html');
+      if (realEntryInApp(appDist, 'index.html') === 'file') return reply.sendFile('index.html');
       return reply.code(404).type('text/plain; charset=utf-8').send('The app has not been built yet: run "npm run build -w app"');
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');

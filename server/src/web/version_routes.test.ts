@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +15,19 @@ const bootstrapBody = {
   version_code: 1,
   platform: 'android',
 };
+
+/** A request with headers that fetch may not set (Host), over a real connection. */
+function requestWithHeaders(url: string, method: string, headers: Record<string, string>, body?: string) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const req = httpRequest(url, { method, headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 const manifestOf = (code: number, extra: Record<string, unknown> = {}) => ({
   version_code: code,
@@ -48,24 +63,29 @@ describe('version descriptor and packages', () => {
     expect((await versionFile()).statusCode).toBe(204);
   });
 
-  it('describes the highest published build, with an absolute package address and its SHA-256', async () => {
+  it('describes the highest published build, with its SHA-256 and a package address on the server\'s own, whatever Host claims', async () => {
     const apk = new Uint8Array(3000).map((_, i) => (i * 7) % 256);
     await publishBuild(server.releasesDir, '2', manifestOf(2));
     await publishBuild(server.releasesDir, '10', manifestOf(10, { force_update: true }), apk);
     await publishBuild(server.releasesDir, '9', manifestOf(9));
+    const base = await server.app.listen({ host: '127.0.0.1', port: 0 });
 
     const expected = {
       version_code: 10,
       version_name: '1.10.0',
       force_update: true,
-      apk_url: 'http://phone.example:8080/releases/10/pellavo-10.apk',
+      apk_url: `${base}/releases/10/pellavo-10.apk`,
       changelog: '第 10 版：修复了导出失败的问题',
       apk_sha256: createHash('sha256').update(apk).digest('hex'),
     };
-    for (const reply of [await bootstrap(), await versionFile()]) {
-      expect(reply.statusCode).toBe(200);
+    const forged = { host: 'attacker.example:8080' };
+    for (const reply of [
+      await requestWithHeaders(`${base}/api/app/bootstrap`, 'POST', { ...forged, 'content-type': 'application/json' }, JSON.stringify(bootstrapBody)),
+      await requestWithHeaders(`${base}/version.json`, 'GET', forged),
+    ]) {
+      expect(reply.status).toBe(200);
       expect(reply.headers['cache-control']).toBe('no-store');
-      expect(reply.json()).toEqual(expected);
+      expect(JSON.parse(reply.body)).toEqual(expected);
     }
   });
 

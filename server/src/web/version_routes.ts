@@ -6,7 +6,7 @@ import type { PublishedBuild, Releases } from './releases.ts';
 
 export interface VersionRoutesOptions {
   releases: Releases;
-  /** Absolute base of package links; empty means the request's own origin. */
+  /** Absolute base of package links; empty means the address the request reached the server at. */
   publicBase: string;
 }
 
@@ -20,6 +20,15 @@ export interface VersionDescriptor {
   apk_sha256: string;
 }
 
+/** The address this connection reached the server at: its own listening socket's, never what the Host header claims. */
+function ownOrigin(request: FastifyRequest): string {
+  const socket = request.raw.socket;
+  let host = socket.localAddress ?? '127.0.0.1';
+  if (host.startsWith('::ffff:')) host = host.slice('::ffff:'.length);
+  if (host.includes(':')) host = `[${host}]`;
+  return `${request.protocol}://${host}:${socket.localPort}`;
+}
+
 function packageUrl(base: string, build: PublishedBuild): string {
   return `${base}/releases/${build.versionCode}/${encodeURIComponent(build.packageFile)}`;
 }
@@ -30,10 +39,10 @@ export async function versionRoutes(app: FastifyInstance, options: VersionRoutes
 
   async function answerDescriptor(request: FastifyRequest, reply: FastifyReply) {
     const build = await releases.newest();
-    // Behind a cache a descriptor built from the Host header must never be shared between clients.
+    // Behind a cache a descriptor built from the connection's own address must never be shared between clients.
     reply.header('cache-control', 'no-store');
     if (!build) return reply.code(204).send();
-    const base = publicBase || `${request.protocol}://${request.host}`;
+    const base = publicBase || ownOrigin(request);
     const descriptor: VersionDescriptor = {
       version_code: build.versionCode,
       version_name: build.versionName,

@@ -1,10 +1,10 @@
-import { IonRange } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AudioPlayer } from '../../platform/audio_player.ts';
 import { bottomActionsMark } from '../../navigation/bottom_actions.ts';
 import { useStillShown } from '../../navigation/page_hooks.ts';
 import { showToast } from '../../navigation/overlays.tsx';
 import { errorText } from '../../services/exception.ts';
+import { IonRange } from '../../toolkit/ion_range.ts';
 
 /** A slider value in whole milliseconds, halves rounded away from zero. */
 function roundMs(value: number): number {

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircle, cloudDownload } from 'ionicons/icons';
 import { useState } from 'react';
 import { showDialog } from '../../navigation/overlays.tsx';
@@ -8,6 +8,7 @@ import { errorText } from '../../services/exception.ts';
 import { webBase } from '../../services/settings.ts';
 import { downloadUpdatePackage } from '../../services/update_package.ts';
 import type { VersionInfo } from '../../services/version_service.ts';
+import { IonProgressBar } from '../../toolkit/ion_progress_bar.ts';
 import './update_dialog.css';
 
 export interface UpdateDialogOptions {

@@ -1,0 +1,146 @@
+// The whole server under load, with its default settings: 20 separations and 50 pitch shifts of a 30 s
+// song and one separation of a 20-minute song, all at once, while a poller keeps asking for
+// "/version.json". Then one job at a time, for the memory a job takes per minute of audio.
+// Goals: peak RSS of the server's process tree under 2 GB, "/version.json" never waiting 200 ms or more,
+// no 503 later than its wait bound plus 1 s.
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { runFfmpeg } from '../../server/src/processing/ffmpeg.ts';
+import { processingOptionsFromEnv } from '../../server/src/processing/options.ts';
+import { encodeToBytes, fixtureFfmpeg, synthSong } from '../../server/test/audio_fixtures.ts';
+import { uploadForm } from '../../server/test/processing/processing_server.ts';
+import type { ServerProcess } from './server_process.ts';
+import { sampleMax, startServerProcess } from './server_process.ts';
+
+interface Outcome {
+  kind: string;
+  status: number;
+  ms: number;
+}
+
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
+}
+
+async function post(server: ServerProcess, kind: string, path: string, form: FormData): Promise<Outcome> {
+  const started = performance.now();
+  try {
+    const response = await fetch(`${server.base}${path}`, { method: 'POST', body: form, signal: AbortSignal.timeout(180_000) });
+    await response.arrayBuffer();
+    return { kind, status: response.status, ms: performance.now() - started };
+  } catch {
+    return { kind, status: 0, ms: performance.now() - started };
+  }
+}
+
+/**
+ * Polls "/version.json" back to back from a thread of its own, so the figure is the server's delay and not
+ * this process's, which is busy sending the uploads; `stop` resolves with the longest wait.
+ */
+function pollVersion(server: ServerProcess): { stop(): Promise<number> } {
+  const poller = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+    let longest = 0, running = true;
+    parentPort.on('message', () => { running = false; });
+    (async () => {
+      while (running) {
+        const started = performance.now();
+        await (await fetch(workerData + '/version.json')).arrayBuffer();
+        longest = Math.max(longest, performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      parentPort.postMessage(longest);
+    })();`,
+    { eval: true, workerData: server.base },
+  );
+  return {
+    stop: async () => {
+      poller.postMessage('stop');
+      const [longest] = (await once(poller, 'message')) as [number];
+      await poller.terminate();
+      return longest;
+    },
+  };
+}
+
+const song = synthSong(30);
+const songMp3 = await encodeToBytes([song.left, song.right], song.sampleRate, 'mp3');
+const scratch = await mkdtemp(join(tmpdir(), 'pellavo-bench-songs-'));
+await writeFile(join(scratch, 'song.mp3'), songMp3);
+// 39 copies of the 30 s song back to back, just inside the 20-minute limit, without 20 minutes of PCM here.
+await runFfmpeg(fixtureFfmpeg, ['-stream_loop', '38', '-i', join(scratch, 'song.mp3'), '-c', 'copy', join(scratch, 'long.mp3')], { timeoutMs: 120_000 });
+const longMp3 = await readFile(join(scratch, 'long.mp3'));
+await rm(scratch, { recursive: true, force: true });
+
+/** The load of the header comment on a server started with `env` over the defaults. */
+async function loadRun(label: string, env: Record<string, string>): Promise<void> {
+  const options = processingOptionsFromEnv(env);
+  const server = await startServerProcess(env);
+  const idle = await server.treeMemory();
+  const memory = sampleMax(server, 100);
+  const poller = pollVersion(server);
+  const started = performance.now();
+  const outcomes = await Promise.all([
+    post(server, '19.5-minute separation', '/api/v1/separate', uploadForm({}, longMp3, 'long.mp3')),
+    ...Array.from({ length: 20 }, () => post(server, 'separation', '/api/v1/separate', uploadForm({ trim_start: '0.0', trim_end: '30.0' }, songMp3))),
+    ...Array.from({ length: 50 }, () => post(server, 'pitch shift', '/api/v1/pitch-shift', uploadForm({ semitones: '-3' }, songMp3, 'input.wav'))),
+  ]);
+  const wall = performance.now() - started;
+  const [peak, longestPoll] = await Promise.all([memory.stop(), poller.stop()]);
+  // Idle worker threads stop after 10 s.
+  await new Promise((resolve) => setTimeout(resolve, 12_000));
+  const afterwards = await server.treeMemory();
+  await server.stop();
+
+  console.log(`${label} (${options.workers} jobs at once, queue ${options.queueSize}), wall ${seconds(wall)}:`);
+  for (const kind of ['separation', 'pitch shift', '19.5-minute separation']) {
+    const mine = outcomes.filter((o) => o.kind === kind);
+    const ok = mine.filter((o) => o.status === 200).map((o) => o.ms);
+    const busy = mine.filter((o) => o.status === 503);
+    const other = mine.filter((o) => o.status !== 200 && o.status !== 503).map((o) => o.status);
+    const bound = kind === 'pitch shift' ? options.pitchShiftMaxWaitMs : options.separateMaxWaitMs;
+    const lateness = busy.length ? Math.max(...busy.map((o) => o.ms)) - bound : NaN;
+    console.log(
+      `  ${mine.length} × ${kind}: ${ok.length} ok (p50 ${seconds(percentile(ok, 50))}, p99 ${seconds(percentile(ok, 99))}), ` +
+        `${busy.length} × 503 (the latest ${busy.length ? seconds(lateness) : '–'} past its ${seconds(bound)} bound; goal ≤ 1 s)` +
+        (other.length ? `, other: ${other.join(', ')}` : ''),
+    );
+  }
+  console.log(
+    `  peak memory of the server's process tree: RSS ${mib(peak.rss)} (goal < 2048 MiB), PSS ${mib(peak.pss)}; ` +
+      `idle before ${mib(idle.rss)} RSS, 12 s after ${mib(afterwards.rss)} RSS`,
+  );
+  console.log(`  longest "/version.json" wait ${longestPoll.toFixed(0)} ms (goal < 200 ms)`);
+}
+
+await loadRun('load with the default settings', {});
+await loadRun('the same load on a pool far too small for it, with room to queue: the wait bounds decide', { PELLAVO_WORKERS: '2', PELLAVO_QUEUE_SIZE: '100' });
+
+// One job at a time on a fresh server: what the job adds to the idle server, per minute of audio.
+for (const [kind, path, fields, bytes, minutes] of [
+  ['separation of 19.5 minutes', '/api/v1/separate', {}, longMp3, 19.5],
+  ['separation of 30 s', '/api/v1/separate', {}, songMp3, 0.5],
+  ['pitch shift of 30 s', '/api/v1/pitch-shift', { semitones: '3' }, songMp3, 0.5],
+] as const) {
+  const server = await startServerProcess();
+  // A first small job warms the worker threads, so the figure is the job's own.
+  await post(server, 'warm-up', '/api/v1/separate', uploadForm({ trim_end: '1.0' }, songMp3));
+  const idle = await server.treeMemory();
+  const memory = sampleMax(server, 20);
+  const outcome = await post(server, kind, path, uploadForm(fields, bytes, 'input.wav'));
+  const peak = await memory.stop();
+  await server.stop();
+  const perJob = (key: keyof typeof peak) => (peak[key] - idle[key]) / 2 ** 20;
+  console.log(
+    `one ${kind}: ${outcome.status}, ${seconds(outcome.ms)}; the job adds RSS ${perJob('rss').toFixed(0)} MiB ` +
+      `(${(perJob('rss') / minutes).toFixed(0)} MiB per minute of audio), PSS ${perJob('pss').toFixed(0)} MiB ` +
+      `(${(perJob('pss') / minutes).toFixed(0)} MiB per minute)`,
+  );
+}
