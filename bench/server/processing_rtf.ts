@@ -2,8 +2,8 @@
 // measured in the same run: a plain decode and two plain encodes of the same audio at the same settings.
 // Prints medians with their spread; CPU counts the server's whole process tree (its threads and the ffmpeg
 // children it reaps), from the kernel's accounting.
-import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,6 +11,8 @@ import { separateCentre } from '../../server/src/processing/centre_separator.ts'
 import { encoderArguments } from '../../server/src/processing/pcm_codec.ts';
 import { encodeToBytes, fixtureFfmpeg, synthSong } from '../../server/test/audio_fixtures.ts';
 import { uploadForm } from '../../server/test/processing/processing_server.ts';
+import type { ServerProcess } from './server_process.ts';
+import { sampleMax, startServerProcess } from './server_process.ts';
 
 const run = promisify(execFile);
 const seconds = 180;
@@ -30,30 +32,6 @@ function statFields(pid: number | 'self'): string[] {
 function cpuSeconds(pid: number | 'self'): { own: number; children: number } {
   const f = statFields(pid);
   return { own: (Number(f[11]) + Number(f[12])) / ticksPerSecond, children: (Number(f[13]) + Number(f[14])) / ticksPerSecond };
-}
-
-/** Resident memory of a process and its living descendants, in MiB. */
-function treeRssMiB(root: number): number {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      parents.set(Number(name), Number(statFields(Number(name))[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const inTree = (pid: number): boolean => pid === root || (parents.has(pid) && pid > 1 && inTree(parents.get(pid) as number));
-  let pages = 0;
-  for (const pid of parents.keys()) {
-    if (!inTree(pid)) continue;
-    try {
-      pages += Number(statFields(pid)[21]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return (pages * 4096) / 2 ** 20;
 }
 
 interface Sample {
@@ -110,74 +88,35 @@ for (let i = 0; i < 3; i++) {
 
 // ---- the server -----------------------------------------------------------------------------------------------
 
-interface RunningServer {
-  pid: number;
-  base: string;
-  stop(): Promise<void>;
-}
-
-/** The variables `npm start` sets before it starts the server (the allocator's settings). */
-function startEnvironment(): Record<string, string> {
-  const packageJson = JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } };
-  const prefix = /((?:\w+=\S+ )*)node --import tsx server\/src\/main\.ts/.exec(packageJson.scripts.start);
-  if (!prefix) throw new Error('npm start no longer runs server/src/main.ts; update this benchmark');
-  return Object.fromEntries(prefix[1].trim().split(/\s+/).filter(Boolean).map((pair) => pair.split('=', 2) as [string, string]));
-}
-
-async function startServer(): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, ...startEnvironment(), HOST: '127.0.0.1', PORT: '0', PELLAVO_EVENTS_DB: join(dir, 'events.db'), PELLAVO_TEMP_DIR: dir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      text += chunk;
-      const match = /running at (http:\/\/[^/\s]+)/.exec(text);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${text}`)));
-  });
-  return {
-    pid: child.pid as number,
-    base,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-async function post(server: RunningServer, path: string, form: FormData): Promise<void> {
+async function post(server: ServerProcess, path: string, form: FormData): Promise<void> {
   const response = await fetch(`${server.base}${path}`, { method: 'POST', body: form });
   await response.arrayBuffer();
   if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
 }
 
-const separate = (server: RunningServer) => post(server, '/api/v1/separate', uploadForm({}, mp3));
+const separate = (server: ServerProcess) => post(server, '/api/v1/separate', uploadForm({}, mp3));
 const loadBefore = loadavg()[0];
-const server = await startServer();
+const server = await startServerProcess({ HOST: '127.0.0.1', PELLAVO_TEMP_DIR: dir });
+const treeRssMiB = async () => (await server.treeMemory()).rss / 2 ** 20;
 let cold: Sample;
 const warm: Sample[] = [];
 const pitch: Sample[] = [];
-const rss = { fresh: treeRssMiB(server.pid), warmIdle: 0, peak: 0, after: [] as { seconds: number; mib: number }[] };
+const rss = { fresh: await treeRssMiB(), warmIdle: 0, peak: 0, after: [] as { seconds: number; mib: number }[] };
 let burstWall = 0;
 try {
   cold = await measure(server.pid, () => separate(server));
   for (let i = 0; i < warmRuns; i++) warm.push(await measure(server.pid, () => separate(server)));
   for (let i = 0; i < 3; i++) pitch.push(await measure(server.pid, () => post(server, '/api/v1/pitch-shift', uploadForm({ semitones: '3' }, mp3))));
-  rss.warmIdle = treeRssMiB(server.pid);
-  const sampler = setInterval(() => (rss.peak = Math.max(rss.peak, treeRssMiB(server.pid))), 250);
+  rss.warmIdle = await treeRssMiB();
+  const sampler = sampleMax(server, 250);
   const started = performance.now();
   await Promise.all(Array.from({ length: burst }, () => separate(server)));
   burstWall = (performance.now() - started) / 1000;
-  clearInterval(sampler);
+  rss.peak = (await sampler.stop()).rss / 2 ** 20;
   const idleFrom = performance.now();
   for (const wait of [1, 5, 15]) {
     await new Promise((resolve) => setTimeout(resolve, wait * 1000 - (performance.now() - idleFrom)));
-    rss.after.push({ seconds: wait, mib: treeRssMiB(server.pid) });
+    rss.after.push({ seconds: wait, mib: await treeRssMiB() });
   }
 } finally {
   await server.stop();
