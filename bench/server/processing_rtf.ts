@@ -1,52 +1,157 @@
-// Real-time factors (audio seconds per wall second) of the processing API on a 3-minute song, one job
-// at a time: the separator alone, a whole separation request, and a whole pitch-shift request.
+// Cost of a 3-minute song on the server as it runs (`npm start`'s command, default workers), with the floors
+// measured in the same run: a plain decode and two plain encodes of the same audio at the same settings.
+// Prints medians with their spread; CPU counts the server's whole process tree (its threads and the ffmpeg
+// children it reaps), from the kernel's accounting.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { separateCentre } from '../../server/src/processing/centre_separator.ts';
-import { encodeToBytes, siSdr, synthSong } from '../../server/test/audio_fixtures.ts';
-import { startProcessingServer, uploadForm } from '../../server/test/processing/processing_server.ts';
+import { encoderArguments } from '../../server/src/processing/pcm_codec.ts';
+import { encodeToBytes, fixtureFfmpeg, synthSong } from '../../server/test/audio_fixtures.ts';
+import { uploadForm } from '../../server/test/processing/processing_server.ts';
+import type { ServerProcess } from './server_process.ts';
+import { sampleMax, startServerProcess } from './server_process.ts';
 
+const run = promisify(execFile);
 const seconds = 180;
-const runs = 3;
+const warmRuns = 5;
+const burst = 8;
+const ticksPerSecond = 100;
 
-async function best(run: () => Promise<unknown> | unknown): Promise<number> {
-  let fastest = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await run();
-    fastest = Math.min(fastest, (performance.now() - started) / 1000);
-  }
-  return fastest;
+// ---- accounting ----------------------------------------------------------------------------------------------
+
+/** Fields of /proc/PID/stat after the command name (so field 3 of the manual is index 0). */
+function statFields(pid: number | 'self'): string[] {
+  const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return text.slice(text.lastIndexOf(')') + 2).split(' ');
 }
+
+/** CPU seconds of a process (all its threads) and of the children it has reaped. */
+function cpuSeconds(pid: number | 'self'): { own: number; children: number } {
+  const f = statFields(pid);
+  return { own: (Number(f[11]) + Number(f[12])) / ticksPerSecond, children: (Number(f[13]) + Number(f[14])) / ticksPerSecond };
+}
+
+interface Sample {
+  wall: number;
+  /** CPU seconds in all, and the part spent in child processes (ffmpeg). */
+  cpu: number;
+  childCpu: number;
+}
+
+function summary(values: number[], digits = 2): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  return `${median.toFixed(digits)} (${sorted[0].toFixed(digits)}–${sorted[sorted.length - 1].toFixed(digits)})`;
+}
+const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function measure(pid: number | 'self', work: () => Promise<unknown>): Promise<Sample> {
+  const before = cpuSeconds(pid);
+  const started = performance.now();
+  await work();
+  const wall = (performance.now() - started) / 1000;
+  const after = cpuSeconds(pid);
+  const childCpu = after.children - before.children;
+  return { wall, cpu: after.own - before.own + childCpu, childCpu };
+}
+
+// ---- the song and the floors ----------------------------------------------------------------------------------
 
 const song = synthSong(seconds);
 const mp3 = await encodeToBytes([song.left, song.right], song.sampleRate, 'mp3');
-const wav = await encodeToBytes([song.left, song.right], song.sampleRate, 'wav');
+const dir = mkdtempSync(join(tmpdir(), 'pellavo-rtf-'));
+const mp3Path = join(dir, 'song.mp3');
+const rawPath = join(dir, 'song.f32');
+writeFileSync(mp3Path, mp3);
+const interleaved = new Float32Array(song.left.length * 2);
+for (let i = 0; i < song.left.length; i++) {
+  interleaved[2 * i] = song.left[i];
+  interleaved[2 * i + 1] = song.right[i];
+}
+writeFileSync(rawPath, interleaved);
+const quiet = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
+const decode = () => run(fixtureFfmpeg, [...quiet, '-i', mp3Path, '-ac', '2', '-c:a', 'pcm_f32le', '-f', 'wav', join(dir, 'decoded.wav')]);
+const encode = (name: string) =>
+  run(fixtureFfmpeg, [...quiet, '-f', 'f32le', '-ar', String(song.sampleRate), '-ac', '2', '-i', rawPath, ...encoderArguments('mp3'), join(dir, name)]);
 
-const separation = separateCentre(song.left, song.right, song.sampleRate);
-const sides = [song.left.map((v, i) => v - song.right[i]), song.right.map((v, i) => v - song.left[i])];
-console.log(
-  `quality (SI-SDR of the accompaniment, ${seconds} s synthetic song): separated ${siSdr(separation.accompaniment, song.accompaniment).toFixed(1)} dB, ` +
-    `unprocessed mix ${siSdr([song.left, song.right], song.accompaniment).toFixed(1)} dB, plain L−R ${siSdr(sides, song.accompaniment).toFixed(1)} dB`,
-);
+const floors: { decode: Sample; encodes: Sample; separator: Sample }[] = [];
+for (let i = 0; i < 3; i++) {
+  floors.push({
+    decode: await measure('self', decode),
+    encodes: await measure('self', () => Promise.all([encode('a.mp3'), encode('b.mp3')])),
+    separator: await measure('self', async () => separateCentre(song.left, song.right, song.sampleRate)),
+  });
+}
 
-const separatorOnly = await best(() => separateCentre(song.left, song.right, song.sampleRate));
-console.log(`separator alone, one core: ${separatorOnly.toFixed(2)} s → ${(seconds / separatorOnly).toFixed(1)}x real time (goal ≥ 30x)`);
+// ---- the server -----------------------------------------------------------------------------------------------
 
-const server = await startProcessingServer({ workers: 1 });
-const post = async (path: string, form: FormData) => {
+async function post(server: ServerProcess, path: string, form: FormData): Promise<void> {
   const response = await fetch(`${server.base}${path}`, { method: 'POST', body: form });
   await response.arrayBuffer();
   if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
-};
+}
+
+const separate = (server: ServerProcess) => post(server, '/api/v1/separate', uploadForm({}, mp3));
+const loadBefore = loadavg()[0];
+const server = await startServerProcess({ HOST: '127.0.0.1', PELLAVO_TEMP_DIR: dir });
+const treeRssMiB = async () => (await server.treeMemory()).rss / 2 ** 20;
+let cold: Sample;
+const warm: Sample[] = [];
+const pitch: Sample[] = [];
+const rss = { fresh: await treeRssMiB(), warmIdle: 0, peak: 0, after: [] as { seconds: number; mib: number }[] };
+let burstWall = 0;
 try {
-  for (const [name, bytes] of [['MP3', mp3], ['WAV', wav]] as const) {
-    const wall = await best(() => post('/api/v1/separate', uploadForm({}, bytes)));
-    console.log(`separation request, ${name} in, MP3 out: ${wall.toFixed(2)} s → ${(seconds / wall).toFixed(1)}x real time (goal ≤ 6 s for MP3)`);
-  }
-  for (const [name, bytes] of [['MP3', mp3], ['WAV', wav]] as const) {
-    const wall = await best(() => post('/api/v1/pitch-shift', uploadForm({ semitones: '3' }, bytes, 'input.wav')));
-    console.log(`pitch-shift request +3, ${name} in and out: ${wall.toFixed(2)} s → ${(seconds / wall).toFixed(1)}x real time (goal ≥ 15x)`);
+  cold = await measure(server.pid, () => separate(server));
+  for (let i = 0; i < warmRuns; i++) warm.push(await measure(server.pid, () => separate(server)));
+  for (let i = 0; i < 3; i++) pitch.push(await measure(server.pid, () => post(server, '/api/v1/pitch-shift', uploadForm({ semitones: '3' }, mp3))));
+  rss.warmIdle = await treeRssMiB();
+  const sampler = sampleMax(server, 250);
+  const started = performance.now();
+  await Promise.all(Array.from({ length: burst }, () => separate(server)));
+  burstWall = (performance.now() - started) / 1000;
+  rss.peak = (await sampler.stop()).rss / 2 ** 20;
+  const idleFrom = performance.now();
+  for (const wait of [1, 5, 15]) {
+    await new Promise((resolve) => setTimeout(resolve, wait * 1000 - (performance.now() - idleFrom)));
+    rss.after.push({ seconds: wait, mib: await treeRssMiB() });
   }
 } finally {
-  await server.close();
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
 }
-console.log(`peak RSS of this process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+
+// ---- report ---------------------------------------------------------------------------------------------------
+
+const floorWall = floors.map((f) => f.decode.wall + f.encodes.wall);
+const floorCpu = floors.map((f) => f.decode.cpu + f.encodes.cpu);
+const warmWall = warm.map((s) => s.wall);
+const warmCpu = warm.map((s) => s.cpu);
+const cores = availableParallelism();
+console.log(`${seconds} s song, MP3 in and out (${encoderArguments('mp3').join(' ')}); ${cores} cores, load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`);
+console.log(`floor, plain decode: wall ${summary(floors.map((f) => f.decode.wall))} s, CPU ${summary(floors.map((f) => f.decode.cpu))} s`);
+console.log(`floor, two plain encodes at once: wall ${summary(floors.map((f) => f.encodes.wall))} s, CPU ${summary(floors.map((f) => f.encodes.cpu))} s`);
+const separatorWall = floors.map((f) => f.separator.wall);
+console.log(`separator alone, one thread: ${summary(separatorWall)} s → ${(seconds / medianOf(separatorWall)).toFixed(1)}x real time on one core (goal ≥ 30x)`);
+console.log(
+  `separation request, default workers: wall ${summary(warmWall)} s → ${(seconds / medianOf(warmWall)).toFixed(1)}x real time; ` +
+    `${(medianOf(warmWall) / medianOf(floorWall)).toFixed(2)}x the floor of decode + two encodes at once (${medianOf(floorWall).toFixed(2)} s; goal ≤ 1.5x)`,
+);
+console.log(
+  `CPU per separation: warm ${summary(warmCpu)} s (goal ≤ 20) → ${(seconds / medianOf(warmCpu)).toFixed(1)}x real time per core; ` +
+    `${(medianOf(warmCpu) / medianOf(floorCpu)).toFixed(2)}x the floors' CPU (${medianOf(floorCpu).toFixed(2)} s)`,
+);
+const encodeCpu = warm.map((s) => s.childCpu - medianOf(floors.map((f) => f.decode.cpu)));
+console.log(
+  `the request's two encodes (its ffmpeg CPU less a plain decode): ${summary(encodeCpu)} s → ` +
+    `${(medianOf(encodeCpu) / medianOf(floors.map((f) => f.encodes.cpu))).toFixed(2)}x two plain encodes (goal ≤ 1.2x)`,
+);
+console.log(`cold first request: wall ${cold.wall.toFixed(2)} s, CPU ${cold.cpu.toFixed(2)} s → ${(cold.cpu / medianOf(warmCpu)).toFixed(2)}x a warm one's CPU (goal ≤ 1)`);
+const pitchWall = pitch.map((s) => s.wall);
+console.log(`pitch-shift request +3: wall ${summary(pitchWall)} s → ${(seconds / medianOf(pitchWall)).toFixed(1)}x real time, CPU ${summary(pitch.map((s) => s.cpu))} s`);
+console.log(
+  `memory of the server's process tree: ${rss.fresh.toFixed(0)} MiB fresh, ${rss.warmIdle.toFixed(0)} MiB idle when warm, ${rss.peak.toFixed(0)} MiB at the peak of ${burst} separations at once ` +
+    `(${burstWall.toFixed(1)} s), then ${rss.after.map((a) => `${a.mib.toFixed(0)} MiB after ${a.seconds} s`).join(', ')} idle`,
+);

@@ -17,8 +17,15 @@ const baselineRev = flag >= 0 ? process.argv[flag + 1] : 'main';
 /** The separator as it stands at `rev`, loaded from its files at that revision. */
 async function separatorAt(rev: string): Promise<Separate> {
   const dir = mkdtempSync(join(tmpdir(), 'pellavo-baseline-'));
-  for (const file of ['centre_separator.ts', 'fft.ts']) {
-    writeFileSync(join(dir, file), execFileSync('git', ['show', `${rev}:server/src/processing/${file}`]));
+  // Older revisions lack the newer modules; the separator there does not import them.
+  for (const file of ['centre_separator.ts', 'fft.ts', 'lead_pitch.ts']) {
+    let text: Buffer;
+    try {
+      text = execFileSync('git', ['show', `${rev}:server/src/processing/${file}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      continue;
+    }
+    writeFileSync(join(dir, file), text);
   }
   const module = (await import(join(dir, 'centre_separator.ts'))) as { separateCentre: Separate };
   return module.separateCentre;
@@ -60,12 +67,16 @@ for (let i = 0; i < length; i++) {
   left[i] = source.left[i % source.left.length];
   right[i] = source.right[i % source.right.length];
 }
-for (const [label, separate] of [['baseline', baseline], ['separator', separateCentre]] as const) {
-  let fastest = Infinity;
-  for (let i = 0; i < 3; i++) {
+// The two take turns, so that a change in the machine's load between them weighs on both alike.
+const contenders = [['baseline', baseline], ['separator', separateCentre]] as const;
+const fastest = contenders.map(() => Infinity);
+for (let i = 0; i < 3; i++) {
+  contenders.forEach(([, separate], c) => {
     const started = performance.now();
     separate(left, right, source.sampleRate);
-    fastest = Math.min(fastest, (performance.now() - started) / 1000);
-  }
-  console.log(`${label}, ${seconds} s song, one core: ${fastest.toFixed(2)} s → ${(seconds / fastest).toFixed(1)}x real time (goal ≥ 30x)`);
+    fastest[c] = Math.min(fastest[c], (performance.now() - started) / 1000);
+  });
 }
+contenders.forEach(([label], c) =>
+  console.log(`${label}, ${seconds} s song, one core: ${fastest[c].toFixed(2)} s → ${(seconds / fastest[c]).toFixed(1)}x real time (goal ≥ 30x)`),
+);

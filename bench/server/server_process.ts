@@ -2,6 +2,7 @@
 // process tree (worker threads, ffmpeg children) sampled while it works.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ export interface TreeMemory {
 
 export interface ServerProcess {
   base: string;
+  pid: number;
   /** Memory of the server and all its descendants right now, in bytes. */
   treeMemory(): Promise<TreeMemory>;
   stop(): Promise<void>;
@@ -44,12 +46,20 @@ async function treeMemoryOf(rootPid: number): Promise<TreeMemory> {
   return total;
 }
 
+/** The variables `npm start` sets before it starts the server (the allocator's settings). */
+function startEnvironment(): Record<string, string> {
+  const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const prefix = /((?:\w+=\S+ )*)node --import tsx server\/src\/main\.ts/.exec(packageJson.scripts.start);
+  if (!prefix) throw new Error('npm start no longer runs server/src/main.ts; update this benchmark');
+  return Object.fromEntries(prefix[1].trim().split(/\s+/).filter(Boolean).map((pair) => pair.split('=', 2) as [string, string]));
+}
+
 /** Starts the server on a free loopback port with the given settings over the defaults; resolves once it listens. */
 export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
   const scratch = await mkdtemp(join(tmpdir(), 'pellavo-bench-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', PELLAVO_EVENTS_DB: join(scratch, 'events.db'), PELLAVO_APP_DIST: join(scratch, 'dist'), ...env },
+    env: { ...process.env, ...startEnvironment(), PORT: '0', PELLAVO_EVENTS_DB: join(scratch, 'events.db'), PELLAVO_APP_DIST: join(scratch, 'dist'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {
@@ -64,6 +74,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
   const pid = child.pid!;
   return {
     base,
+    pid,
     treeMemory: () => treeMemoryOf(pid),
     stop: async () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));

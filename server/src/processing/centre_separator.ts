@@ -121,6 +121,7 @@ export function separateCentreRange(
   const window = new Float64Array(n);
   for (let i = 0; i < n; i++) window[i] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
   const scale = 1 / (n * (n / (2 * hop)));
+  const synthesisWindow = window.map((v) => v * scale);
 
   // Frame f starts at f·hop − n, so the first and last samples are as fully covered as the middle.
   const frameCount = Math.ceil((length + n) / hop) + 1;
@@ -155,17 +156,20 @@ export function separateCentreRange(
 
   const analyse = (frame: number, into: FrameStats): void => {
     const start = frame * hop - n;
-    for (let i = 0; i < n; i++) {
-      const t = start + i;
-      if (t >= 0 && t < length) {
-        re[i] = left[t] * window[i];
-        im[i] = right[t] * window[i];
-      } else {
-        re[i] = 0;
-        im[i] = 0;
-      }
+    const i0 = Math.min(n, Math.max(0, -start));
+    const i1 = Math.max(i0, Math.min(n, length - start));
+    re.fill(0, 0, i0);
+    im.fill(0, 0, i0);
+    for (let i = i0; i < i1; i++) {
+      re[i] = left[start + i] * window[i];
+      im[i] = right[start + i] * window[i];
     }
+    re.fill(0, i1);
+    im.fill(0, i1);
     fft.transform(re, im);
+    const { lRe: intoLRe, lIm: intoLIm, rRe: intoRRe, rIm: intoRIm, lr: intoLr, ll: intoLl, rr: intoRr } = into;
+    let side = 0;
+    let total = 0;
     // Two real signals in one complex FFT: L = (Z[k] + conj Z[n−k]) / 2, R = (Z[k] − conj Z[n−k]) / 2i.
     for (let k = 0; k < bins; k++) {
       const m = k === 0 ? 0 : n - k;
@@ -173,27 +177,25 @@ export function separateCentreRange(
       const lIm = 0.5 * (im[k] - im[m]);
       const rRe = 0.5 * (im[k] + im[m]);
       const rIm = -0.5 * (re[k] - re[m]);
-      into.lRe[k] = lRe;
-      into.lIm[k] = lIm;
-      into.rRe[k] = rRe;
-      into.rIm[k] = rIm;
-      into.lr[k] = lRe * rRe + lIm * rIm;
-      into.ll[k] = lRe * lRe + lIm * lIm;
-      into.rr[k] = rRe * rRe + rIm * rIm;
-      const both = into.ll[k] + into.rr[k];
+      intoLRe[k] = lRe;
+      intoLIm[k] = lIm;
+      intoRRe[k] = rRe;
+      intoRIm[k] = rIm;
+      const lr = lRe * rRe + lIm * rIm;
+      const ll = lRe * lRe + lIm * lIm;
+      const rr = rRe * rRe + rIm * rIm;
+      intoLr[k] = lr;
+      intoLl[k] = ll;
+      intoRr[k] = rr;
+      const both = ll + rr;
+      side += both - 2 * lr;
+      total += both;
       // Centre-weighted, compressed magnitude: the channels' similarity (which wide, diffuse parts lack) times
       // their mean level.
-      const similarity = both > 1e-20 ? (2 * into.lr[k]) / both : 0;
+      const similarity = both > 1e-20 ? (2 * lr) / both : 0;
       centreMagnitude[k] = similarity > 0 ? Math.sqrt(similarity * Math.sqrt(0.5 * both)) : 0;
     }
     pitch.comb(pitch.track(centreMagnitude), into.comb);
-    let side = 0;
-    let total = 0;
-    for (let k = 0; k < bins; k++) {
-      const both = into.ll[k] + into.rr[k];
-      side += both - 2 * into.lr[k];
-      total += both;
-    }
     into.mono = total > 0 ? 1 - smoothstep(side / (monoSide * total)) : 0;
   };
 
@@ -214,24 +216,31 @@ export function separateCentreRange(
   const restLeft = new Float64Array(bins);
   const restRight = new Float64Array(bins);
   const restDiffuse = new Float64Array(bins);
+  const reverb = new Float64Array(tailBins);
 
   /** Removes the centre estimate from `cur` in place (it becomes the accompaniment) and notes the lead's power. */
   const extract = (frame: number, prev: FrameStats | null, cur: FrameStats, next: FrameStats | null): void => {
     const lead = leadPower[frame % ring];
     leadKnown[frame % ring] = frame;
+    const { ll: curLl, rr: curRr, lr: curLr, lRe, lIm, rRe, rIm, comb, mono } = cur;
+    const hasPrev = prev !== null;
+    const hasNext = next !== null;
+    const { ll: prevLl, rr: prevRr, lr: prevLr } = prev ?? cur;
+    const { ll: nextLl, rr: nextRr, lr: nextLr } = next ?? cur;
+    const own = 1 - 2 * w;
     for (let k = 0; k < bins; k++) {
-      let ll = cur.ll[k] * (1 - 2 * w);
-      let rr = cur.rr[k] * (1 - 2 * w);
-      let lr = cur.lr[k] * (1 - 2 * w);
-      if (prev) {
-        ll += prev.ll[k] * w;
-        rr += prev.rr[k] * w;
-        lr += prev.lr[k] * w;
+      let ll = curLl[k] * own;
+      let rr = curRr[k] * own;
+      let lr = curLr[k] * own;
+      if (hasPrev) {
+        ll += prevLl[k] * w;
+        rr += prevRr[k] * w;
+        lr += prevLr[k] * w;
       }
-      if (next) {
-        ll += next.ll[k] * w;
-        rr += next.rr[k] * w;
-        lr += next.lr[k] * w;
+      if (hasNext) {
+        ll += nextLl[k] * w;
+        rr += nextRr[k] * w;
+        lr += nextLr[k] * w;
       }
       const power = ll + rr;
       let centre = 0;
@@ -241,56 +250,64 @@ export function separateCentreRange(
         const panning = smoothstep(((2 * lr) / power - simFloor) / simSpan);
         // The common part can be no stronger than the weaker channel.
         const common = Math.min(lr, maxCommon * Math.min(ll, rr));
-        const harmonic = cur.comb[k] > cur.mono ? cur.comb[k] : cur.mono;
+        const harmonic = comb[k] > mono ? comb[k] : mono;
         centre = common * panning * fade[k] * (offComb + (1 - offComb) * harmonic);
         // Stereo Wiener estimate of the common component c from L = c + nL, R = c + nR.
         const ql = centre / Math.max(ll - centre, 1e-9 * power);
         const qr = centre / Math.max(rr - centre, 1e-9 * power);
         const gl = ql / (1 + ql + qr);
         const gr = qr / (1 + ql + qr);
-        cRe = gl * cur.lRe[k] + gr * cur.rRe[k];
-        cIm = gl * cur.lIm[k] + gr * cur.rIm[k];
-        cur.lRe[k] -= cRe;
-        cur.lIm[k] -= cIm;
-        cur.rRe[k] -= cRe;
-        cur.rIm[k] -= cIm;
+        cRe = gl * lRe[k] + gr * rRe[k];
+        cIm = gl * lIm[k] + gr * rIm[k];
+        lRe[k] -= cRe;
+        lIm[k] -= cIm;
+        rRe[k] -= cRe;
+        rIm[k] -= cIm;
       }
-      restLeft[k] = ll - centre;
-      restRight[k] = rr - centre;
+      const restL = ll - centre;
+      const restR = rr - centre;
+      restLeft[k] = restL;
+      restRight[k] = restR;
       // Reverb does not correlate the channels: what the rest still shares is not reverb.
       const shared = lr - centre;
-      const restPower = Math.sqrt(restLeft[k] * restRight[k]);
+      const restPower = Math.sqrt(restL * restR);
       restDiffuse[k] = shared <= 0 || restPower <= 0 ? 1 : shared >= restPower ? 0 : 1 - shared / restPower;
       if (k < tailBins) lead[k] = cRe * cRe + cIm * cIm;
     }
   };
 
   const synthesise = (frame: number, cur: FrameStats): void => {
+    reverb.fill(0);
+    for (let j = 0; j < taps.length; j++) {
+      const past = frame - taps[j];
+      if (past < 0 || leadKnown[past % ring] !== past) continue;
+      const power = leadPower[past % ring];
+      const weight = tapWeights[j];
+      for (let k = 0; k < tailBins; k++) reverb[k] += weight * power[k];
+    }
+    const { lRe, lIm, rRe, rIm } = cur;
+    const floorGain = tail.floorGain;
+    const half = n / 2;
     for (let k = 0; k < bins; k++) {
       let gl = 1;
       let gr = 1;
       if (k < tailBins) {
-        let reverb = 0;
-        for (let j = 0; j < taps.length; j++) {
-          const past = frame - taps[j];
-          if (past >= 0 && leadKnown[past % ring] === past) reverb += tapWeights[j] * leadPower[past % ring][k];
-        }
-        reverb *= restDiffuse[k];
-        if (reverb > 0) {
-          gl = restLeft[k] > reverb ? 1 - reverb / restLeft[k] : 0;
-          gr = restRight[k] > reverb ? 1 - reverb / restRight[k] : 0;
-          gl = gl > tail.floorGain ? gl : tail.floorGain;
-          gr = gr > tail.floorGain ? gr : tail.floorGain;
+        const r = reverb[k] * restDiffuse[k];
+        if (r > 0) {
+          gl = restLeft[k] > r ? 1 - r / restLeft[k] : 0;
+          gr = restRight[k] > r ? 1 - r / restRight[k] : 0;
+          gl = gl > floorGain ? gl : floorGain;
+          gr = gr > floorGain ? gr : floorGain;
         }
       }
-      const aLRe = cur.lRe[k] * gl;
-      const aLIm = cur.lIm[k] * gl;
-      const aRRe = cur.rRe[k] * gr;
-      const aRIm = cur.rIm[k] * gr;
+      const aLRe = lRe[k] * gl;
+      const aLIm = lIm[k] * gl;
+      const aRRe = rRe[k] * gr;
+      const aRIm = rIm[k] * gr;
       // Pack both Hermitian spectra back into one complex one: Z = A_L + i·A_R.
       re[k] = aLRe - aRIm;
       im[k] = aLIm + aRRe;
-      if (k > 0 && k < n / 2) {
+      if (k > 0 && k < half) {
         re[n - k] = aLRe + aRIm;
         im[n - k] = -aLIm + aRRe;
       }
@@ -299,10 +316,10 @@ export function separateCentreRange(
     const start = frame * hop - n;
     const i0 = Math.max(0, from - start);
     const i1 = Math.min(n, to - start);
+    const offset = start - from;
     for (let i = i0; i < i1; i++) {
-      const g = window[i] * scale;
-      outLeft[start + i - from] += re[i] * g;
-      outRight[start + i - from] += im[i] * g;
+      outLeft[offset + i] += re[i] * synthesisWindow[i];
+      outRight[offset + i] += im[i] * synthesisWindow[i];
     }
   };
 

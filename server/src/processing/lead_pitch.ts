@@ -26,6 +26,7 @@ export class LeadPitch {
   private readonly harmonicBins: Int32Array;
   private readonly halfBins: Int32Array;
   private readonly weights: Float64Array;
+  private readonly pairMax: Float64Array;
   private readonly binHz: number;
   private readonly combTop: number;
   /** A raised-cosine lobe, 1 at its centre and 0 at its edge, sampled over [0, 1] of its half-width. */
@@ -54,24 +55,23 @@ export class LeadPitch {
         this.halfBins[c * h + j] = Math.min(bins - 2, Math.floor(((j + 0.5) * f0) / this.binHz));
       }
     }
+    this.pairMax = new Float64Array(Math.max(...this.harmonicBins, ...this.halfBins) + 1);
   }
 
   /** The most salient lead pitch in Hz for a (compressed) magnitude spectrum. */
   track(magnitude: Float64Array): number {
     const h = this.settings.harmonics;
     const penalty = this.settings.halfHarmonicPenalty;
+    // A harmonic's level is the larger of the two bins around it; candidates share bins, so take each once.
+    const pairMax = this.pairMax;
+    for (let k = 0; k < pairMax.length; k++) pairMax[k] = magnitude[k] > magnitude[k + 1] ? magnitude[k] : magnitude[k + 1];
+    const { harmonicBins, halfBins, weights } = this;
     let best = 0;
     let bestSalience = -Infinity;
     for (let c = 0; c < this.candidates.length; c++) {
       let salience = 0;
       const row = c * h;
-      for (let j = 0; j < h; j++) {
-        const k = this.harmonicBins[row + j];
-        const q = this.halfBins[row + j];
-        const peak = magnitude[k] > magnitude[k + 1] ? magnitude[k] : magnitude[k + 1];
-        const half = magnitude[q] > magnitude[q + 1] ? magnitude[q] : magnitude[q + 1];
-        salience += this.weights[j] * (peak - penalty * half);
-      }
+      for (let j = 0; j < h; j++) salience += weights[j] * (pairMax[harmonicBins[row + j]] - penalty * pairMax[halfBins[row + j]]);
       if (salience > bestSalience) {
         bestSalience = salience;
         best = c;

@@ -16,10 +16,14 @@ export interface CodecRunner {
   childTimeoutMs: number;
 }
 
-/** Encoder arguments that write each container with its usual codec. */
+/**
+ * Encoder arguments that write each container with its usual codec. LAME's quality level 7 (no noise shaping)
+ * costs under half the CPU of its default 3 and, at 192 kbit/s, measured as close to the source in every
+ * band (bench/server/mp3_settings.ts).
+ */
 const encoderArgs: Record<AudioContainer, string[]> = {
   wav: ['-c:a', 'pcm_s16le', '-f', 'wav'],
-  mp3: ['-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3'],
+  mp3: ['-c:a', 'libmp3lame', '-b:a', '192k', '-compression_level', '7', '-f', 'mp3'],
   flac: ['-c:a', 'flac', '-f', 'flac'],
   ogg: ['-c:a', 'libvorbis', '-q:a', '6', '-f', 'ogg'],
   m4a: ['-c:a', 'aac', '-b:a', '192k', '-f', 'ipod'],
