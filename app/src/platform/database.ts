@@ -82,15 +82,21 @@ class WorkerDatabase implements Database {
 
 const tabKey = 'pellavo-tab';
 
+// getRandomValues, unlike randomUUID, exists on insecure pages too, where this module still loads before the
+// start-up check explains what is missing.
+function randomId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /** An id for this browser tab that its later pages (reloads) share and other tabs do not. */
 function thisTab(): string {
   try {
     let tab = sessionStorage.getItem(tabKey);
-    if (!tab) sessionStorage.setItem(tabKey, (tab = crypto.randomUUID()));
+    if (!tab) sessionStorage.setItem(tabKey, (tab = randomId()));
     return tab;
   } catch {
     // Without session storage every page counts as its own tab.
-    return crypto.randomUUID();
+    return randomId();
   }
 }
 
