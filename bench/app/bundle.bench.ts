@@ -1,5 +1,5 @@
 // What the home screen loads, from a production build opened in Chromium: gzip kB of the main-thread JS
-// (goal: under 250), of the CSS, and of the database worker with its SQLite, which loads beside the page.
+// (goal: at most 150), of the CSS, and of the database worker with its SQLite, which loads beside the page.
 // The job screens are code-split and must not load until a song is picked.
 import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -56,7 +56,7 @@ const files = [...loaded].sort();
 const isWorker = (path: string) => /worker|sqlite3/.test(path);
 const mainJs = files.filter((path) => path.endsWith('.js') && !isWorker(path));
 const figures = {
-  'home screen main-thread JS (gzip kB, goal < 250)': await gzipKb(mainJs),
+  'home screen main-thread JS (gzip kB, goal ≤ 150)': await gzipKb(mainJs),
   'home screen CSS (gzip kB)': await gzipKb(files.filter((path) => path.endsWith('.css'))),
   'worker JS + SQLite wasm, off the main thread (gzip kB)': await gzipKb(files.filter(isWorker)),
   'job screens loaded on the home screen': files.filter((path) => /trim_page|processing_page|pitch_shift_page|completed_page/.test(path)).length,
