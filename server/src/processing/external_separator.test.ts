@@ -8,7 +8,7 @@ import type { SeparationJson } from '../../test/processing/processing_server.ts'
 import { startProcessingServer, uploadForm } from '../../test/processing/processing_server.ts';
 import { yardstickCase } from '../../test/yardstick.ts';
 
-// A karaoke-style separator of its own: ffmpeg keeps each channel minus the other (the centre cancels),
+// A stand-in external separator: ffmpeg keeps each channel minus the other (the centre cancels),
 // and only accompaniment.wav is written.
 const sideOnlySeparator = `
 import { execFileSync } from 'node:child_process';
