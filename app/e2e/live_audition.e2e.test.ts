@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { startAppOnServer } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { fingerDown } from '../test/e2e/touch.ts';
-import { pickSong, songBytes } from './trim_flow.ts';
+import { multipartFields, pickSong, songBytes } from './trim_flow.ts';
 
 const SONG_SECONDS = 48;
 
@@ -17,7 +17,7 @@ const seconds = (label: string | null) => Number(label!.slice(0, 2)) * 60 + Numb
 
 interface Scene {
   page: Page;
-  /** The server's pitch-shift replies so far, by key, in the order they came. */
+  /** The server's pitch-shift replies so far, by key, in the order they came; a reply's body lands a little after the screen reacts to it. */
   renderings: { semitones: number; body: Buffer }[];
 }
 
@@ -28,8 +28,8 @@ async function openWithSong(): Promise<Scene> {
   const renderings: Scene['renderings'] = [];
   page.on('response', async (response) => {
     if (!response.url().endsWith('/api/v1/pitch-shift')) return;
-    // The key cannot change while its request runs (the screen is busy), so the key shown is the request's.
-    const semitones = Number(await page.locator('.key-figures').textContent());
+    // Read the key from the request itself: the screen may show another one by the time the body is in.
+    const semitones = Number(multipartFields(response.request().postDataBuffer()!).semitones);
     renderings.push({ semitones, body: await response.body() });
   });
   await pickSong(app, 'song.wav', await songBytes('wav', SONG_SECONDS, 'mix'));
@@ -92,7 +92,7 @@ test('switched on: key changes continue from the place reached, the renderings t
 
   await continuesAfter(page, '+2');
   await expect.poll(sounding, { timeout: 60_000 }).toBe('rendering');
-  expect(renderings.map((r) => r.semitones)).toEqual([2]);
+  await expect.poll(() => renderings.map((r) => r.semitones)).toEqual([2]);
   const handedOver = await position();
   expect(handedOver).toBeGreaterThanOrEqual(40);
   await expect.poll(position).toBeGreaterThan(handedOver);
@@ -102,7 +102,7 @@ test('switched on: key changes continue from the place reached, the renderings t
   await continuesAfter(page, '+2');
   await expect.poll(sounding).toBe('rendering');
   // +2 came from the cache.
-  expect(renderings.map((r) => r.semitones)).toEqual([2, 4]);
+  await expect.poll(() => renderings.map((r) => r.semitones)).toEqual([2, 4]);
   expect(await previewButton.textContent()).toContain('停止');
 
   await previewButton.click();
@@ -127,6 +127,6 @@ test('switched off: a key change stops playback, the preview starts at 00:00, ex
 
   await previewButton.click();
   const exported = await exportedBytes(page);
-  expect(renderings.map((r) => r.semitones)).toEqual([2]);
+  await expect.poll(() => renderings.map((r) => r.semitones)).toEqual([2]);
   expect(exported.equals(renderings[0].body)).toBe(true);
 });
