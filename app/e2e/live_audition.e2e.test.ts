@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { startAppOnServer } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { fingerDown } from '../test/e2e/touch.ts';
-import { multipartFields, pickSong, songBytes } from './trim_flow.ts';
+import { pickSong, songBytes } from './trim_flow.ts';
 
 const SONG_SECONDS = 48;
 
@@ -26,11 +26,13 @@ async function openWithSong(): Promise<Scene> {
   const { page } = app;
   await page.setViewportSize({ width: 412, height: 915 });
   const renderings: Scene['renderings'] = [];
-  page.on('response', async (response) => {
-    if (!response.url().endsWith('/api/v1/pitch-shift')) return;
-    // Read the key from the request itself: the screen may show another one by the time the body is in.
-    const semitones = Number(multipartFields(response.request().postDataBuffer()!).semitones);
-    renderings.push({ semitones, body: await response.body() });
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/api/v1/pitch-shift')) return;
+    // The key shown when the request leaves is the request's: it cannot change while the request runs.
+    const semitones = page.locator('.key-figures').textContent();
+    void request.response().then(async (response) => {
+      renderings.push({ semitones: Number(await semitones), body: await response!.body() });
+    });
   });
   await pickSong(app, 'song.wav', await songBytes('wav', SONG_SECONDS, 'mix'));
   await page.getByRole('button', { name: '跳过' }).click();

@@ -23,16 +23,12 @@ export async function pickSong(app: AppHarness, name: string, bytes: Buffer): Pr
   await expect.poll(() => page.getByText('音频裁剪', { exact: true }).isVisible()).toBe(true);
 }
 
-/** The text fields of a multipart body, by name, in the order sent. */
-export function multipartFields(body: Buffer): Record<string, string> {
-  const fields: Record<string, string> = {};
-  for (const match of body.toString('latin1').matchAll(/content-disposition: form-data; name="([^"]+)"\r\n\r\n([^\r]*)\r\n/gi)) fields[match[1]] = match[2];
-  return fields;
-}
-
 /** The text fields of a multipart upload, by name, in the order sent. */
 export function uploadFields(request: ApiRequest): Record<string, string> {
-  return multipartFields(request.body);
+  const fields: Record<string, string> = {};
+  const body = request.body.toString('latin1');
+  for (const match of body.matchAll(/content-disposition: form-data; name="([^"]+)"\r\n\r\n([^\r]*)\r\n/gi)) fields[match[1]] = match[2];
+  return fields;
 }
 
 /** The separation uploads the app has made so far. */
