@@ -8,7 +8,8 @@ import type { AppHarness } from '../test/e2e/harness.ts';
 import { fingerDown } from '../test/e2e/touch.ts';
 import { pickSong, songBytes } from './trim_flow.ts';
 
-const SONG_SECONDS = 48;
+// Long enough that playback from 00:40 is still going after a few renderings on a slow machine.
+const SONG_SECONDS = 90;
 
 let app: AppHarness | undefined;
 afterEach(() => app?.close());
