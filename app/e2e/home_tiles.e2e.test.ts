@@ -3,7 +3,7 @@ import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { seedSavedFiles } from '../test/e2e/saved_files.ts';
 import type { SeedTrack } from '../test/e2e/saved_files.ts';
-import { framesDrawn } from '../test/e2e/settled.ts';
+import { animationsSettled, framesDrawn } from '../test/e2e/settled.ts';
 import { fingerDown, longPress, touchDrag } from '../test/e2e/touch.ts';
 
 // navigator.vibrate patterns of the web haptics.
@@ -177,6 +177,15 @@ describe('the action sheet', () => {
 
     await sheet.getByText('播放').click();
     await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => tile('B 夜曲').locator('.file-tile-play').getAttribute('aria-label')).toBe('暂停');
+  });
+
+  test('a finger held on after the sheet is in does not close it when lifted', async () => {
+    await openList();
+    // The browser turns the lift into a click on whatever is under the finger by then: the sheet's backdrop.
+    await longPress(app.page, tile('B 夜曲'), 1500);
+    await animationsSettled(app.page);
+    await app.page.getByTestId('file-action-sheet').getByText('播放').click({ timeout: 10_000 });
     await expect.poll(() => tile('B 夜曲').locator('.file-tile-play').getAttribute('aria-label')).toBe('暂停');
   });
 

@@ -159,6 +159,11 @@ export function SwipeFileTile({ file, playing, revealed, onTap, onLongPress, onR
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
+        // The browser makes a click of the lifted finger wherever it lands, and after a long press that is the
+        // sheet's backdrop: cancelling the touch's end keeps that click from closing the sheet just opened.
+        onTouchEnd={(event) => {
+          if (swallowClick.current) event.preventDefault();
+        }}
         onContextMenu={(event) => event.preventDefault()}
         // The keyboard's way to the actions a long press opens: the context-menu key, or Shift+F10.
         onKeyDown={(event) => {
