@@ -4,8 +4,8 @@
 // weights make the model hold on records: a panning weight (a partly panned source also correlates the
 // channels), and the lead's harmonic comb from a pitch track, so that centred drums, bass and piano between
 // the lead's harmonics mostly stay. The lead's late reverb, which the channels do not share, is predicted
-// from the lead extracted in earlier frames and subtracted from the accompaniment. Below 100–140 Hz
-// nothing is removed: kick and bass live there.
+// from the lead extracted in earlier frames and subtracted from the accompaniment, at a level estimated
+// from the song over the last second. Below 100–140 Hz nothing is removed: kick and bass live there.
 import { Fft } from './fft.ts';
 import { LeadPitch } from './lead_pitch.ts';
 
