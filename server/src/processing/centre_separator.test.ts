@@ -78,10 +78,11 @@ describe('centre separator', () => {
 });
 
 test('disjoint ranges, separated on their own, add up to exactly the whole-song result', () => {
-  const song = synthSong(3);
+  const song = synthSong(5);
   const whole = separateCentre(song.left, song.right, song.sampleRate);
   const pieces: [Float32Array, Float32Array] = [new Float32Array(song.left.length), new Float32Array(song.left.length)];
-  const cuts = [0, 1000, 1001, 50_000, 77_777, song.left.length];
+  // The last cuts lie past the frames the reverb estimates reach back to, so those ranges start cold.
+  const cuts = [0, 1000, 1001, 50_000, 77_777, 150_001, 190_000, song.left.length];
   for (let i = 0; i + 1 < cuts.length; i++) separateCentreRange(song.left, song.right, pieces, song.sampleRate, cuts[i], cuts[i + 1]);
   expect(pieces[0]).toEqual(whole.accompaniment[0]);
   expect(pieces[1]).toEqual(whole.accompaniment[1]);

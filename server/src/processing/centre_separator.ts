@@ -4,8 +4,8 @@
 // weights make the model hold on records: a panning weight (a partly panned source also correlates the
 // channels), and the lead's harmonic comb from a pitch track, so that centred drums, bass and piano between
 // the lead's harmonics mostly stay. The lead's late reverb, which the channels do not share, is predicted
-// from the lead extracted in earlier frames and subtracted from the accompaniment. Below 100–140 Hz
-// nothing is removed: kick and bass live there.
+// from the lead extracted in earlier frames and subtracted from the accompaniment, at a level estimated
+// from the song over the last second. Below 100–140 Hz nothing is removed: kick and bass live there.
 import { Fft } from './fft.ts';
 import { LeadPitch } from './lead_pitch.ts';
 
@@ -41,9 +41,17 @@ const separatorSettings = {
     firstFrame: 2,
     lastFrame: 21,
     stride: 2,
-    /** Time for the reverb to decay by 60 dB, and its level relative to the dry lead's power. */
-    decaySeconds: 1,
-    level: 0.5,
+    /** Time for the reverb to decay by 60 dB. */
+    decaySeconds: 2,
+    /** Frames (about 1 s) over which the reverb's level is estimated. */
+    levelFrames: 43,
+    /**
+     * Factor on the estimated level in the subtraction: the estimate is a fit against a prediction that has
+     * its own errors (a noisy lead, one decay for every room), which dilute it towards zero.
+     */
+    overSubtraction: 10,
+    /** Largest level, relative to the predicted power, that the subtraction uses. */
+    maxLevel: 2,
     floorGain: 0.3,
     topHz: 8000,
   },
@@ -59,6 +67,15 @@ const separatorSettings = {
     lobeSpread: 0.04,
   },
 };
+
+/**
+ * Samples before a range that `separateCentreRange` reads: the frames its reverb prediction and level
+ * estimate reach back to, and the frame before those.
+ */
+export const centreLookBehind = (() => {
+  const { frameSize, hop, lateReverb } = separatorSettings;
+  return (2 * lateReverb.lastFrame + lateReverb.levelFrames + 1) * hop + frameSize;
+})();
 
 interface FrameStats {
   lr: Float64Array; // Re(L·R*)
@@ -208,19 +225,39 @@ export function separateCentreRange(
   const tapWeights: number[] = [];
   for (let d = tail.firstFrame; d <= tail.lastFrame; d += tail.stride) {
     taps.push(d);
-    tapWeights.push(tail.level * tail.stride * 10 ** ((-6 * d * hop) / (sampleRate * tail.decaySeconds)));
+    tapWeights.push(tail.stride * 10 ** ((-6 * d * hop) / (sampleRate * tail.decaySeconds)));
   }
   const ring = tail.lastFrame + 1;
-  const leadPower = Array.from({ length: ring }, () => new Float32Array(tailBins));
+  const ringOf = () => Array.from({ length: ring }, () => new Float32Array(tailBins));
+  const leadPower = ringOf();
+  const diffusePower = ringOf();
+  const predicted = ringOf();
   const leadKnown = new Int32Array(ring).fill(-1);
   const restLeft = new Float64Array(bins);
   const restRight = new Float64Array(bins);
   const restDiffuse = new Float64Array(bins);
-  const reverb = new Float64Array(tailBins);
+  const pastDiffuse = new Float64Array(tailBins);
+  const pastPredicted = new Float64Array(tailBins);
+  // The reverb's level is estimated from the song itself, so a dry song loses nothing to the subtraction:
+  // reverb makes the diffuse rest follow the lead of the frames before more than the lead of the frames
+  // after, while the music, which moves with the lead, does so both ways alike. Per frame, the fit's
+  // numerator and denominator are that asymmetry, for the rest and for the prediction itself (the lead's
+  // frames after are reached from the frames after them, so all of it is causal); the level is their ratio
+  // over the last `levelFrames` frames, above the low cut.
+  let firstFullBin = 0;
+  while (firstFullBin < tailBins && fade[firstFullBin] < 1) firstFullBin++;
+  const span = tail.levelFrames;
+  const asymmetry = new Float64Array(span);
+  const spread = new Float64Array(span);
+  let level = 0;
+  /** Frames a range analyses before its first one, so that its estimates match a whole-song run. */
+  const history = 2 * tail.lastFrame + span;
 
   /** Removes the centre estimate from `cur` in place (it becomes the accompaniment) and notes the lead's power. */
   const extract = (frame: number, prev: FrameStats | null, cur: FrameStats, next: FrameStats | null): void => {
     const lead = leadPower[frame % ring];
+    const diffuse = diffusePower[frame % ring];
+    const prediction = predicted[frame % ring];
     leadKnown[frame % ring] = frame;
     const { ll: curLl, rr: curRr, lr: curLr, lRe, lIm, rRe, rIm, comb, mono } = cur;
     const hasPrev = prev !== null;
@@ -272,19 +309,49 @@ export function separateCentreRange(
       const shared = lr - centre;
       const restPower = Math.sqrt(restL * restR);
       restDiffuse[k] = shared <= 0 || restPower <= 0 ? 1 : shared >= restPower ? 0 : 1 - shared / restPower;
-      if (k < tailBins) lead[k] = cRe * cRe + cIm * cIm;
+      if (k < tailBins) {
+        lead[k] = cRe * cRe + cIm * cIm;
+        const d = restDiffuse[k] * 0.5 * (restL + restR);
+        diffuse[k] = d > 0 ? d : 0;
+      }
     }
-  };
-
-  const synthesise = (frame: number, cur: FrameStats): void => {
-    reverb.fill(0);
+    // The reverb predicted from past frames, and the sums the level estimate needs.
+    prediction.fill(0);
+    pastDiffuse.fill(0);
+    pastPredicted.fill(0);
     for (let j = 0; j < taps.length; j++) {
       const past = frame - taps[j];
       if (past < 0 || leadKnown[past % ring] !== past) continue;
-      const power = leadPower[past % ring];
       const weight = tapWeights[j];
-      for (let k = 0; k < tailBins; k++) reverb[k] += weight * power[k];
+      const pastLead = leadPower[past % ring];
+      const pastD = diffusePower[past % ring];
+      const pastP = predicted[past % ring];
+      for (let k = 0; k < tailBins; k++) {
+        prediction[k] += weight * pastLead[k];
+        pastDiffuse[k] += weight * pastD[k];
+        pastPredicted[k] += weight * pastP[k];
+      }
     }
+    let ownAsymmetry = 0;
+    let ownSpread = 0;
+    for (let k = firstFullBin; k < tailBins; k++) {
+      ownAsymmetry += diffuse[k] * prediction[k] - lead[k] * pastDiffuse[k];
+      ownSpread += prediction[k] * prediction[k] - lead[k] * pastPredicted[k];
+    }
+    asymmetry[frame % span] = ownAsymmetry;
+    spread[frame % span] = ownSpread;
+    let num = 0;
+    let den = 0;
+    for (let i = Math.min(span, frame + 1) - 1; i >= 0; i--) {
+      num += asymmetry[(frame - i) % span];
+      den += spread[(frame - i) % span];
+    }
+    const fitted = den > 0 && num > 0 ? (tail.overSubtraction * num) / den : 0;
+    level = fitted < tail.maxLevel ? fitted : tail.maxLevel;
+  };
+
+  const synthesise = (frame: number, cur: FrameStats): void => {
+    const prediction = predicted[frame % ring];
     const { lRe, lIm, rRe, rIm } = cur;
     const floorGain = tail.floorGain;
     const half = n / 2;
@@ -292,7 +359,7 @@ export function separateCentreRange(
       let gl = 1;
       let gr = 1;
       if (k < tailBins) {
-        const r = reverb[k] * restDiffuse[k];
+        const r = level * prediction[k];
         if (r > 0) {
           gl = restLeft[k] > r ? 1 - r / restLeft[k] : 0;
           gr = restRight[k] > r ? 1 - r / restRight[k] : 0;
@@ -324,7 +391,7 @@ export function separateCentreRange(
   };
 
   // Frames before the range are only analysed, for the reverb prediction.
-  const warmFirst = Math.max(0, firstFrame - tail.lastFrame);
+  const warmFirst = Math.max(0, firstFrame - history);
   let prev: FrameStats | null = null;
   if (warmFirst > 0) {
     prev = newStats();

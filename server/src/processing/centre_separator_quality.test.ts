@@ -9,7 +9,7 @@ import { yardstickCase } from '../../test/yardstick.ts';
 const floors: Array<{ name: YardstickCaseName; floorDb: number }> = [
   { name: 'dry vocal', floorDb: 9 }, // 10.4 (6.8)
   { name: 'centred drums', floorDb: 9 }, // 10.5 (6.6)
-  { name: 'vocal reverb', floorDb: 2.2 }, // 3.6 (−0.5)
+  { name: 'vocal reverb', floorDb: 4.1 }, // 5.6 (−0.5)
   { name: 'double-tracked lead', floorDb: 6.3 }, // 7.8 (2.7)
   { name: 'centred piano', floorDb: 8.8 }, // 10.3 (6.6)
   { name: 'near-mono', floorDb: 3.3 }, // 4.8 (−0.7)

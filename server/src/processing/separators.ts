@@ -2,7 +2,7 @@
 // (a neural separator, say) named by a setting.
 import { join } from 'node:path';
 import { access } from 'node:fs/promises';
-import { vocalsOf } from './centre_separator.ts';
+import { centreLookBehind, vocalsOf } from './centre_separator.ts';
 import type { RangeJob, RangeResult } from './separator_worker_main.ts';
 import type { CodecRunner, StereoSource } from './pcm_codec.ts';
 import { decodeToFloatWav, encodeChannels, interleaveRange, readFloatWavChannels, readStereo } from './pcm_codec.ts';
@@ -24,7 +24,10 @@ export interface Separator {
 /** Length of the ranges a song is cut into: short enough for encoding to follow closely, long enough that frame overlap costs little. */
 const rangeSeconds = 5;
 
-/** Audio read on each side of a range, so that every analysis frame touching it sees the real signal. */
+/**
+ * Audio read on each side of a range, so that every analysis frame touching it sees the real signal; before
+ * it, at least as far back as the separator's estimates reach.
+ */
 const contextSeconds = 1;
 
 /** A range's excerpt starts on a multiple of this, which keeps the separator's frame grid where a whole-song run puts it. */
@@ -55,7 +58,7 @@ export class ThreadedCentreSeparator implements Separator {
       // Positions within the window, whose edges are the song's edges for the separator.
       const from = index * step;
       const to = Math.min(source.frames, from + step);
-      const excerptStart = Math.max(0, Math.floor((from - context) / excerptAlign) * excerptAlign);
+      const excerptStart = Math.max(0, Math.floor((from - Math.max(context, centreLookBehind)) / excerptAlign) * excerptAlign);
       const excerptEnd = Math.min(source.frames, to + context);
       const job: RangeJob = {
         path: source.path,
