@@ -11,7 +11,7 @@ const root = createRoot(document.getElementById('root')!);
 /** Shows the explanation instead of the app; its code loads only on a browser that needs it. */
 async function explain(gaps: BrowserGaps): Promise<void> {
   const { UnsupportedBrowser } = await import('./startup/unsupported_browser.tsx');
-  retireAppShell(Promise.resolve());
+  retireAppShell();
   root.render(<UnsupportedBrowser gaps={gaps} />);
 }
 

@@ -24,9 +24,10 @@ export function takeShellPick(onFile: (file: File) => void): () => void {
   return () => input.removeEventListener('change', handOver);
 }
 
-/** Removes the shell once `drawn` settles and the frame after it is painted. A picker it opened keeps working. */
-export function retireAppShell(drawn: Promise<unknown>): void {
+/** Removes the shell: at once, or once `drawn` settles and the next frame is due. A picker it opened keeps working. */
+export function retireAppShell(drawn?: Promise<unknown>): void {
   if (!shell?.isConnected) return;
+  if (!drawn) return shell.remove();
   const remove = () => requestAnimationFrame(() => shell.remove());
   drawn.then(remove, remove);
 }
