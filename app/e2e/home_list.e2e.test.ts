@@ -76,6 +76,26 @@ describe('picking a song', () => {
     expect(await page.getByText('还没有保存的伴奏').isVisible()).toBe(true);
   });
 
+  test('a tap on the first screen before the app has started opens the picker, and the app takes the file', async () => {
+    const { page } = app;
+    // The scripts are held back, so the card drawn by index.html is all there is when it is tapped.
+    let releaseScript = () => {};
+    const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve));
+    await page.route('**/*.js', async (route) => {
+      await scriptHeld;
+      await route.continue();
+    });
+    await page.goto(app.baseUrl + '/', { waitUntil: 'commit' });
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#app-shell').getByText('上传音乐').click();
+    await (await chooser).setFiles({ name: '海阔天空.wav', mimeType: 'audio/wav', buffer: Buffer.from(sineWav(3)) });
+    expect(await page.locator('#root > *').count()).toBe(0);
+    releaseScript();
+    await expect.poll(() => page.getByText('海阔天空.wav').first().isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await page.locator('#app-shell').count()).toBe(0);
+    expect(await page.getByText('上传音乐').isVisible()).toBe(false);
+  });
+
   test('opens the trim screen with the song; back returns to the home screen with its content', async () => {
     await app.open();
     const { page } = app;

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { CantoraApp, startCantoraApp } from './cantora_app.tsx';
 import { clearTemporaryAudio } from './services/temporary_audio.ts';
+import { retireAppShell } from './startup/app_shell.ts';
 import { browserGaps } from './startup/browser_floor.ts';
 import type { BrowserGaps } from './startup/browser_floor.ts';
 import { registerServiceWorker } from './startup/service_worker.ts';
@@ -10,6 +11,7 @@ const root = createRoot(document.getElementById('root')!);
 /** Shows the explanation instead of the app; its code loads only on a browser that needs it. */
 async function explain(gaps: BrowserGaps): Promise<void> {
   const { UnsupportedBrowser } = await import('./startup/unsupported_browser.tsx');
+  retireAppShell();
   root.render(<UnsupportedBrowser gaps={gaps} />);
 }
 

@@ -1,9 +1,10 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { addCircleOutline, library } from 'ionicons/icons';
 import { Suspense, lazy, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { RefObject } from 'react';
 import { AudioTask } from '../models/audio_task.ts';
 import type { SavedFile } from '../models/saved_file.ts';
-import { pickFile } from '../platform/file_picker.ts';
+import { pickFile, readPickedFile } from '../platform/file_picker.ts';
 import type { PickedFile } from '../platform/file_picker.ts';
 import { selectionClick } from '../platform/haptics.ts';
 import { appRouteObserver } from '../navigation/app_route_observer.ts';
@@ -14,6 +15,7 @@ import { fadeTransition } from '../navigation/page_stack.ts';
 import { errorText } from '../lib/exception.ts';
 import { offlineMessage } from '../services/network_required.ts';
 import { VersionService } from '../services/version_service.ts';
+import { retireAppShell, takeShellPick, toolkitDrawn } from '../startup/app_shell.ts';
 import { SwipeFileTile } from './home/swipe_file_tile.tsx';
 import { useNowPlaying } from './home/use_now_playing.ts';
 import type { NowPlaying } from './home/use_now_playing.ts';
@@ -73,7 +75,8 @@ function useSongPicking(nowPlaying: NowPlaying, onBack: () => void) {
   const stillShown = useStillShown();
   const navigation = usePageNavigation();
 
-  const pickSong = async () => {
+  /** `choose` opens the picker; a file already picked on the app shell's card comes in the same way. */
+  const pickSong = async (choose = () => pickFile({ allowedExtensions, withData: true })) => {
     // Offline the job could never reach the server: say so before the user picks and trims for nothing.
     const offline = offlineMessage('分离人声');
     if (offline) {
@@ -83,7 +86,7 @@ function useSongPicking(nowPlaying: NowPlaying, onBack: () => void) {
     setPicking(true);
     let picked: PickedFile | null;
     try {
-      picked = await pickFile({ allowedExtensions, withData: true });
+      picked = await choose();
     } catch (error) {
       // The picker failed or the file could not be read: bring the screen back and say why.
       setPicking(false);
@@ -112,6 +115,19 @@ function useSongPicking(nowPlaying: NowPlaying, onBack: () => void) {
   return { picking, setPicking, pickSong };
 }
 
+/** The app shell from index.html stands in for this screen until its card is drawn; a file picked there is taken here. */
+function useAppShellHandover(card: RefObject<HTMLElement | null>, onFile: (file: File) => void): void {
+  const latest = useRef(onFile);
+  useEffect(() => {
+    latest.current = onFile;
+  });
+  useEffect(() => takeShellPick((file) => latest.current(file)), []);
+  useEffect(() => {
+    const page = card.current?.closest('.pellavo-page');
+    if (page) retireAppShell(toolkitDrawn(page));
+  }, [card]);
+}
+
 /** The first screen: the upload card, the saved tracks under "最近保存" and the now-playing bar. */
 export function HomePage() {
   const nowPlaying = useNowPlaying();
@@ -119,6 +135,8 @@ export function HomePage() {
   const { files, revealedId, setRevealed, load, deleteSavedFile } = savedFiles;
   const { picking, setPicking, pickSong } = useSongPicking(nowPlaying, () => void load());
   const stillShown = useStillShown();
+  const card = useRef<HTMLButtonElement>(null);
+  useAppShellHandover(card, (file) => void pickSong(() => readPickedFile(file, true)));
   // A sheet's answer comes after other taps may have changed the screen: it acts on the screen as it is then.
   const latest = useRef({ nowPlaying, savedFiles });
   useLayoutEffect(() => {
@@ -166,7 +184,7 @@ export function HomePage() {
       <IonContent scrollY={false}>
         {!picking && (
           <div className="home-column">
-            <_UploadCard onTap={() => void pickSong()} />
+            <_UploadCard ref={card} onTap={() => void pickSong()} />
             {files.length > 0 && <h2 className="home-heading">最近保存</h2>}
             <div className="home-list-area">
               {files.length === 0 ? (
@@ -200,9 +218,9 @@ export function HomePage() {
   );
 }
 
-function _UploadCard({ onTap }: { onTap: () => void }) {
+function _UploadCard({ ref, onTap }: { ref: RefObject<HTMLButtonElement | null>; onTap: () => void }) {
   return (
-    <button type="button" className="upload-card" onClick={onTap}>
+    <button ref={ref} type="button" className="upload-card" onClick={onTap}>
       <IonIcon icon={addCircleOutline} className="upload-card-icon" aria-hidden="true" />
       <span className="upload-card-title">上传音乐</span>
       <span className="upload-card-formats">MP3 / WAV / M4A / FLAC / OGG</span>

@@ -27,11 +27,13 @@ export function pickFile(options: PickOptions): Promise<PickedFile | null> {
     input.addEventListener('cancel', () => resolve(null), { once: true });
     input.click();
   })
-    .then(async (file) => {
-      if (!file) return null;
-      const picked: PickedFile = { name: file.name };
-      if (options.withData) picked.bytes = new Uint8Array(await file.arrayBuffer());
-      return picked;
-    })
+    .then((file) => (file ? readPickedFile(file, options.withData) : null))
     .finally(() => input.remove());
+}
+
+/** A file the user chose, with its contents when `withData`; rejects when they cannot be read. */
+export async function readPickedFile(file: File, withData: boolean): Promise<PickedFile> {
+  const picked: PickedFile = { name: file.name };
+  if (withData) picked.bytes = new Uint8Array(await file.arrayBuffer());
+  return picked;
 }

@@ -177,6 +177,15 @@ const contentTypes: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/**
+ * Opens the app and waits until its own home screen has replaced the static first screen from index.html, so a
+ * test sees one upload card. Opened on the explanation for an unsupported browser, the shell is gone at once.
+ */
+export async function openApp(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl + '/');
+  await page.waitForFunction(() => !document.getElementById('app-shell'), undefined, { timeout: 30_000 });
+}
+
 async function serveStatic(root: string, path: string, response: ServerResponse): Promise<void> {
   let file = resolve(root, '.' + decodeURIComponent(path));
   if (!file.startsWith(root + sep) || !(await stat(file).then((info) => info.isFile(), () => false))) {
@@ -248,7 +257,7 @@ export async function launch(baseUrl: string, api: ApiRoutes, stop: () => Promis
   });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
-  if (options.open !== false) await page.goto(baseUrl + '/');
+  if (options.open !== false) await openApp(page, baseUrl);
   return {
     baseUrl,
     browser,
@@ -266,12 +275,10 @@ export async function launch(baseUrl: string, api: ApiRoutes, stop: () => Promis
         },
         [fn.toString(), arg] as const,
       );
-      await page.goto(baseUrl + '/');
+      await openApp(page, baseUrl);
       return result as T;
     },
-    open: async () => {
-      await page.goto(baseUrl + '/');
-    },
+    open: () => openApp(page, baseUrl),
     close: async () => {
       await browser.close();
       await stop();
