@@ -31,7 +31,7 @@ try {
     execFileSync(options.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', '-stream_loop', '1', '-i', loopSource, '-af', `atrim=end_sample=${longest}`, '-c:a', 'pcm_f32le', floorIn]);
     const [program, args] = shifterCommand(runner, 3, floorIn, floorOut, longest);
     const floorStarted = performance.now();
-    execFileSync(program, args);
+    execFileSync(program, args, { stdio: 'ignore' });
     const floor = (performance.now() - floorStarted) / 1000;
     let fastest = Infinity;
     let loadBefore = '';
