@@ -8,6 +8,7 @@ import { createWriteStream } from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
 import { once } from 'node:events';
+import { availableParallelism } from 'node:os';
 import { Writable } from 'node:stream';
 import { quietFfmpeg, startChild } from './ffmpeg.ts';
 import type { CodecRunner, RunningEncoder } from './pcm_codec.ts';
@@ -33,10 +34,14 @@ interface Chunk {
   done?: Promise<void>;
 }
 
-/** Where chunks start, on the frame grid: whole chunks while two remain, then the rest in tail chunks. */
-export function chunkStarts(frames: number): number[] {
+/**
+ * Where chunks start, on the frame grid: whole chunks (no more than it takes to give every core one)
+ * while two remain, then the rest in tail chunks.
+ */
+export function chunkStarts(frames: number, cores = availableParallelism()): number[] {
+  const whole = Math.min(chunkFrames, Math.max(tailChunkFrames, Math.ceil(frames / cores / frameSamples) * frameSamples));
   const starts = [0];
-  while (frames - starts[starts.length - 1] >= 2 * chunkFrames) starts.push(starts[starts.length - 1] + chunkFrames);
+  while (frames - starts[starts.length - 1] >= 2 * whole) starts.push(starts[starts.length - 1] + whole);
   const restStart = starts[starts.length - 1];
   const tailCount = Math.max(1, Math.round((frames - restStart) / tailChunkFrames));
   const tailLength = Math.ceil((frames - restStart) / tailCount / frameSamples) * frameSamples;
