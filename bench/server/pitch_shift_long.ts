@@ -1,12 +1,14 @@
 // The server's rendering time for a pitch shift (+3) of 3-, 6- and 20-minute songs, MP3 in and out as the
 // app sends its separated tracks: decode, segments across cores, joins, encode. Goals on an idle machine:
-// 20 minutes within 20 s, 3 minutes within 3 s. The load average is printed beside the figures.
+// 20 minutes within 20 s, 3 minutes within 3 s. The load average is printed beside the figures, and so
+// is a floor measured in the same run: one Rubber Band run over the plan's longest segment alone.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { processingOptionsFromEnv } from '../../server/src/processing/options.ts';
-import { pitchShiftFile } from '../../server/src/processing/pitch_shift.ts';
+import { pitchShiftFile, shifterCommand } from '../../server/src/processing/pitch_shift.ts';
+import { planSegments } from '../../server/src/processing/segment_plan.ts';
 import { encodeToBytes, synthSong } from '../../server/test/audio_fixtures.ts';
 
 const options = processingOptionsFromEnv(process.env);
@@ -23,6 +25,14 @@ try {
     const song = join(dir, `song-${minutes}.mp3`);
     const loop = ['-stream_loop', String(minutes), '-i', loopSource, '-t', String(minutes * 60), '-c:a', 'libmp3lame', '-b:a', '192k', song];
     execFileSync(options.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', ...loop]);
+    const rate = minute.sampleRate;
+    const longest = Math.max(...planSegments(minutes * 60 * rate, rate).segments.map((s) => s.renderEnd - s.renderStart));
+    const [floorIn, floorOut] = [join(dir, 'floor-in.wav'), join(dir, 'floor-out.wav')];
+    execFileSync(options.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', '-stream_loop', '1', '-i', loopSource, '-af', `atrim=end_sample=${longest}`, '-c:a', 'pcm_f32le', floorIn]);
+    const [program, args] = shifterCommand(runner, 3, floorIn, floorOut, longest);
+    const floorStarted = performance.now();
+    execFileSync(program, args, { stdio: 'ignore' });
+    const floor = (performance.now() - floorStarted) / 1000;
     let fastest = Infinity;
     let loadBefore = '';
     for (let run = 0; run < (minutes < 20 ? 3 : 2); run++) {
@@ -34,7 +44,7 @@ try {
       await rm(workDir, { recursive: true, force: true });
     }
     const goal = minutes === 3 ? ' (goal ≤ 3 s idle)' : minutes === 20 ? ' (goal ≤ 20 s idle)' : '';
-    console.log(`${minutes} min: ${fastest.toFixed(2)} s${goal}, ${((minutes * 60) / fastest).toFixed(0)}x real time; load average before the last run: ${loadBefore}`);
+    console.log(`${minutes} min: ${fastest.toFixed(2)} s${goal}, ${((minutes * 60) / fastest).toFixed(0)}x real time; longest segment (${(longest / rate).toFixed(1)} s) alone: ${floor.toFixed(2)} s; load average before the last run: ${loadBefore}`);
   }
 } finally {
   await rm(dir, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startChunkedMp3Encoder } from './mp3_chunks.ts';
+import { chunkStarts, startChunkedMp3Encoder } from './mp3_chunks.ts';
 import { interleaveRange } from './pcm_codec.ts';
 import { decodeBytes, fixtureFfmpeg, tone } from '../../test/audio_fixtures.ts';
 
@@ -46,8 +46,7 @@ describe('chunked MP3 encoder', () => {
     const out = await encode(input, rate);
     expect(out).toHaveLength(channels);
     expect(out[0].length).toBe(input[0].length);
-    // The coding error per 10 ms against the input: no larger where chunks meet (every 1150 frames of
-    // 1152 samples) than elsewhere.
+    // The coding error per 10 ms against the input: no larger where chunks meet than elsewhere.
     const window = Math.round(0.01 * rate);
     const errors = [];
     for (let at = window; at + window < input[0].length - window; at += window) {
@@ -55,8 +54,8 @@ describe('chunked MP3 encoder', () => {
       for (let i = at; i < at + window; i++) error = Math.max(error, Math.abs(out[0][i] - input[0][i]));
       errors.push({ at, error });
     }
-    const chunk = 1150 * 1152;
-    const near = errors.filter(({ at }) => at > chunk / 2 && Math.abs(at - Math.round(at / chunk) * chunk) < 2 * 1152);
+    const meets = chunkStarts(input[0].length).slice(1);
+    const near = errors.filter(({ at }) => meets.some((meet) => Math.abs(at - meet) < 2 * 1152));
     const away = errors.filter((e) => !near.includes(e));
     expect(Math.max(...away.map((e) => e.error))).toBeLessThan(0.03);
     if (near.length) expect(Math.max(...near.map((e) => e.error))).toBeLessThan(1.5 * Math.max(...away.map((e) => e.error)));

@@ -8,6 +8,7 @@ import { createWriteStream } from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
 import { once } from 'node:events';
+import { availableParallelism } from 'node:os';
 import { Writable } from 'node:stream';
 import { quietFfmpeg, startChild } from './ffmpeg.ts';
 import type { CodecRunner, RunningEncoder } from './pcm_codec.ts';
@@ -16,6 +17,8 @@ import type { CodecRunner, RunningEncoder } from './pcm_codec.ts';
 const frameSamples = 1152;
 export const chunkedMp3Rates = [32000, 44100, 48000];
 const chunkFrames = 1150 * frameSamples; // about 30 s at 44.1 kHz
+/** The audio's end comes in last and the rendering waits for its encoding, so it goes in chunks of ~10 s. */
+const tailChunkFrames = 384 * frameSamples;
 /** Frames of audio a chunk's encoder sees before and after the frames it contributes. */
 const leadFrames = 4 * frameSamples;
 const bitrates = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
@@ -31,11 +34,25 @@ interface Chunk {
   done?: Promise<void>;
 }
 
+/**
+ * Where chunks start, on the frame grid: whole chunks (no more than it takes to give every core one)
+ * while two remain, then the rest in tail chunks.
+ */
+export function chunkStarts(frames: number, cores = availableParallelism()): number[] {
+  const whole = Math.min(chunkFrames, Math.max(tailChunkFrames, Math.ceil(frames / cores / frameSamples) * frameSamples));
+  const starts = [0];
+  while (frames - starts[starts.length - 1] >= 2 * whole) starts.push(starts[starts.length - 1] + whole);
+  const restStart = starts[starts.length - 1];
+  const tailCount = Math.max(1, Math.round((frames - restStart) / tailChunkFrames));
+  const tailLength = Math.ceil((frames - restStart) / tailCount / frameSamples) * frameSamples;
+  for (let k = 1; k < tailCount; k++) starts.push(restStart + k * tailLength);
+  return starts;
+}
+
 function planChunks(frames: number): Chunk[] {
-  const count = Math.max(1, Math.round(frames / chunkFrames));
-  return Array.from({ length: count }, (_, k) => {
-    const from = k * chunkFrames;
-    const to = k === count - 1 ? frames : from + chunkFrames;
+  const starts = chunkStarts(frames);
+  return starts.map((from, k) => {
+    const to = starts[k + 1] ?? frames;
     return { from, to, inputFrom: Math.max(0, from - leadFrames), inputTo: Math.min(frames, to + leadFrames) };
   });
 }
@@ -89,7 +106,7 @@ function rewriteInfoFrame(info: Uint8Array, frames: readonly Uint8Array[], sampl
 }
 
 /**
- * An MP3 encoder of `frames` frames of interleaved float PCM to `outPath` that encodes ~30 s chunks side
+ * An MP3 encoder of `frames` frames of interleaved float PCM to `outPath` that encodes 10–30 s chunks side
  * by side as their audio comes in (each chunk's PCM waits in a file beside `outPath`).
  */
 export function startChunkedMp3Encoder(

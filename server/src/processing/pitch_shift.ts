@@ -163,7 +163,7 @@ export async function pitchShiftFile(
     atMostStereo48k: true,
     signal,
   });
-  const plan = planSegments(layout.frames, layout.sampleRate);
+  const plan = planSegments(layout.frames, layout.sampleRate, undefined, renderSlots.size);
   const outPath = join(workDir, `shifted.${container}`);
   // A failure anywhere stops every segment, as a client that has gone does.
   const failed = new AbortController();

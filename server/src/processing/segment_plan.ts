@@ -1,4 +1,5 @@
 // How a long rendering is cut into overlapping segments that run side by side and meet in crossfades.
+import { availableParallelism } from 'node:os';
 import { joinSpanFrames } from './join_crossfade.ts';
 
 export interface SegmentTimes {
@@ -9,10 +10,17 @@ export interface SegmentTimes {
   /** The first segment's length; each next one is `growth` times longer, up to the longest. */
   firstSegmentSeconds: number;
   growth: number;
-  maxSegmentSeconds: number;
+  /** Bounds of the longest: below the lower one the warm-ups cost more than they save. */
+  longestSegmentSeconds: { min: number; max: number };
 }
 
-export const segmentTimes: SegmentTimes = { fadeSeconds: 0.5, warmUpSeconds: 0.5, firstSegmentSeconds: 4, growth: 1.25, maxSegmentSeconds: 40 };
+export const segmentTimes: SegmentTimes = {
+  fadeSeconds: 0.5,
+  warmUpSeconds: 0.5,
+  firstSegmentSeconds: 4,
+  growth: 1.25,
+  longestSegmentSeconds: { min: 8, max: 40 },
+};
 
 export interface Segment {
   /** Input frames the shifter renders: may reach before 0 and past the end, where it gets silence. */
@@ -33,24 +41,44 @@ export interface SegmentPlan {
 }
 
 /** Where segments meet: short ones first, so that the encoder, which takes them in order, starts early. */
-function boundaries(frames: number, sampleRate: number, times: SegmentTimes): number[] {
+function boundaries(frames: number, sampleRate: number, times: SegmentTimes, longestSeconds: number): number[] {
   const cuts = [0];
   let length = times.firstSegmentSeconds * sampleRate;
   // A rest shorter than the first segment goes into the last one.
   while (frames - cuts[cuts.length - 1] >= length + times.firstSegmentSeconds * sampleRate) {
     cuts.push(Math.round(cuts[cuts.length - 1] + length));
-    length = Math.min(length * times.growth, times.maxSegmentSeconds * sampleRate);
+    length = Math.min(length * times.growth, longestSeconds * sampleRate);
   }
   cuts.push(frames);
   return cuts;
 }
 
-/** Segments for `frames` frames of audio; one segment, without joins, for a short song. */
-export function planSegments(frames: number, sampleRate: number, times: SegmentTimes = segmentTimes): SegmentPlan {
+/**
+ * The boundaries whose rendering ends first on `slots` cores, which take the segments in order, each
+ * costing its length plus its warm-ups and join span (`overhead` frames); of equals, the fewest segments.
+ */
+function balancedBoundaries(frames: number, sampleRate: number, times: SegmentTimes, slots: number, overhead: number): number[] {
+  const { min, max } = times.longestSegmentSeconds;
+  let best = { cuts: [0, frames], end: Infinity };
+  for (let longest = max; longest >= min; longest -= 0.5) {
+    const cuts = boundaries(frames, sampleRate, times, longest);
+    const free = new Array<number>(Math.max(1, slots)).fill(0);
+    for (let k = 1; k < cuts.length; k++) {
+      const slot = free.indexOf(Math.min(...free));
+      free[slot] += cuts[k] - cuts[k - 1] + overhead;
+    }
+    const end = Math.max(...free);
+    if (end < best.end) best = { cuts, end };
+  }
+  return best.cuts;
+}
+
+/** Segments for `frames` frames of audio, to run on `slots` cores; one segment, without joins, for a short song. */
+export function planSegments(frames: number, sampleRate: number, times: SegmentTimes = segmentTimes, slots = availableParallelism()): SegmentPlan {
   const fadeFrames = Math.round(times.fadeSeconds * sampleRate);
   const span = joinSpanFrames(fadeFrames);
   const warmUp = Math.round(times.warmUpSeconds * sampleRate);
-  const cuts = boundaries(frames, sampleRate, times);
+  const cuts = balancedBoundaries(frames, sampleRate, times, slots, 2 * warmUp + span + sampleRate);
   const joins = cuts.slice(1, -1).map((at) => ({ spanStart: at - Math.round(span / 2) }));
   const segments = cuts.slice(0, -1).map((_, k) => ({
     renderStart: (k === 0 ? 0 : joins[k - 1].spanStart) - warmUp,
