@@ -148,7 +148,10 @@ console.log(
   `the request's two encodes (its ffmpeg CPU less a plain decode): ${summary(encodeCpu)} s → ` +
     `${(medianOf(encodeCpu) / medianOf(floors.map((f) => f.encodes.cpu))).toFixed(2)}x two plain encodes (goal ≤ 1.2x)`,
 );
-console.log(`cold first request: wall ${cold.wall.toFixed(2)} s, CPU ${cold.cpu.toFixed(2)} s → ${(cold.cpu / medianOf(warmCpu)).toFixed(2)}x a warm one's CPU (goal ≤ 1)`);
+console.log(
+  `cold first request: wall ${cold.wall.toFixed(2)} s → ${(cold.wall / medianOf(warmWall)).toFixed(2)}x a warm one's, ` +
+    `CPU ${cold.cpu.toFixed(2)} s → ${(cold.cpu / medianOf(warmCpu)).toFixed(2)}x a warm one's (goal ≤ 1)`,
+);
 const pitchWall = pitch.map((s) => s.wall);
 console.log(`pitch-shift request +3: wall ${summary(pitchWall)} s → ${(seconds / medianOf(pitchWall)).toFixed(1)}x real time, CPU ${summary(pitch.map((s) => s.cpu))} s`);
 console.log(
