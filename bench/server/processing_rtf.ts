@@ -17,6 +17,8 @@ import { sampleMax, startServerProcess } from './server_process.ts';
 const run = promisify(execFile);
 const seconds = 180;
 const warmRuns = 5;
+/** Fresh servers whose first request is measured: the one measured throughout, and the rest started for that request alone. */
+const coldRuns = 3;
 const burst = 8;
 const ticksPerSecond = 100;
 
@@ -96,15 +98,23 @@ async function post(server: ServerProcess, path: string, form: FormData): Promis
 
 const separate = (server: ServerProcess) => post(server, '/api/v1/separate', uploadForm({}, mp3));
 const loadBefore = loadavg()[0];
+const cold: Sample[] = [];
+for (let i = 1; i < coldRuns; i++) {
+  const fresh = await startServerProcess({ HOST: '127.0.0.1', PELLAVO_TEMP_DIR: dir });
+  try {
+    cold.push(await measure(fresh.pid, () => separate(fresh)));
+  } finally {
+    await fresh.stop();
+  }
+}
 const server = await startServerProcess({ HOST: '127.0.0.1', PELLAVO_TEMP_DIR: dir });
 const treeRssMiB = async () => (await server.treeMemory()).rss / 2 ** 20;
-let cold: Sample;
 const warm: Sample[] = [];
 const pitch: Sample[] = [];
 const rss = { fresh: await treeRssMiB(), warmIdle: 0, peak: 0, after: [] as { seconds: number; mib: number }[] };
 let burstWall = 0;
 try {
-  cold = await measure(server.pid, () => separate(server));
+  cold.push(await measure(server.pid, () => separate(server)));
   for (let i = 0; i < warmRuns; i++) warm.push(await measure(server.pid, () => separate(server)));
   for (let i = 0; i < 3; i++) pitch.push(await measure(server.pid, () => post(server, '/api/v1/pitch-shift', uploadForm({ semitones: '3' }, mp3))));
   rss.warmIdle = await treeRssMiB();
@@ -148,7 +158,10 @@ console.log(
   `the request's two encodes (its ffmpeg CPU less a plain decode): ${summary(encodeCpu)} s → ` +
     `${(medianOf(encodeCpu) / medianOf(floors.map((f) => f.encodes.cpu))).toFixed(2)}x two plain encodes (goal ≤ 1.2x)`,
 );
-console.log(`cold first request: wall ${cold.wall.toFixed(2)} s, CPU ${cold.cpu.toFixed(2)} s → ${(cold.cpu / medianOf(warmCpu)).toFixed(2)}x a warm one's CPU (goal ≤ 1)`);
+console.log(
+  `first request on a fresh server (${coldRuns} servers): wall ${summary(cold.map((s) => s.wall))} s → ${(medianOf(cold.map((s) => s.wall)) / medianOf(warmWall)).toFixed(2)}x a warm one's, ` +
+    `CPU ${summary(cold.map((s) => s.cpu))} s → ${(medianOf(cold.map((s) => s.cpu)) / medianOf(warmCpu)).toFixed(2)}x a warm one's (goal ≤ 1)`,
+);
 const pitchWall = pitch.map((s) => s.wall);
 console.log(`pitch-shift request +3: wall ${summary(pitchWall)} s → ${(seconds / medianOf(pitchWall)).toFixed(1)}x real time, CPU ${summary(pitch.map((s) => s.cpu))} s`);
 console.log(

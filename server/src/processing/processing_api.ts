@@ -118,7 +118,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
   const runner = { ffmpegPath: options.ffmpegPath, rubberbandPath: options.rubberbandPath, childTimeoutMs: options.childTimeoutMs };
   const separator: Separator = options.separatorCommand
     ? new CommandSeparator(options.separatorCommand, runner, options.maxDurationSeconds)
-    : new ThreadedCentreSeparator(options.workers);
+    : await ThreadedCentreSeparator.start(options.workers);
   const gate = new JobGate(options.workers, options.queueSize);
   let uploading = 0;
   app.addHook('onClose', () => separator.close());

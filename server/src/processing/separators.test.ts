@@ -32,7 +32,7 @@ test('separating range by range from short excerpts gives exactly what one run o
     guide: interleaveRange(whole.accompaniment, 0, left.length, { channels: whole.vocals, gain: vocalGain }),
   };
 
-  const separator = new ThreadedCentreSeparator(3);
+  const separator = await ThreadedCentreSeparator.start(3);
   const ranges: SeparatedRange[] = [];
   try {
     await separator.separate(stereoSource(join(dir, 'decoded.wav'), layout, window.start, window.end), vocalGain, dir, (range) => {

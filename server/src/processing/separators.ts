@@ -2,12 +2,14 @@
 // (a neural separator, say) named by a setting.
 import { join } from 'node:path';
 import { access } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import { centreLookBehind, vocalsOf } from './centre_separator.ts';
-import type { RangeJob, RangeResult } from './separator_worker_main.ts';
+import type { RangeJob, RangeResult } from './separator_worker.ts';
 import type { CodecRunner, StereoSource } from './pcm_codec.ts';
 import { decodeToFloatWav, encodeChannels, interleaveRange, readFloatWavChannels, readStereo } from './pcm_codec.ts';
 import { ChildProcessError, runChild } from './ffmpeg.ts';
 import { WorkerPool } from './worker_pool.ts';
+import { bundleWorker } from './worker_bundle.ts';
 
 /** One range of both reply tracks, interleaved stereo: the accompaniment, and the guide (accompaniment plus the vocals at a gain). */
 export type SeparatedRange = RangeResult;
@@ -44,8 +46,14 @@ const rangesInFlight = 4;
 export class ThreadedCentreSeparator implements Separator {
   private readonly pool: WorkerPool;
 
-  constructor(threads: number) {
-    this.pool = new WorkerPool(new URL('./separator_worker.cjs', import.meta.url), threads);
+  private constructor(workerCode: string, threads: number) {
+    // Plain JavaScript needs none of the parent's loader flags (`--import tsx`), which would otherwise be inherited.
+    this.pool = new WorkerPool(() => new Worker(workerCode, { eval: true, execArgv: [] }), threads);
+  }
+
+  /** Builds the worker code once, for all the threads to come. */
+  static async start(threads: number): Promise<ThreadedCentreSeparator> {
+    return new ThreadedCentreSeparator(await bundleWorker(new URL('./separator_worker.ts', import.meta.url)), threads);
   }
 
   async separate(source: StereoSource, vocalGain: number, _workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void> {

@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { WorkerPool } from './worker_pool.ts';
 
 let dir: string;
@@ -23,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 test('runs tasks on its threads, survives a crashed worker, and rejects what waits when closed', async () => {
-  const pool = new WorkerPool(entry, 2);
+  const pool = new WorkerPool(() => new Worker(entry), 2);
   expect(await Promise.all([1, 2, 3, 4, 5].map((n) => pool.run<number>(n)))).toEqual([2, 4, 6, 8, 10]);
   const results = await Promise.allSettled([pool.run('crash'), pool.run<number>(21), pool.run<number>(50)]);
   expect(results[0]).toMatchObject({ status: 'rejected', reason: expect.objectContaining({ message: expect.stringContaining('code 7') }) });
@@ -38,7 +39,7 @@ test('runs tasks on its threads, survives a crashed worker, and rejects what wai
 });
 
 test('stops threads left idle, and starts new ones when work comes again', async () => {
-  const pool = new WorkerPool(entry, 3, 200);
+  const pool = new WorkerPool(() => new Worker(entry), 3, 200);
   try {
     expect(await Promise.all([1, 2, 3].map((n) => pool.run<number>(n)))).toEqual([2, 4, 6]);
     expect(pool.threadCount).toBeGreaterThan(0);

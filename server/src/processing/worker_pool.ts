@@ -1,7 +1,6 @@
 // Up to a fixed number of worker threads, each running one task at a time; a crashed worker is replaced,
 // and one left idle for a while is stopped, so that its memory goes back to the system between jobs.
-import { Worker } from 'node:worker_threads';
-import type { TransferListItem } from 'node:worker_threads';
+import type { TransferListItem, Worker } from 'node:worker_threads';
 
 interface Task {
   message: unknown;
@@ -22,7 +21,8 @@ export class WorkerPool {
   private closed = false;
 
   constructor(
-    private readonly entry: URL,
+    /** Starts one thread; the pool owns it from then on. */
+    private readonly startWorker: () => Worker,
     private readonly size: number,
     private readonly idleMs = 10_000,
   ) {}
@@ -61,7 +61,7 @@ export class WorkerPool {
   }
 
   private spawn(): Slot {
-    const slot: Slot = { worker: new Worker(this.entry) };
+    const slot: Slot = { worker: this.startWorker() };
     slot.worker.unref();
     slot.worker.on('message', (reply: unknown) => {
       const task = slot.task;

@@ -63,7 +63,7 @@ function separateRange(job: RangeJob): RangeResult {
 }
 
 const port = parentPort;
-if (!port) throw new Error('separator_worker_main runs only in a worker thread');
+if (!port) throw new Error('separator_worker runs only in a worker thread');
 port.on('message', (job: RangeJob) => {
   const result = separateRange(job);
   port.postMessage(result, [result.pure.buffer, result.guide.buffer]);
