@@ -42,3 +42,10 @@ test('a worker source that does not compile is an error, not a thread that fails
   await writeFile(entry, "import { missing } from './nowhere.ts';\nmissing(;\n");
   await expect(bundleWorker(pathToFileURL(entry))).rejects.toThrow();
 });
+
+test('builds started together all finish: one ending does not stop the others', async () => {
+  const entry = join(dir, 'together.ts');
+  await writeFile(entry, "import { parentPort } from 'node:worker_threads';\nparentPort!.postMessage('ready');\n");
+  const scripts = await Promise.all(Array.from({ length: 4 }, () => bundleWorker(pathToFileURL(entry))));
+  expect(await Promise.all(scripts.map(firstMessage))).toEqual(['ready', 'ready', 'ready', 'ready']);
+});

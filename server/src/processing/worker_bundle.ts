@@ -5,8 +5,12 @@
 import { build, stop } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
+// Builds share esbuild's one child process: it may stop only when no other build is still in it.
+let buildsRunning = 0;
+
 /** The worker module at `entry` and everything it imports (Node's own modules aside), as one CommonJS script. */
 export async function bundleWorker(entry: URL): Promise<string> {
+  buildsRunning++;
   const result = await build({
     entryPoints: [fileURLToPath(entry)],
     bundle: true,
@@ -17,7 +21,7 @@ export async function bundleWorker(entry: URL): Promise<string> {
     logLevel: 'silent',
   }).finally(() => {
     // esbuild builds in a child process that would otherwise idle beside the server for good; a later build starts another.
-    void stop();
+    if (--buildsRunning === 0) void stop();
   });
   return result.outputFiles[0].text;
 }
