@@ -4,9 +4,19 @@
 // changed source can never meet an old build.
 import { build, stop } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+let lastBuild: Promise<unknown> = Promise.resolve();
 
 /** The worker module at `entry` and everything it imports (Node's own modules aside), as one CommonJS script. */
-export async function bundleWorker(entry: URL): Promise<string> {
+export function bundleWorker(entry: URL): Promise<string> {
+  // One build at a time: each stops esbuild's process when done, which would fail a build still running.
+  const built = lastBuild.then(() => buildOne(entry));
+  lastBuild = built.catch(() => {});
+  return built;
+}
+
+async function buildOne(entry: URL): Promise<string> {
   const result = await build({
     entryPoints: [fileURLToPath(entry)],
     bundle: true,
@@ -20,4 +30,9 @@ export async function bundleWorker(entry: URL): Promise<string> {
     void stop();
   });
   return result.outputFiles[0].text;
+}
+
+/** A thread running bundled worker code. Plain JavaScript needs none of the parent's loader flags (`--import tsx`), which would otherwise be inherited. */
+export function startBundledWorker(code: string): Worker {
+  return new Worker(code, { eval: true, execArgv: [] });
 }
