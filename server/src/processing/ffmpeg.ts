@@ -1,23 +1,20 @@
 // Runs ffmpeg (or any helper program) as a child process: an argument array, no shell, a time limit.
-import { spawn } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
+import { Writable } from 'node:stream';
+import type { Readable } from 'node:stream';
+import type { Worker } from 'node:worker_threads';
+import type { ChildReport, ChildRequest } from './child_worker.ts';
 import { ProcessingError, messages } from './processing_error.ts';
+import { bundleWorker, startBundledWorker } from './worker_bundle.ts';
 
 export interface ChildRun {
-  /** Bytes, or a stream, for the child's standard input, which is closed afterwards. */
-  stdin?: ArrayBufferView | Readable;
-  /** Hands out the child's standard output instead of discarding it. */
-  pipeStdout?: boolean;
-  /** Streams for the child's file descriptors 3, 4, … (ffmpeg reads them as pipe:3, pipe:4, …). */
-  extraInputs?: readonly Readable[];
+  /**
+   * A stream for the child's standard input, which is closed at its end; without it the input is empty.
+   * Its chunks move to another thread: one that fills its whole ArrayBuffer is unusable once written.
+   */
+  stdin?: Readable;
   timeoutMs: number;
-  /** Kills the child when it fires; `done` then rejects with the signal's reason. */
+  /** Kills the child when it fires; the run then rejects with the signal's reason. */
   signal?: AbortSignal;
-}
-
-export interface StartedChild {
-  stdout: Readable | null;
-  done: Promise<void>;
 }
 
 /** Failure of a child process; `stderr` holds its last words for the log, never for the client. */
@@ -36,62 +33,91 @@ export class ChildProcessError extends Error {
   }
 }
 
-const stderrKeep = 8 * 1024;
-
-/** Starts a program; `done` rejects with ChildProcessError on a non-zero exit, or ProcessingError 500 on time-out. */
-export function startChild(program: string, args: readonly string[], run: ChildRun): StartedChild {
-  const extraInputs = run.extraInputs ?? [];
-  const child = spawn(program, args, {
-    stdio: ['pipe', run.pipeStdout ? 'pipe' : 'ignore', 'pipe', ...extraInputs.map(() => 'pipe' as const)],
-    signal: run.signal,
-    killSignal: 'SIGKILL',
-  });
-  const stdin = child.stdin as Writable;
-  const stderrStream = child.stderr as Readable;
-  const done = new Promise<void>((resolve, reject) => {
-    let stderr = '';
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, run.timeoutMs);
-    const cancel = () => child.kill('SIGKILL');
-    run.signal?.addEventListener('abort', cancel, { once: true });
-    if (run.signal?.aborted) cancel();
-    stderrStream.setEncoding('utf8');
-    stderrStream.on('data', (text: string) => {
-      stderr = (stderr + text).slice(-stderrKeep);
-    });
-    // A child that exits before reading all input closes the pipe; its exit code tells the story.
-    stdin.on('error', () => {});
-    extraInputs.forEach((source, i) => {
-      const sink = child.stdio[3 + i] as Writable;
-      sink.on('error', () => {});
-      source.pipe(sink);
-    });
-    const input = run.stdin;
-    if (input && 'pipe' in input) input.pipe(stdin);
-    else stdin.end(input ? Buffer.from(input.buffer, input.byteOffset, input.byteLength) : undefined);
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      run.signal?.removeEventListener('abort', cancel);
-      reject(new ChildProcessError(`${program}: ${error.message}`, stderr));
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      run.signal?.removeEventListener('abort', cancel);
-      if (run.signal?.aborted) reject(run.signal.reason);
-      else if (timedOut) reject(new ProcessingError(500, messages.timeout));
-      else if (code === 0) resolve();
-      else reject(new ChildProcessError(`${program} exited with ${code ?? signal}`, stderr));
-    });
-  });
-  return { stdout: child.stdout, done };
+interface RunningChild {
+  exited(report: Extract<ChildReport, { type: 'exit' }>): void;
+  written(): void;
 }
 
-/** Runs a program to its end (see startChild). */
-export function runChild(program: string, args: readonly string[], run: ChildRun): Promise<void> {
-  return startChild(program, args, run).done;
+const running = new Map<number, RunningChild>();
+let nextId = 1;
+let thread: Promise<Worker> | undefined;
+
+/** The thread that starts every child (see child_worker.ts), started on a bundle built when first needed. */
+function childThread(): Promise<Worker> {
+  thread ??= bundleWorker(new URL('./child_worker.ts', import.meta.url)).then((source) => {
+    const started = startBundledWorker(source);
+    started.unref();
+    started.on('message', (report: ChildReport) => {
+      const child = running.get(report.id);
+      if (report.type === 'written') child?.written();
+      else child?.exited(report);
+    });
+    started.on('exit', (code) => {
+      thread = undefined;
+      const error = `the child process thread stopped with code ${code}`;
+      for (const [id, child] of running) child.exited({ type: 'exit', id, code: null, signal: null, error, stderr: '' });
+    });
+    return started;
+  });
+  return thread;
+}
+
+/** Runs a program to its end; rejects with ChildProcessError on a non-zero exit, or ProcessingError 500 on time-out. */
+export async function runChild(program: string, args: readonly string[], run: ChildRun): Promise<void> {
+  run.signal?.throwIfAborted();
+  const worker = await childThread();
+  run.signal?.throwIfAborted();
+  const id = nextId++;
+  const send = (request: ChildRequest) => worker.postMessage(request);
+  return new Promise<void>((resolve, reject) => {
+    let timedOut = false;
+    let exited = false;
+    let whenWritten: (() => void) | undefined;
+    const kill = () => send({ type: 'kill', id });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      kill();
+    }, run.timeoutMs);
+    run.signal?.addEventListener('abort', kill, { once: true });
+    running.set(id, {
+      written: () => {
+        const callback = whenWritten;
+        whenWritten = undefined;
+        callback?.();
+      },
+      exited: ({ code, signal, error, stderr }) => {
+        exited = true;
+        running.delete(id);
+        clearTimeout(timer);
+        run.signal?.removeEventListener('abort', kill);
+        // Input still coming is dropped, so its feeder never waits for a child that has gone.
+        whenWritten?.();
+        if (run.signal?.aborted) reject(run.signal.reason);
+        else if (timedOut) reject(new ProcessingError(500, messages.timeout));
+        else if (error !== undefined) reject(new ChildProcessError(`${program}: ${error}`, stderr));
+        else if (code === 0) resolve();
+        else reject(new ChildProcessError(`${program} exited with ${code ?? signal}`, stderr));
+      },
+    });
+    send({ type: 'start', id, program, args, input: run.stdin !== undefined });
+    if (!run.stdin) return;
+    // Bytes are handed to the thread one write at a time, each once the last has reached the child.
+    const sink = new Writable({
+      write(bytes: Buffer, _encoding, callback) {
+        if (exited) return callback();
+        whenWritten = callback;
+        // A chunk that fills its own memory moves to the thread as it is; a view into a larger buffer is copied.
+        const whole = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+        const own = whole ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes);
+        worker.postMessage({ type: 'write', id, bytes: own } satisfies ChildRequest, [own.buffer]);
+      },
+      final(callback) {
+        if (!exited) send({ type: 'end', id });
+        callback();
+      },
+    });
+    run.stdin.pipe(sink);
+  });
 }
 
 /** The options that start every ffmpeg command line here. */
@@ -100,20 +126,4 @@ export const quietFfmpeg = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-
 /** Runs ffmpeg quietly with the given arguments (input and output options included). */
 export function runFfmpeg(ffmpegPath: string, args: readonly string[], run: ChildRun): Promise<void> {
   return runChild(ffmpegPath, [...quietFfmpeg, ...args], run);
-}
-
-/**
- * Runs ffmpeg producers side by side, each writing raw audio to pipe:1, and one consumer that reads them
- * as pipe:3, pipe:4, … in order, so that all of them work at once.
- */
-export async function runFfmpegFanIn(
-  ffmpegPath: string,
-  producers: readonly (readonly string[])[],
-  consumer: readonly string[],
-  timeoutMs: number,
-  signal?: AbortSignal,
-): Promise<void> {
-  const started = producers.map((args) => startChild(ffmpegPath, [...quietFfmpeg, ...args], { pipeStdout: true, timeoutMs, signal }));
-  const sink = startChild(ffmpegPath, [...quietFfmpeg, ...consumer], { extraInputs: started.map((p) => p.stdout as Readable), timeoutMs, signal });
-  await Promise.all([...started.map((p) => p.done), sink.done]);
 }

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chunkStarts, startChunkedMp3Encoder } from './mp3_chunks.ts';
 import { interleaveRange } from './pcm_codec.ts';
 import { decodeBytes, fixtureFfmpeg, tone } from '../../test/audio_fixtures.ts';
+import { jobChildren } from '../../test/child_processes.ts';
 
 const runner = { ffmpegPath: fixtureFfmpeg, childTimeoutMs: 120_000 };
 let dir: string;
@@ -63,8 +63,7 @@ describe('chunked MP3 encoder', () => {
   });
 
   test('an abort stops the chunk encoders and fails the encoding', async () => {
-    const children = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(process.pid)], { encoding: 'utf8' }).trim().split(/\s+/).filter(Boolean).length;
     await expect(encode(tone(440, 75), 44100, new AbortController(), 44100 * 65)).rejects.toThrow();
-    await expect.poll(children, { timeout: 10_000 }).toBeLessThanOrEqual(1);
+    await expect.poll(jobChildren, { timeout: 10_000 }).toBe(0);
   });
 });

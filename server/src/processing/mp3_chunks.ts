@@ -10,7 +10,7 @@ import { open, readFile, rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import { availableParallelism } from 'node:os';
 import { Writable } from 'node:stream';
-import { quietFfmpeg, startChild } from './ffmpeg.ts';
+import { quietFfmpeg, runChild } from './ffmpeg.ts';
 import type { CodecRunner, RunningEncoder } from './pcm_codec.ts';
 
 /** Samples per MPEG-1 Layer III frame; the chunked encoder serves the MPEG-1 rates only. */
@@ -126,7 +126,7 @@ export function startChunkedMp3Encoder(
       '-c:a', 'libmp3lame', '-b:a', '192k', '-reservoir', '0', '-id3v2_version', '0', '-write_xing', k === 0 ? '1' : '0',
       '-f', 'mp3', path(k, 'mp3'),
     ];
-    return startChild(runner.ffmpegPath, args, { timeoutMs: runner.childTimeoutMs, signal }).done.then(() => rm(path(k, 'f32')));
+    return runChild(runner.ffmpegPath, args, { timeoutMs: runner.childTimeoutMs, signal }).then(() => rm(path(k, 'f32')));
   };
   let at = 0;
   const take = async (bytes: Buffer) => {

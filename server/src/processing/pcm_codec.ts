@@ -4,7 +4,7 @@ import type { AudioContainer } from './audio_format.ts';
 import { demuxerOf } from './audio_format.ts';
 import { PassThrough } from 'node:stream';
 import type { Writable } from 'node:stream';
-import { ChildProcessError, quietFfmpeg, runFfmpeg, startChild } from './ffmpeg.ts';
+import { ChildProcessError, quietFfmpeg, runChild, runFfmpeg } from './ffmpeg.ts';
 import { ProcessingError, messages } from './processing_error.ts';
 import type { WavLayout } from './wav.ts';
 import { parseWavHeader } from './wav.ts';
@@ -201,8 +201,7 @@ export function startEncoder(
     ...quietFfmpeg, '-f', 'f32le', '-ar', String(sampleRate), '-ac', String(channels), '-i', 'pipe:0',
     ...encoderArgs[container], outPath,
   ];
-  const started = startChild(runner.ffmpegPath, args, { stdin: input, timeoutMs: runner.childTimeoutMs, signal });
-  const done = started.done.catch((error: unknown) => {
+  const done = runChild(runner.ffmpegPath, args, { stdin: input, timeoutMs: runner.childTimeoutMs, signal }).catch((error: unknown) => {
     throw error instanceof ChildProcessError && error.outOfDisk ? new ProcessingError(507, messages.noSpace) : error;
   });
   // The caller awaits `done` only after feeding it; an early failure must not count as unhandled meanwhile.

@@ -9,6 +9,7 @@ import { pitchShiftFile, shifterCommand } from './pitch_shift.ts';
 import { joinSpanFrames } from './join_crossfade.ts';
 import { planSegments } from './segment_plan.ts';
 import { decodeBytes, dominantFrequency, encodeToBytes, fixtureFfmpeg, synthSong, tone } from '../../test/audio_fixtures.ts';
+import { jobChildren } from '../../test/child_processes.ts';
 
 const rate = 44100;
 const rubberbandPath = processingOptionsFromEnv(process.env).rubberbandPath;
@@ -170,12 +171,11 @@ describe('pitch shift', () => {
     const song = synthSong(60);
     const input = await encodeToBytes([song.left, song.right], rate, 'wav');
     const stop = new AbortController();
-    const children = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(process.pid)], { encoding: 'utf8' }).trim().split(/\s+/).filter(Boolean).length;
     const running = shift(input, 'wav', 5, stop.signal);
-    await expect.poll(children, { timeout: 20_000, interval: 20 }).toBeGreaterThan(1);
+    await expect.poll(jobChildren, { timeout: 20_000, interval: 20 }).toBeGreaterThan(0);
     stop.abort(new Error('client gone'));
     await expect(running).rejects.toThrow('client gone');
-    await expect.poll(children, { timeout: 10_000 }).toBeLessThanOrEqual(1);
+    await expect.poll(jobChildren, { timeout: 10_000 }).toBe(0);
     expect(await readdir(dir)).toEqual([]);
   });
 });

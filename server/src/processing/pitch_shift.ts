@@ -12,7 +12,8 @@ import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AudioContainer } from './audio_format.ts';
 import { quietFfmpeg, runChild } from './ffmpeg.ts';
-import { crossfadeJoin, joinEdgeFrames, joinSpanFrames } from './join_crossfade.ts';
+import { joinEdgeFrames, joinSpanFrames } from './join_crossfade.ts';
+import type { JoinJob } from './join_worker.ts';
 import type { CodecRunner } from './pcm_codec.ts';
 import { decodeToFloatWav, readFileHead, startEncoder } from './pcm_codec.ts';
 import { chunkedMp3Rates, startChunkedMp3Encoder } from './mp3_chunks.ts';
@@ -21,9 +22,19 @@ import type { Segment, SegmentPlan } from './segment_plan.ts';
 import { planSegments } from './segment_plan.ts';
 import type { WavLayout } from './wav.ts';
 import { floatWavHeader, parseWavHeader } from './wav.ts';
+import { WorkerPool } from './worker_pool.ts';
+import { bundleWorker, startBundledWorker } from './worker_bundle.ts';
 
 /** Rubber Band processes of all pitch-shift jobs together: one per core. */
 const renderSlots = new RenderSlots(availableParallelism());
+
+let joinPool: Promise<WorkerPool> | undefined;
+
+/** Threads for the joins of all pitch-shift jobs (a join takes tens of ms, a song of 30 s has a few), on a bundle built for the first. */
+function joinThreads(): Promise<WorkerPool> {
+  joinPool ??= bundleWorker(new URL('./join_worker.ts', import.meta.url)).then((code) => new WorkerPool(() => startBundledWorker(code), 2));
+  return joinPool;
+}
 
 /**
  * Rubber Band's own program runs its finer engine, which keeps a tone's pitch and level exact wherever a
@@ -58,8 +69,9 @@ async function* segmentInput(decoded: FileHandle, layout: WavLayout, segment: Se
   }
 }
 
-/** A rendered segment: its float WAV and where its samples start. */
+/** A rendered segment: its float WAV, open, and where its samples start. */
 interface RenderedSegment {
+  path: string;
   file: FileHandle;
   dataOffset: number;
 }
@@ -80,25 +92,11 @@ async function renderSegment(
   await rm(paths.input);
   const file = await open(paths.output, 'r');
   try {
-    return { file, dataOffset: parseWavHeader(await readFileHead(paths.output, 4096)).dataOffset };
+    return { path: paths.output, file, dataOffset: parseWavHeader(await readFileHead(paths.output, 4096)).dataOffset };
   } catch (error) {
     await file.close();
     throw error;
   }
-}
-
-/** Reads frames [from, to) of a rendered segment as one array per channel. */
-async function readRendered(rendered: RenderedSegment, channels: number, segment: Segment, from: number, to: number): Promise<Float32Array[]> {
-  const interleaved = new Float32Array((to - from) * channels);
-  await rendered.file.read(new Uint8Array(interleaved.buffer), 0, interleaved.byteLength, rendered.dataOffset + (from - segment.renderStart) * channels * 4);
-  return Array.from({ length: channels }, (_, c) => Float32Array.from({ length: to - from }, (_, i) => interleaved[i * channels + c]));
-}
-
-function interleave(channels: readonly Float32Array[]): Buffer {
-  const count = channels.length;
-  const out = new Float32Array(channels[0].length * count);
-  for (let c = 0; c < count; c++) for (let i = 0, k = c; i < channels[c].length; i++, k += count) out[k] = channels[c][i];
-  return Buffer.from(out.buffer);
 }
 
 async function send(sink: Writable, bytes: Buffer): Promise<void> {
@@ -114,14 +112,12 @@ async function sendRendered(sink: Writable, rendered: RenderedSegment, frameByte
   }
 }
 
-/** The crossfaded span of a join, computed as soon as both of its segments are rendered. */
+/** The crossfaded span of a join, computed in a thread of its own as soon as both of its segments are rendered. */
 async function renderedJoin(plan: SegmentPlan, channels: number, k: number, files: readonly [RenderedSegment, RenderedSegment]): Promise<Buffer> {
-  const span = joinSpanFrames(plan.fadeFrames);
-  const { spanStart } = plan.joins[k];
-  const [a, b] = await Promise.all(
-    files.map((file, side) => readRendered(file, channels, plan.segments[k + side], spanStart, spanStart + span)),
-  );
-  return interleave(crossfadeJoin(a, b, plan.fadeFrames));
+  const side = (s: 0 | 1) => ({ path: files[s].path, dataOffset: files[s].dataOffset, renderStart: plan.segments[k + s].renderStart });
+  const job: JoinJob = { sides: [side(0), side(1)], channels, spanStart: plan.joins[k].spanStart, fadeFrames: plan.fadeFrames };
+  const joined = await (await joinThreads()).run<Float32Array>(job);
+  return Buffer.from(joined.buffer, joined.byteOffset, joined.byteLength);
 }
 
 /** Feeds the encoder segment by segment, in order, as the renderings come in; joins are crossfaded. */

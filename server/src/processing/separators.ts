@@ -2,14 +2,13 @@
 // (a neural separator, say) named by a setting.
 import { join } from 'node:path';
 import { access } from 'node:fs/promises';
-import { Worker } from 'node:worker_threads';
 import { centreLookBehind, vocalsOf } from './centre_separator.ts';
 import type { RangeJob, RangeResult } from './separator_worker.ts';
 import type { CodecRunner, StereoSource } from './pcm_codec.ts';
 import { decodeToFloatWav, encodeChannels, interleaveRange, readFloatWavChannels, readStereo } from './pcm_codec.ts';
 import { ChildProcessError, runChild } from './ffmpeg.ts';
 import { WorkerPool } from './worker_pool.ts';
-import { bundleWorker } from './worker_bundle.ts';
+import { bundleWorker, startBundledWorker } from './worker_bundle.ts';
 
 /** One range of both reply tracks, interleaved stereo: the accompaniment, and the guide (accompaniment plus the vocals at a gain). */
 export type SeparatedRange = RangeResult;
@@ -47,8 +46,7 @@ export class ThreadedCentreSeparator implements Separator {
   private readonly pool: WorkerPool;
 
   private constructor(workerCode: string, threads: number) {
-    // Plain JavaScript needs none of the parent's loader flags (`--import tsx`), which would otherwise be inherited.
-    this.pool = new WorkerPool(() => new Worker(workerCode, { eval: true, execArgv: [] }), threads);
+    this.pool = new WorkerPool(() => startBundledWorker(workerCode), threads);
   }
 
   /** Builds the worker code once, for all the threads to come. */

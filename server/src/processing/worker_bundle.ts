@@ -4,6 +4,7 @@
 // changed source can never meet an old build.
 import { build, stop } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 // Builds share esbuild's one child process: it may stop only when no other build is still in it.
 let buildsRunning = 0;
@@ -24,4 +25,9 @@ export async function bundleWorker(entry: URL): Promise<string> {
     if (--buildsRunning === 0) void stop();
   });
   return result.outputFiles[0].text;
+}
+
+/** A thread running bundled worker code. Plain JavaScript needs none of the parent's loader flags (`--import tsx`), which would otherwise be inherited. */
+export function startBundledWorker(code: string): Worker {
+  return new Worker(code, { eval: true, execArgv: [] });
 }
