@@ -54,4 +54,3 @@ port.on('message', (request: ChildRequest) => {
   else if (child) child.stdin!.write(request.bytes, () => report({ type: 'written', id: request.id }));
   else report({ type: 'written', id: request.id });
 });
-// x
