@@ -46,7 +46,6 @@ let thread: Promise<Worker> | undefined;
 function childThread(): Promise<Worker> {
   thread ??= bundleWorker(new URL('./child_worker.ts', import.meta.url)).then((source) => {
     const started = startBundledWorker(source);
-    started.unref();
     started.on('message', (report: ChildReport) => {
       const child = running.get(report.id);
       if (report.type === 'written') child?.written();
@@ -57,6 +56,8 @@ function childThread(): Promise<Worker> {
       const error = `the child process thread stopped with code ${code}`;
       for (const [id, child] of running) child.exited({ type: 'exit', id, code: null, signal: null, error, stderr: '' });
     });
+    // Last, once its listeners are on: the thread must never keep the process alive by itself.
+    started.unref();
     return started;
   });
   return thread;

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { WorkerPool } from './worker_pool.ts';
+import { runScript } from '../../test/run_script.ts';
 
 let dir: string;
 let entry: URL;
@@ -51,3 +52,14 @@ test('stops threads left idle, and starts new ones when work comes again', async
     await pool.close();
   }
 });
+
+test('idle threads do not keep the process alive until they retire', async () => {
+  const poolModule = fileURLToPath(new URL('./worker_pool.ts', import.meta.url));
+  const run = await runScript(`
+    import { Worker } from 'node:worker_threads';
+    const { WorkerPool } = await import(${JSON.stringify(poolModule)});
+    const pool = new WorkerPool(() => new Worker(${JSON.stringify(fileURLToPath(entry))}, { execArgv: [] }), 2, 600_000);
+    console.log((await Promise.all([1, 2, 3].map((n) => pool.run(n)))).join(' '));
+  `);
+  expect(run).toEqual({ output: '2 4 6', exitCode: 0 });
+}, 60_000);

@@ -56,19 +56,21 @@ export class WorkerPool {
       const task = this.waiting.shift() as Task;
       clearTimeout(slot.idleTimer);
       slot.task = task;
+      // A thread at work keeps the process alive for its answer; an idle one never does.
+      slot.worker.ref();
       slot.worker.postMessage(task.message, [...task.transfer]);
     }
   }
 
   private spawn(): Slot {
     const slot: Slot = { worker: this.startWorker() };
-    slot.worker.unref();
     slot.worker.on('message', (reply: unknown) => {
       const task = slot.task;
       slot.task = undefined;
       task?.resolve(reply);
       this.dispatch();
       if (!slot.task) {
+        slot.worker.unref();
         slot.idleTimer = setTimeout(() => this.retire(slot), this.idleMs);
         slot.idleTimer.unref();
       }
