@@ -3,6 +3,7 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { centreLookBehind, separateCentreRange } from './centre_separator.ts';
+import { detachOneBuffer } from './transfer_ready.ts';
 
 export interface RangeJob {
   /** The decoded song: a stereo 32-bit float WAV whose samples start at `dataOffset`. */
@@ -96,10 +97,7 @@ function warmUp(): void {
 
 const port = parentPort;
 if (!port) throw new Error('separator_worker runs only in a worker thread');
-// Until a thread first hands a buffer over (detaching it), V8 compiles typed-array code on the promise that
-// none ever is, and the first reply would throw all of it away; breaking that promise now costs nothing.
-const spent = new ArrayBuffer(8);
-structuredClone(spent, { transfer: [spent] });
+detachOneBuffer();
 port.on('message', (job: RangeJob | WarmUpJob) => {
   if (job === 'warm-up') {
     warmUp();
