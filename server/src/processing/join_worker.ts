@@ -3,6 +3,7 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { crossfadeJoin, joinSpanFrames } from './join_crossfade.ts';
+import { detachOneBuffer } from './transfer_ready.ts';
 
 /** A rendered segment: its float WAV, where the samples start, and the input frame its first frame stands for. */
 export interface JoinSide {
@@ -52,6 +53,7 @@ export function joinOf(job: JoinJob): Float32Array<ArrayBuffer> {
 
 const port = parentPort;
 if (!port) throw new Error('join_worker runs only in a worker thread');
+detachOneBuffer();
 // A failure (a segment's file gone with its aborted job) ends the thread, which fails the task; the pool starts another.
 port.on('message', (job: JoinJob) => {
   const joined = joinOf(job);

@@ -30,8 +30,11 @@ const renderSlots = new RenderSlots(availableParallelism());
 
 let joinPool: Promise<WorkerPool> | undefined;
 
-/** Threads for the joins of all pitch-shift jobs (a join takes tens of ms, a song of 30 s has a few), on a bundle built for the first. */
-function joinThreads(): Promise<WorkerPool> {
+/**
+ * Threads for the joins of all pitch-shift jobs (a join takes tens of ms, a song of 30 s has a few), on a
+ * bundle built once; a server builds it when it starts, so that no request waits for the build.
+ */
+export function joinThreads(): Promise<WorkerPool> {
   joinPool ??= bundleWorker(new URL('./join_worker.ts', import.meta.url)).then((code) => new WorkerPool(() => startBundledWorker(code), 2));
   return joinPool;
 }

@@ -12,7 +12,7 @@ import { JobGate, QueueWaitExpired } from './job_gate.ts';
 import { makeJobFolder, removeLeftoverJobFolders } from './job_folders.ts';
 import type { ProcessingOptions } from './options.ts';
 import { readFileHead } from './pcm_codec.ts';
-import { pitchShiftFile } from './pitch_shift.ts';
+import { joinThreads, pitchShiftFile } from './pitch_shift.ts';
 import { ProcessingError, messages } from './processing_error.ts';
 import type { TrimWindow } from './separation.ts';
 import { separateSong } from './separation.ts';
@@ -119,6 +119,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
   const separator: Separator = options.separatorCommand
     ? new CommandSeparator(options.separatorCommand, runner, options.maxDurationSeconds)
     : await ThreadedCentreSeparator.start(options.workers);
+  await joinThreads();
   const gate = new JobGate(options.workers, options.queueSize);
   let uploading = 0;
   app.addHook('onClose', () => separator.close());

@@ -2,7 +2,8 @@
 // and hands back the two finished tracks, interleaved, so the main thread only passes them on.
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { separateCentreRange } from './centre_separator.ts';
+import { centreLookBehind, separateCentreRange } from './centre_separator.ts';
+import { detachOneBuffer } from './transfer_ready.ts';
 
 export interface RangeJob {
   /** The decoded song: a stereo 32-bit float WAV whose samples start at `dataOffset`. */
@@ -42,8 +43,14 @@ function readExcerpt(job: RangeJob): [Float32Array, Float32Array] {
   return [left, right];
 }
 
+/** Asks a fresh thread to separate a made-up excerpt once, so that its code is compiled before a song needs it. */
+export type WarmUpJob = 'warm-up';
+
 function separateRange(job: RangeJob): RangeResult {
-  const [left, right] = readExcerpt(job);
+  return separateExcerpt(...readExcerpt(job), job);
+}
+
+function separateExcerpt(left: Float32Array, right: Float32Array, job: RangeJob): RangeResult {
   const acc: [Float32Array, Float32Array] = [new Float32Array(left.length), new Float32Array(left.length)];
   const first = job.from - job.excerptStart;
   const frames = job.to - job.from;
@@ -62,9 +69,41 @@ function separateRange(job: RangeJob): RangeResult {
   return { pure, guide };
 }
 
+/**
+ * Two ranges as long as a song's, after their look-behind (one is not enough for V8 to settle on its
+ * code): a centred voice with vibrato over wide noise and an off-centre bass, with gaps, so that every path
+ * of the separator runs.
+ */
+function warmUp(): void {
+  const sampleRate = 44100;
+  const from = centreLookBehind;
+  const length = from + 5 * sampleRate;
+  const left = new Float32Array(length);
+  const right = new Float32Array(length);
+  let seed = 1;
+  const noise = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 31 - 1) * 0.05;
+  for (let i = 0; i < length; i++) {
+    const t = i / sampleRate;
+    const voiced = Math.floor(t * 2) % 4 !== 3 ? 0.2 : 0;
+    const voice = voiced * Math.sin(2 * Math.PI * 330 * t + 2 * Math.sin(2 * Math.PI * 5 * t));
+    const bass = 0.15 * Math.sin(2 * Math.PI * 55 * t);
+    left[i] = voice + bass + noise();
+    right[i] = voice + 0.5 * bass + noise();
+  }
+  for (let pass = 0; pass < 2; pass++) {
+    separateExcerpt(left, right, { path: '', dataOffset: 0, sampleRate, excerptStart: 0, excerptEnd: length, from, to: length, vocalGain: 0.2 });
+  }
+}
+
 const port = parentPort;
 if (!port) throw new Error('separator_worker runs only in a worker thread');
-port.on('message', (job: RangeJob) => {
+detachOneBuffer();
+port.on('message', (job: RangeJob | WarmUpJob) => {
+  if (job === 'warm-up') {
+    warmUp();
+    port.postMessage(null);
+    return;
+  }
   const result = separateRange(job);
   port.postMessage(result, [result.pure.buffer, result.guide.buffer]);
 });

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { access } from 'node:fs/promises';
 import { centreLookBehind, vocalsOf } from './centre_separator.ts';
-import type { RangeJob, RangeResult } from './separator_worker.ts';
+import type { RangeJob, RangeResult, WarmUpJob } from './separator_worker.ts';
 import type { CodecRunner, StereoSource } from './pcm_codec.ts';
 import { decodeToFloatWav, encodeChannels, interleaveRange, readFloatWavChannels, readStereo } from './pcm_codec.ts';
 import { ChildProcessError, runChild } from './ffmpeg.ts';
@@ -49,9 +49,20 @@ export class ThreadedCentreSeparator implements Separator {
     this.pool = new WorkerPool(() => startBundledWorker(workerCode), threads);
   }
 
-  /** Builds the worker code once, for all the threads to come. */
+  /**
+   * Builds the worker code once, for all the threads to come, and warms up the threads one song runs on,
+   * which are then kept: the first song costs no more than any other.
+   */
   static async start(threads: number): Promise<ThreadedCentreSeparator> {
-    return new ThreadedCentreSeparator(await bundleWorker(new URL('./separator_worker.ts', import.meta.url)), threads);
+    const separator = new ThreadedCentreSeparator(await bundleWorker(new URL('./separator_worker.ts', import.meta.url)), threads);
+    const warmUp: WarmUpJob = 'warm-up';
+    try {
+      await separator.pool.warmUp(rangesInFlight, warmUp);
+    } catch (error) {
+      await separator.close();
+      throw error;
+    }
+    return separator;
   }
 
   async separate(source: StereoSource, vocalGain: number, _workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void> {

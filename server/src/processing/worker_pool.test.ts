@@ -53,12 +53,32 @@ test('stops threads left idle, and starts new ones when work comes again', async
   }
 });
 
-test('idle threads do not keep the process alive until they retire', async () => {
+test('warmed-up threads stay when idle, the rest retire; a warm-up that fails rejects', async () => {
+  const pool = new WorkerPool(() => new Worker(entry), 3, 200);
+  try {
+    await pool.warmUp(2, 1);
+    expect(pool.threadCount).toBe(2);
+    expect(await Promise.all([1, 2, 3].map((n) => pool.run<number>(n)))).toEqual([2, 4, 6]);
+    expect(pool.threadCount).toBe(3);
+    const giveUp = Date.now() + 10_000;
+    while (pool.threadCount > 2 && Date.now() < giveUp) await new Promise((resolve) => setTimeout(resolve, 10));
+    // Had the warmed-up threads not been kept, they would have retired within the same idle time.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(pool.threadCount).toBe(2);
+    await expect(pool.warmUp(1, 'crash')).rejects.toThrow('code 7');
+    expect(pool.threadCount).toBe(2);
+  } finally {
+    await pool.close();
+  }
+});
+
+test('idle threads, warmed-up ones too, do not keep the process alive', async () => {
   const poolModule = fileURLToPath(new URL('./worker_pool.ts', import.meta.url));
   const run = await runScript(`
     import { Worker } from 'node:worker_threads';
     const { WorkerPool } = await import(${JSON.stringify(poolModule)});
-    const pool = new WorkerPool(() => new Worker(${JSON.stringify(fileURLToPath(entry))}, { execArgv: [] }), 2, 600_000);
+    const pool = new WorkerPool(() => new Worker(${JSON.stringify(fileURLToPath(entry))}, { execArgv: [] }), 3, 600_000);
+    await pool.warmUp(1, 0);
     console.log((await Promise.all([1, 2, 3].map((n) => pool.run(n)))).join(' '));
   `);
   expect(run).toEqual({ output: '2 4 6', exitCode: 0 });

@@ -1,5 +1,6 @@
 // Up to a fixed number of worker threads, each running one task at a time; a crashed worker is replaced,
-// and one left idle for a while is stopped, so that its memory goes back to the system between jobs.
+// and one left idle for a while is stopped, so that its memory goes back to the system between jobs. A few
+// threads may be warmed up and kept, so that a job never waits for code to compile.
 import type { TransferListItem, Worker } from 'node:worker_threads';
 
 interface Task {
@@ -13,6 +14,8 @@ interface Slot {
   worker: Worker;
   task?: Task;
   idleTimer?: NodeJS.Timeout;
+  /** Warmed up and never retired. */
+  kept?: boolean;
 }
 
 export class WorkerPool {
@@ -41,6 +44,21 @@ export class WorkerPool {
     });
   }
 
+  /**
+   * Starts up to `count` threads that run `message` once each, then stay when idle: a thread's first task
+   * costs it the compiling of its code (in every thread anew), which they then have done already.
+   * Resolves when they all have; rejects if one fails or the pool closes first.
+   */
+  warmUp(count: number, message: unknown): Promise<void> {
+    const warming: Promise<unknown>[] = [];
+    while (!this.closed && warming.length < count && this.slots.length < this.size) {
+      const slot = this.spawn();
+      slot.kept = true;
+      warming.push(new Promise((resolve, reject) => this.assign(slot, { message, transfer: [], resolve, reject })));
+    }
+    return Promise.all(warming).then(() => {});
+  }
+
   /** Stops every worker; tasks still waiting are rejected. */
   async close(): Promise<void> {
     this.closed = true;
@@ -53,13 +71,16 @@ export class WorkerPool {
       let slot = this.slots.find((candidate) => !candidate.task);
       if (!slot && this.slots.length < this.size) slot = this.spawn();
       if (!slot) return;
-      const task = this.waiting.shift() as Task;
-      clearTimeout(slot.idleTimer);
-      slot.task = task;
-      // A thread at work keeps the process alive for its answer; an idle one never does.
-      slot.worker.ref();
-      slot.worker.postMessage(task.message, [...task.transfer]);
+      this.assign(slot, this.waiting.shift() as Task);
     }
+  }
+
+  private assign(slot: Slot, task: Task): void {
+    clearTimeout(slot.idleTimer);
+    slot.task = task;
+    // A thread at work keeps the process alive for its answer; an idle one never does.
+    slot.worker.ref();
+    slot.worker.postMessage(task.message, [...task.transfer]);
   }
 
   private spawn(): Slot {
@@ -71,6 +92,7 @@ export class WorkerPool {
       this.dispatch();
       if (!slot.task) {
         slot.worker.unref();
+        if (slot.kept) return;
         slot.idleTimer = setTimeout(() => this.retire(slot), this.idleMs);
         slot.idleTimer.unref();
       }
