@@ -26,7 +26,7 @@ try {
     const loop = ['-stream_loop', String(minutes), '-i', loopSource, '-t', String(minutes * 60), '-c:a', 'libmp3lame', '-b:a', '192k', song];
     execFileSync(options.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', ...loop]);
     const rate = minute.sampleRate;
-    const longest = Math.max(...planSegments(minutes * 60 * rate, rate).segments.map((s) => s.renderEnd - s.renderStart));
+    const longest = Math.max(...planSegments(minutes * 60 * rate, rate, undefined, undefined, 'any order').segments.map((s) => s.renderEnd - s.renderStart));
     const [floorIn, floorOut] = [join(dir, 'floor-in.wav'), join(dir, 'floor-out.wav')];
     execFileSync(options.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', '-stream_loop', '1', '-i', loopSource, '-af', `atrim=end_sample=${longest}`, '-c:a', 'pcm_f32le', floorIn]);
     const [program, args] = shifterCommand(runner, 3, floorIn, floorOut, longest);
