@@ -16,7 +16,10 @@ import type { CodecRunner } from './pcm_codec.ts';
 /** Samples per MPEG-1 Layer III frame; the chunked encoder serves the MPEG-1 rates only. */
 const frameSamples = 1152;
 export const chunkedMp3Rates = [32000, 44100, 48000];
-/** Chunk lengths: the chunks that end a rendering are encoded after it, so they are short, but not so short that starting the encoders costs more. */
+/**
+ * Chunk lengths: the chunks that end a rendering are encoded after it, so they are short, but not so
+ * many that starting their encoders (each start forks the server) costs more than it saves.
+ */
 const chunkFrames = { min: 230 * frameSamples, max: 1150 * frameSamples }; // about 6 s and 30 s at 44.1 kHz
 /** Frames of audio a chunk's encoder sees before and after the frames it contributes. */
 const leadFrames = 4 * frameSamples;
@@ -31,9 +34,9 @@ interface Chunk {
   inputTo: number;
 }
 
-/** Where chunks start, on the frame grid: equal chunks, two for each core, within the bounds of their length. */
+/** Where chunks start, on the frame grid: equal chunks, one for each core, within the bounds of their length. */
 export function chunkStarts(frames: number, cores = availableParallelism()): number[] {
-  const wanted = Math.ceil(frames / (2 * cores) / frameSamples) * frameSamples;
+  const wanted = Math.ceil(frames / cores / frameSamples) * frameSamples;
   const length = Math.min(chunkFrames.max, Math.max(chunkFrames.min, wanted));
   const count = Math.max(1, Math.round(frames / length));
   const step = Math.ceil(frames / count / frameSamples) * frameSamples;

@@ -34,10 +34,10 @@ let joinPool: Promise<WorkerPool> | undefined;
 /**
  * Threads for the joins of all pitch-shift jobs, on a bundle built once; a server builds it when it starts,
  * so that no request waits for the build. A join takes tens of ms, but segments that end together want
- * their joins at once, when the cores are free again.
+ * their joins at once; more threads than a few would each compile their code for a join or two.
  */
 export function joinThreads(): Promise<WorkerPool> {
-  joinPool ??= bundleWorker(new URL('./join_worker.ts', import.meta.url)).then((code) => new WorkerPool(() => startBundledWorker(code), availableParallelism()));
+  joinPool ??= bundleWorker(new URL('./join_worker.ts', import.meta.url)).then((code) => new WorkerPool(() => startBundledWorker(code), 4));
   return joinPool;
 }
 
