@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chunkStarts, startChunkedMp3Encoder } from './mp3_chunks.ts';
+import { chunkStarts, encodeMp3InChunks } from './mp3_chunks.ts';
 import { interleaveRange } from './pcm_codec.ts';
 import { decodeBytes, fixtureFfmpeg, tone } from '../../test/audio_fixtures.ts';
 import { jobChildren } from '../../test/child_processes.ts';
@@ -18,21 +18,24 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Feeds `channels` to a chunked encoder and decodes its file; `stopAfter` aborts once that many frames went in. */
+/**
+ * Encodes `channels` in chunks and decodes the file. The audio comes in pieces of odd sizes, as the joins
+ * deliver them, and the song's end first, as a rendering may; `stop` aborts once a chunk asks for audio past `stopAfter`.
+ */
 async function encode(channels: Float32Array[], rate: number, stop = new AbortController(), stopAfter = Infinity): Promise<Float32Array[]> {
   const outPath = join(dir, `out-${rate}-${channels.length}.mp3`);
-  const encoder = startChunkedMp3Encoder(runner, channels.length, rate, channels[0].length, outPath, stop.signal);
-  // Pieces of odd sizes, as the joins deliver them.
-  for (let at = 0; at < channels[0].length; at += 77_777) {
-    if (at >= stopAfter) {
-      stop.abort(new Error('client gone'));
-      break;
+  const frames = channels[0].length;
+  let endRead: () => void = () => {};
+  const endReading = new Promise<void>((resolve) => (endRead = resolve));
+  async function* read(from: number, to: number): AsyncGenerator<Buffer> {
+    if (to < frames) await endReading;
+    else endRead();
+    for (let at = from; at < to; at += 77_777) {
+      if (at >= stopAfter) stop.abort(new Error('client gone'));
+      yield Buffer.from(interleaveRange(channels, at, Math.min(to, at + 77_777)).buffer);
     }
-    const piece = Buffer.from(interleaveRange(channels, at, Math.min(channels[0].length, at + 77_777)).buffer);
-    if (!encoder.input.write(piece)) await new Promise((resolve) => encoder.input.once('drain', resolve));
   }
-  encoder.input.end();
-  await encoder.done;
+  await encodeMp3InChunks(runner, channels.length, rate, frames, outPath, stop.signal, read);
   return (await decodeBytes(await readFile(outPath), 'mp3')).channels;
 }
 
@@ -63,7 +66,8 @@ describe('chunked MP3 encoder', () => {
   });
 
   test('an abort stops the chunk encoders and fails the encoding', async () => {
-    await expect(encode(tone(440, 75), 44100, new AbortController(), 44100 * 65)).rejects.toThrow();
+    await expect(encode(tone(440, 75), 44100, new AbortController(), 44100 * 65)).rejects.toThrow('client gone');
     await expect.poll(jobChildren, { timeout: 10_000 }).toBe(0);
+    expect((await readdir(dir)).filter((name) => name.includes('chunk'))).toEqual([]);
   });
 });

@@ -1,24 +1,26 @@
-// MP3 encoding in chunks that run side by side, for long renderings where one LAME process would be the
-// slowest stage. Without the bit reservoir every frame holds its own data, and a chunk that starts a few
-// frames early on the same frame grid yields the very frames a single run would frame there (only its
-// quantisation noise differs), so the chunks' frames are simply concatenated. The first chunk's own
-// header frame (Info and LAME tag) is rewritten for the whole stream, so decoders trim the encoder's delay
-// and padding and get back the exact length.
+// MP3 encoding in chunks that run side by side, each as soon as its audio is ready, for renderings where
+// one LAME process would be the slowest stage. Without the bit reservoir every frame holds its own data,
+// and a chunk that starts a few frames early on the same frame grid yields the very frames a single run
+// would frame there (only its quantisation noise differs), so the chunks' frames are simply concatenated.
+// The first chunk's own header frame (Info and LAME tag) is rewritten for the whole stream, so decoders
+// trim the encoder's delay and padding and get back the exact length.
+import { setMaxListeners } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import type { WriteStream } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
-import { once } from 'node:events';
 import { availableParallelism } from 'node:os';
-import { Writable } from 'node:stream';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { quietFfmpeg, runChild } from './ffmpeg.ts';
-import type { CodecRunner, RunningEncoder } from './pcm_codec.ts';
+import type { CodecRunner } from './pcm_codec.ts';
 
 /** Samples per MPEG-1 Layer III frame; the chunked encoder serves the MPEG-1 rates only. */
 const frameSamples = 1152;
 export const chunkedMp3Rates = [32000, 44100, 48000];
-const chunkFrames = 1150 * frameSamples; // about 30 s at 44.1 kHz
-/** The audio's end comes in last and the rendering waits for its encoding, so it goes in chunks of ~10 s. */
-const tailChunkFrames = 384 * frameSamples;
+/**
+ * Chunk lengths: the chunks that end a rendering are encoded after it, so they are short, but not so
+ * many that starting their encoders (each start forks the server) costs more than it saves.
+ */
+const chunkFrames = { min: 230 * frameSamples, max: 1150 * frameSamples }; // about 6 s and 30 s at 44.1 kHz
 /** Frames of audio a chunk's encoder sees before and after the frames it contributes. */
 const leadFrames = 4 * frameSamples;
 const bitrates = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
@@ -30,23 +32,15 @@ interface Chunk {
   to: number;
   inputFrom: number;
   inputTo: number;
-  pcm?: WriteStream;
-  done?: Promise<void>;
 }
 
-/**
- * Where chunks start, on the frame grid: whole chunks (no more than it takes to give every core one)
- * while two remain, then the rest in tail chunks.
- */
+/** Where chunks start, on the frame grid: equal chunks, one for each core, within the bounds of their length. */
 export function chunkStarts(frames: number, cores = availableParallelism()): number[] {
-  const whole = Math.min(chunkFrames, Math.max(tailChunkFrames, Math.ceil(frames / cores / frameSamples) * frameSamples));
-  const starts = [0];
-  while (frames - starts[starts.length - 1] >= 2 * whole) starts.push(starts[starts.length - 1] + whole);
-  const restStart = starts[starts.length - 1];
-  const tailCount = Math.max(1, Math.round((frames - restStart) / tailChunkFrames));
-  const tailLength = Math.ceil((frames - restStart) / tailCount / frameSamples) * frameSamples;
-  for (let k = 1; k < tailCount; k++) starts.push(restStart + k * tailLength);
-  return starts;
+  const wanted = Math.ceil(frames / cores / frameSamples) * frameSamples;
+  const length = Math.min(chunkFrames.max, Math.max(chunkFrames.min, wanted));
+  const count = Math.max(1, Math.round(frames / length));
+  const step = Math.ceil(frames / count / frameSamples) * frameSamples;
+  return Array.from({ length: count }, (_, k) => k * step).filter((start) => start < frames);
 }
 
 function planChunks(frames: number): Chunk[] {
@@ -105,93 +99,63 @@ function rewriteInfoFrame(info: Uint8Array, frames: readonly Uint8Array[], sampl
   return out;
 }
 
+/** Frames [from, to) of the audio to encode, interleaved 32-bit float, in pieces as they become ready. */
+export type FrameReader = (from: number, to: number) => AsyncIterable<Buffer>;
+
 /**
- * An MP3 encoder of `frames` frames of interleaved float PCM to `outPath` that encodes 10–30 s chunks side
- * by side as their audio comes in (each chunk's PCM waits in a file beside `outPath`).
+ * Encodes `frames` frames of float PCM, read through `read`, to the MP3 file `outPath`: every chunk of
+ * 6–30 s is encoded as soon as `read` has delivered it (each chunk's PCM waits in a file beside `outPath`).
+ * When one chunk fails, or `signal` fires, the others stop too.
  */
-export function startChunkedMp3Encoder(
+export async function encodeMp3InChunks(
   runner: CodecRunner,
   channels: number,
   sampleRate: number,
   frames: number,
   outPath: string,
   signal: AbortSignal,
-): RunningEncoder {
-  const frameBytes = channels * 4;
+  read: FrameReader,
+): Promise<void> {
   const chunks = planChunks(frames);
   const path = (k: number, ext: string) => `${outPath}.chunk-${k}.${ext}`;
-  const encode = (k: number) => {
+  const failed = new AbortController();
+  const stop = AbortSignal.any([signal, failed.signal]);
+  // Every chunk's pipeline and child listens to it.
+  setMaxListeners(0, stop);
+  const encode = async (chunk: Chunk, k: number) => {
+    await pipeline(Readable.from(read(chunk.inputFrom, chunk.inputTo)), createWriteStream(path(k, 'f32')), { signal: stop });
     const args = [
       ...quietFfmpeg, '-f', 'f32le', '-ar', String(sampleRate), '-ac', String(channels), '-i', path(k, 'f32'),
       '-c:a', 'libmp3lame', '-b:a', '192k', '-reservoir', '0', '-id3v2_version', '0', '-write_xing', k === 0 ? '1' : '0',
       '-f', 'mp3', path(k, 'mp3'),
     ];
-    return runChild(runner.ffmpegPath, args, { timeoutMs: runner.childTimeoutMs, signal }).then(() => rm(path(k, 'f32')));
+    await runChild(runner.ffmpegPath, args, { timeoutMs: runner.childTimeoutMs, signal: stop });
+    await rm(path(k, 'f32'));
   };
-  let at = 0;
-  const take = async (bytes: Buffer) => {
-    const end = at + bytes.length / frameBytes;
-    for (const [k, chunk] of chunks.entries()) {
-      const from = Math.max(at, chunk.inputFrom);
-      const to = Math.min(end, chunk.inputTo);
-      if (from >= to) continue;
-      chunk.pcm ??= createWriteStream(path(k, 'f32'));
-      if (!chunk.pcm.write(bytes.subarray((from - at) * frameBytes, (to - at) * frameBytes))) await once(chunk.pcm, 'drain');
-      if (to === chunk.inputTo) {
-        chunk.pcm.end();
-        await once(chunk.pcm, 'close');
-        chunk.done = encode(k);
-        // Awaited in the end; a failure meanwhile must not count as unhandled.
-        chunk.done.catch(() => {});
-      }
-    }
-    at = end;
-  };
-  const finish = async () => {
-    if (at !== frames) throw new Error(`the encoder got ${at} of ${frames} frames`);
-    await Promise.all(chunks.map((chunk) => chunk.done));
-    const selected: Uint8Array[] = [];
-    let info: Uint8Array | undefined;
-    for (const [k, chunk] of chunks.entries()) {
-      const all = splitFrames(await readFile(path(k, 'mp3')));
-      if (k === 0) info = all.shift();
-      const skip = (chunk.from - chunk.inputFrom) / frameSamples;
-      selected.push(...all.slice(skip, k === chunks.length - 1 ? undefined : skip + (chunk.to - chunk.from) / frameSamples));
-      await rm(path(k, 'mp3'));
-    }
-    const out = await open(outPath, 'w');
-    try {
-      await out.writev([rewriteInfoFrame(info!, selected, frames), ...selected]);
-    } finally {
-      await out.close();
-    }
-  };
-  let finished: (error?: Error | null) => void = () => {};
-  const done = new Promise<void>((resolve, reject) => {
-    finished = (error) => (error ? reject(error) : resolve());
-  });
-  done.catch(() => {});
-  const fail = (error: Error) => {
-    for (const chunk of chunks) chunk.pcm?.destroy();
-    finished(error);
-  };
-  const input = new Writable({
-    write(bytes: Buffer, _encoding, callback) {
-      take(bytes).then(() => callback(), callback);
-    },
-    final(callback) {
-      finish().then(
-        () => {
-          callback();
-          finished();
-        },
-        (error: Error) => {
-          callback(error);
-          fail(error);
-        },
-      );
-    },
-  });
-  input.on('error', fail);
-  return { input, done };
+  const encoded = chunks.map((chunk, k) => encode(chunk, k).catch((error: unknown) => failed.abort(error)));
+  await Promise.all(encoded);
+  try {
+    if (stop.aborted) throw signal.aborted ? signal.reason : failed.signal.reason;
+    await concatenate(chunks, frames, path, outPath);
+  } finally {
+    await Promise.all(chunks.flatMap((_, k) => ['f32', 'mp3'].map((ext) => rm(path(k, ext), { force: true }))));
+  }
+}
+
+/** The chunks' frames, each chunk's own only, after the first chunk's header frame rewritten for them all. */
+async function concatenate(chunks: readonly Chunk[], frames: number, path: (k: number, ext: string) => string, outPath: string): Promise<void> {
+  const selected: Uint8Array[] = [];
+  let info: Uint8Array | undefined;
+  for (const [k, chunk] of chunks.entries()) {
+    const all = splitFrames(await readFile(path(k, 'mp3')));
+    if (k === 0) info = all.shift();
+    const skip = (chunk.from - chunk.inputFrom) / frameSamples;
+    selected.push(...all.slice(skip, k === chunks.length - 1 ? undefined : skip + (chunk.to - chunk.from) / frameSamples));
+  }
+  const out = await open(outPath, 'w');
+  try {
+    await out.writev([rewriteInfoFrame(info!, selected, frames), ...selected]);
+  } finally {
+    await out.close();
+  }
 }

@@ -7,7 +7,7 @@ import type { AudioContainer } from './audio_format.ts';
 import { processingOptionsFromEnv } from './options.ts';
 import { pitchShiftFile, shifterCommand } from './pitch_shift.ts';
 import { joinSpanFrames } from './join_crossfade.ts';
-import { planSegments } from './segment_plan.ts';
+import { planSegments, segmentTimes } from './segment_plan.ts';
 import { decodeBytes, dominantFrequency, encodeToBytes, fixtureFfmpeg, synthSong, tone } from '../../test/audio_fixtures.ts';
 import { jobChildren } from '../../test/child_processes.ts';
 
@@ -89,27 +89,35 @@ describe('pitch shift', () => {
     expect(Math.abs(l - r)).toBeLessThan(1);
   });
 
-  describe('joins between segments', () => {
+  // MP3 is encoded in chunks as the segments come in, on a plan of its own; the other containers in order.
+  describe.each([
+    { container: 'wav', order: 'in order' },
+    { container: 'mp3', order: 'any order' },
+  ] as const)('joins between segments, $container ($order)', ({ container, order }) => {
     const seconds = 30;
     const joins = () => {
-      const plan = planSegments(seconds * rate, rate);
+      const plan = planSegments(seconds * rate, rate, undefined, undefined, order);
       return plan.joins.map(({ spanStart }) => (spanStart + joinSpanFrames(plan.fadeFrames) / 2) / rate);
     };
     // Windows that touch a join's crossfade.
-    const fadeReach = planSegments(seconds * rate, rate).fadeFrames / 2 / rate + 0.025;
+    const fadeReach = planSegments(seconds * rate, rate, undefined, undefined, order).fadeFrames / 2 / rate + 0.025;
 
     test('a steady tone keeps its level, pitch and waveform through every join, and its exact length', async () => {
       const target = 440 * 2 ** (3 / 12);
-      const out = await shift(await encodeToBytes(tone(440, seconds), rate, 'wav'), 'wav', 3);
+      const out = await shift(await encodeToBytes(tone(440, seconds), rate, container), container, 3);
       expect(out.channels[0].length).toBe(seconds * rate);
       const at = joins();
-      expect(at.length).toBeGreaterThanOrEqual(3);
+      expect(at.length).toBeGreaterThanOrEqual(2);
       const signal = out.channels[0];
       const level = nearAndAway(windows(signal, 0.02, rmsDb), at, seconds);
       const median = level.away.map((w) => w.value).sort((x, y) => x - y)[level.away.length >> 1];
       expect(Math.max(...level.near.map((w) => Math.abs(w.value - median)))).toBeLessThan(0.1);
       const pitch = nearAndAway(windows(signal, 0.25, (part) => cents(dominantFrequency(part, rate), target)), at, seconds);
-      expect(Math.max(...pitch.near.map((w) => Math.abs(w.value)))).toBeLessThan(3);
+      // Across a fade the phase glides from one rendering's to the other's, by at most half a turn: a
+      // tone may be off by at most 1 / (2 × fade) Hz while it lasts, and is exact everywhere else.
+      const glide = cents(target + 1 / (2 * segmentTimes.fadeSeconds), target);
+      expect(Math.max(...pitch.near.map((w) => Math.abs(w.value)))).toBeLessThan(glide + 0.1);
+      expect(Math.max(...pitch.away.map((w) => Math.abs(w.value)))).toBeLessThan(0.1);
       // A sine obeys x[n] = 2cos(ω)x[n−1] − x[n−2]; a click or phase step breaks it at once.
       const c = 2 * Math.cos((2 * Math.PI * target) / rate);
       const residual = windows(signal, 0.005, (part) => Math.max(...part.subarray(2).map((v, i) => Math.abs(v - c * part[i + 1] + part[i]))));
@@ -122,10 +130,10 @@ describe('pitch shift', () => {
     // the joins it may differ from that run no more than it does away from them.
     test('music shows no step in level or burst of high frequencies at a join beyond those elsewhere', async () => {
       const song = synthSong(seconds);
-      const input = await encodeToBytes([song.left, song.right], rate, 'wav');
-      const out = await shift(input, 'wav', 3);
+      const input = await encodeToBytes([song.left, song.right], rate, container);
+      const out = await shift(input, container, 3);
       expect(out.channels[0].length).toBe(seconds * rate);
-      const whole = await singleRun(input, seconds * rate, 3);
+      const whole = await singleRun(await encodeToBytes((await decodeBytes(input, container)).channels, rate, 'wav'), seconds * rate, 3);
       const at = joins();
       const highs = (part: Float32Array) => rmsDb(part.subarray(1).map((v, i) => v - part[i]));
       for (const measure of [rmsDb, highs]) {

@@ -16,7 +16,8 @@ import { joinEdgeFrames, joinSpanFrames } from './join_crossfade.ts';
 import type { JoinJob } from './join_worker.ts';
 import type { CodecRunner } from './pcm_codec.ts';
 import { decodeToFloatWav, readFileHead, startEncoder } from './pcm_codec.ts';
-import { chunkedMp3Rates, startChunkedMp3Encoder } from './mp3_chunks.ts';
+import type { FrameReader } from './mp3_chunks.ts';
+import { chunkedMp3Rates, encodeMp3InChunks } from './mp3_chunks.ts';
 import { RenderSlots } from './render_slots.ts';
 import type { Segment, SegmentPlan } from './segment_plan.ts';
 import { planSegments } from './segment_plan.ts';
@@ -31,11 +32,12 @@ const renderSlots = new RenderSlots(availableParallelism());
 let joinPool: Promise<WorkerPool> | undefined;
 
 /**
- * Threads for the joins of all pitch-shift jobs (a join takes tens of ms, a song of 30 s has a few), on a
- * bundle built once; a server builds it when it starts, so that no request waits for the build.
+ * Threads for the joins of all pitch-shift jobs, on a bundle built once; a server builds it when it starts,
+ * so that no request waits for the build. A join takes tens of ms, but segments that end together want
+ * their joins at once; more threads than a few would each compile their code for a join or two.
  */
 export function joinThreads(): Promise<WorkerPool> {
-  joinPool ??= bundleWorker(new URL('./join_worker.ts', import.meta.url)).then((code) => new WorkerPool(() => startBundledWorker(code), 2));
+  joinPool ??= bundleWorker(new URL('./join_worker.ts', import.meta.url)).then((code) => new WorkerPool(() => startBundledWorker(code), 4));
   return joinPool;
 }
 
@@ -106,12 +108,13 @@ async function send(sink: Writable, bytes: Buffer): Promise<void> {
   if (!sink.write(bytes)) await once(sink, 'drain');
 }
 
-/** Streams frames [from, to) of a rendered segment to the encoder. */
-async function sendRendered(sink: Writable, rendered: RenderedSegment, frameBytes: number, segment: Segment, from: number, to: number): Promise<void> {
+/** Frames [from, to) of a rendered segment. */
+async function* renderedFrames(rendered: Promise<RenderedSegment>, frameBytes: number, segment: Segment, from: number, to: number): AsyncGenerator<Buffer> {
+  const { file, dataOffset } = await rendered;
   for (let at = from; at < to; at += chunkFrames) {
     const chunk = Buffer.alloc((Math.min(to, at + chunkFrames) - at) * frameBytes);
-    await rendered.file.read(chunk, 0, chunk.length, rendered.dataOffset + (at - segment.renderStart) * frameBytes);
-    await send(sink, chunk);
+    await file.read(chunk, 0, chunk.length, dataOffset + (at - segment.renderStart) * frameBytes);
+    yield chunk;
   }
 }
 
@@ -123,23 +126,49 @@ async function renderedJoin(plan: SegmentPlan, channels: number, k: number, file
   return Buffer.from(joined.buffer, joined.byteOffset, joined.byteLength);
 }
 
-/** Feeds the encoder segment by segment, in order, as the renderings come in; joins are crossfaded. */
-async function assemble(sink: Writable, plan: SegmentPlan, layout: WavLayout, rendered: readonly Promise<RenderedSegment>[]): Promise<void> {
+/**
+ * The transposed song, to be read in any order as its segments come in: a segment's own frames up to
+ * where a join's crossfaded span (edges aside) takes over, and the next segment's after it.
+ */
+function transposedSong(plan: SegmentPlan, layout: WavLayout, rendered: readonly Promise<RenderedSegment>[]): FrameReader {
   const { fadeFrames, segments, joins } = plan;
   const frameBytes = layout.channels * 4;
-  const joined = joins.map((_, k) =>
-    Promise.all([rendered[k], rendered[k + 1]]).then((files) => renderedJoin(plan, layout.channels, k, files)),
-  );
+  const joined = joins.map((_, k) => Promise.all([rendered[k], rendered[k + 1]]).then((files) => renderedJoin(plan, layout.channels, k, files)));
   for (const j of joined) j.catch(() => {});
   const span = joinSpanFrames(fadeFrames);
+  const pieces: { from: number; to: number; read: (from: number, to: number) => AsyncGenerator<Buffer> }[] = [];
   let at = 0;
-  for (let k = 0; k < segments.length; k++) {
+  segments.forEach((segment, k) => {
     const plainEnd = k < joins.length ? joins[k].spanStart + joinEdgeFrames : layout.frames;
-    await sendRendered(sink, await rendered[k], frameBytes, segments[k], at, plainEnd);
-    if (k === joins.length) break;
-    await send(sink, await joined[k]);
+    pieces.push({ from: at, to: plainEnd, read: (from, to) => renderedFrames(rendered[k], frameBytes, segment, from, to) });
+    if (k === joins.length) return;
+    const joinFrom = plainEnd;
     at = joins[k].spanStart + span - joinEdgeFrames;
+    pieces.push({
+      from: joinFrom,
+      to: at,
+      read: async function* (from, to) {
+        yield (await joined[k]).subarray((from - joinFrom) * frameBytes, (to - joinFrom) * frameBytes);
+      },
+    });
+  });
+  return async function* (from, to) {
+    for (const piece of pieces) {
+      if (piece.to > from && piece.from < to) yield* piece.read(Math.max(from, piece.from), Math.min(to, piece.to));
+    }
+  };
+}
+
+/** Encodes the song in order through one encoder process. */
+async function encodeInOrder(runner: CodecRunner, layout: WavLayout, container: AudioContainer, outPath: string, signal: AbortSignal, read: FrameReader): Promise<void> {
+  const encoder = startEncoder(runner, layout.channels, layout.sampleRate, container, outPath, signal);
+  try {
+    for await (const bytes of read(0, layout.frames)) await send(encoder.input, bytes);
+  } finally {
+    encoder.input.end();
+    await encoder.done.catch(() => {});
   }
+  await encoder.done;
 }
 
 /**
@@ -162,7 +191,9 @@ export async function pitchShiftFile(
     atMostStereo48k: true,
     signal,
   });
-  const plan = planSegments(layout.frames, layout.sampleRate, undefined, renderSlots.size);
+  // One LAME process is slower than the segments together; MP3 is encoded in chunks, each as soon as it is rendered.
+  const chunked = container === 'mp3' && chunkedMp3Rates.includes(layout.sampleRate);
+  const plan = planSegments(layout.frames, layout.sampleRate, undefined, renderSlots.size, chunked ? 'any order' : 'in order');
   const outPath = join(workDir, `shifted.${container}`);
   // A failure anywhere stops every segment, as a client that has gone does.
   const failed = new AbortController();
@@ -171,11 +202,6 @@ export async function pitchShiftFile(
   setMaxListeners(0, stop);
   const decoded = await open(decodedPath, 'r');
   const opened: RenderedSegment[] = [];
-  // One LAME process is slower than the segments together; MP3 is encoded in chunks side by side.
-  const encoder =
-    container === 'mp3' && chunkedMp3Rates.includes(layout.sampleRate)
-      ? startChunkedMp3Encoder(runner, layout.channels, layout.sampleRate, layout.frames, outPath, stop)
-      : startEncoder(runner, layout.channels, layout.sampleRate, container, outPath, stop);
   try {
     const rendered = plan.segments.map((segment, k) =>
       renderSlots.run(async () => {
@@ -186,16 +212,16 @@ export async function pitchShiftFile(
       }, stop),
     );
     for (const r of rendered) r.catch((error: unknown) => failed.abort(error));
+    const song = transposedSong(plan, layout, rendered);
     try {
-      await assemble(encoder.input, plan, layout, rendered);
+      if (chunked) await encodeMp3InChunks(runner, layout.channels, layout.sampleRate, layout.frames, outPath, stop, song);
+      else await encodeInOrder(runner, layout, container, outPath, stop, song);
     } catch (error) {
       failed.abort(error);
       throw error;
     } finally {
-      encoder.input.end();
-      await Promise.allSettled([encoder.done, ...rendered]);
+      await Promise.allSettled(rendered);
     }
-    await encoder.done;
   } catch (error) {
     if (signal?.aborted) throw signal.reason;
     throw failed.signal.aborted ? failed.signal.reason : error;

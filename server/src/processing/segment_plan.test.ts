@@ -9,13 +9,16 @@ const longestSeconds = (minutes: number, slots: number) => {
 };
 
 test.each([
-  { minutes: 3, slots: 15 },
-  { minutes: 6, slots: 15 },
-  { minutes: 20, slots: 15 },
-  { minutes: 3, slots: 1 },
-])('$minutes min on $slots cores: segments overlap by a join span plus warm-ups, and tile the song', ({ minutes, slots }) => {
+  { minutes: 3, slots: 15, order: 'in order' },
+  { minutes: 6, slots: 15, order: 'in order' },
+  { minutes: 20, slots: 15, order: 'in order' },
+  { minutes: 3, slots: 1, order: 'in order' },
+  { minutes: 3, slots: 15, order: 'any order' },
+  { minutes: 20, slots: 15, order: 'any order' },
+  { minutes: 0.3, slots: 15, order: 'any order' },
+] as const)('$minutes min on $slots cores, $order: segments overlap by a join span plus warm-ups, and tile the song', ({ minutes, slots, order }) => {
   const frames = minutes * 60 * rate;
-  const { segments, joins, fadeFrames } = planSegments(frames, rate, segmentTimes, slots);
+  const { segments, joins, fadeFrames } = planSegments(frames, rate, segmentTimes, slots, order);
   const warmUp = segmentTimes.warmUpSeconds * rate;
   expect(segments[0].renderStart).toBe(-warmUp);
   expect(segments[segments.length - 1].renderEnd).toBe(frames + warmUp);
@@ -32,4 +35,18 @@ test('the rendering ends with its longest segment, so more cores make it shorter
   expect(longestSeconds(3, 15)).toBeLessThan(20);
   // A short song keeps segments long enough that their warm-ups do not dominate.
   expect(longestSeconds(0.5, 15)).toBeGreaterThan(segmentTimes.longestSegmentSeconds.min);
+});
+
+test.each([
+  { minutes: 3, count: 15 },
+  { minutes: 6, count: 15 },
+  { minutes: 20, count: 30 },
+  { minutes: 1, count: 7 },
+  { minutes: 0.1, count: 1 },
+])('for an encoder that takes parts as they come, $minutes min on 15 cores is $count equal segments, none longer than the longest', ({ minutes, count }) => {
+  const { segments } = planSegments(minutes * 60 * rate, rate, segmentTimes, 15, 'any order');
+  const lengths = segments.map((s) => (s.renderEnd - s.renderStart) / rate);
+  expect(segments).toHaveLength(count);
+  expect(Math.max(...lengths) - Math.min(...lengths)).toBeLessThan(0.7);
+  expect(Math.max(...lengths)).toBeLessThan(segmentTimes.longestSegmentSeconds.max + 2 * segmentTimes.warmUpSeconds + 1.5);
 });

@@ -40,7 +40,7 @@ export interface SegmentPlan {
   joins: Join[];
 }
 
-/** Where segments meet: short ones first, so that the encoder, which takes them in order, starts early. */
+/** Where segments meet: short ones first, so that an encoder that takes them in order starts early. */
 function boundaries(frames: number, sampleRate: number, times: SegmentTimes, longestSeconds: number): number[] {
   const cuts = [0];
   let length = times.firstSegmentSeconds * sampleRate;
@@ -73,12 +73,35 @@ function balancedBoundaries(frames: number, sampleRate: number, times: SegmentTi
   return best.cuts;
 }
 
+/**
+ * Boundaries of equal segments, as many as there are cores or a multiple (as few rounds as the longest
+ * allows), for an encoder that takes each part of the song as soon as it is rendered: all then end together.
+ */
+function equalBoundaries(frames: number, sampleRate: number, times: SegmentTimes, slots: number): number[] {
+  const { min, max } = times.longestSegmentSeconds;
+  const rounds = Math.ceil(frames / (Math.max(1, slots) * max * sampleRate));
+  const count = Math.max(1, Math.min(Math.max(1, slots) * rounds, Math.floor(frames / (min * sampleRate))));
+  return Array.from({ length: count + 1 }, (_, k) => Math.round((k * frames) / count));
+}
+
+/** How the encoder takes the rendered song: from its start on, or each part as soon as it is ready. */
+export type EncoderOrder = 'in order' | 'any order';
+
 /** Segments for `frames` frames of audio, to run on `slots` cores; one segment, without joins, for a short song. */
-export function planSegments(frames: number, sampleRate: number, times: SegmentTimes = segmentTimes, slots = availableParallelism()): SegmentPlan {
+export function planSegments(
+  frames: number,
+  sampleRate: number,
+  times: SegmentTimes = segmentTimes,
+  slots = availableParallelism(),
+  order: EncoderOrder = 'in order',
+): SegmentPlan {
   const fadeFrames = Math.round(times.fadeSeconds * sampleRate);
   const span = joinSpanFrames(fadeFrames);
   const warmUp = Math.round(times.warmUpSeconds * sampleRate);
-  const cuts = balancedBoundaries(frames, sampleRate, times, slots, 2 * warmUp + span + sampleRate);
+  const cuts =
+    order === 'any order'
+      ? equalBoundaries(frames, sampleRate, times, slots)
+      : balancedBoundaries(frames, sampleRate, times, slots, 2 * warmUp + span + sampleRate);
   const joins = cuts.slice(1, -1).map((at) => ({ spanStart: at - Math.round(span / 2) }));
   const segments = cuts.slice(0, -1).map((_, k) => ({
     renderStart: (k === 0 ? 0 : joins[k - 1].spanStart) - warmUp,
