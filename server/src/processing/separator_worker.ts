@@ -72,9 +72,10 @@ function separateExcerpt(left: Float32Array, right: Float32Array, job: RangeJob)
 }
 
 /**
- * Ranges as long as a song's, four times, after their look-behind and with the context after them (fewer
- * leave V8 compiling and growing its heap in the first song), taken the way a song's are, from a file: a centred voice with
- * vibrato over wide noise and an off-centre bass, with gaps, so that every path of the separator runs.
+ * A range as long as a song's, after its look-behind and with the context after it, four times (fewer
+ * leave V8 compiling and growing its heap in the first song), read from a file as a song's ranges are: a
+ * centred voice with vibrato over wide noise and an off-centre bass, with gaps, so that every path of the
+ * separator runs.
  */
 function warmUp(): void {
   const sampleRate = 44100;
