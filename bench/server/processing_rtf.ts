@@ -60,6 +60,21 @@ async function measure(pid: number | 'self', work: () => Promise<unknown>): Prom
   return { wall, cpu: after.own - before.own + childCpu, childCpu };
 }
 
+/** Resolves once the server has finished starting (its threads' warm-up too): a quarter second that costs it no CPU. */
+async function settled(pid: number): Promise<void> {
+  const total = () => {
+    const { own, children } = cpuSeconds(pid);
+    return own + children;
+  };
+  for (let last = total(), tries = 0; tries < 240; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = total();
+    if (now - last < 0.02) return;
+    last = now;
+  }
+  throw new Error('the server never went idle after it started');
+}
+
 // ---- the song and the floors ----------------------------------------------------------------------------------
 
 const song = synthSong(seconds);
@@ -102,12 +117,14 @@ const cold: Sample[] = [];
 for (let i = 1; i < coldRuns; i++) {
   const fresh = await startServerProcess({ HOST: '127.0.0.1', PELLAVO_TEMP_DIR: dir });
   try {
+    await settled(fresh.pid);
     cold.push(await measure(fresh.pid, () => separate(fresh)));
   } finally {
     await fresh.stop();
   }
 }
 const server = await startServerProcess({ HOST: '127.0.0.1', PELLAVO_TEMP_DIR: dir });
+await settled(server.pid);
 const treeRssMiB = async () => (await server.treeMemory()).rss / 2 ** 20;
 const warm: Sample[] = [];
 const pitch: Sample[] = [];

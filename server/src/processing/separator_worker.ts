@@ -1,6 +1,8 @@
 // Worker thread: separates one range of a decoded song. It reads the range's excerpt from the file itself
 // and hands back the two finished tracks, interleaved, so the main thread only passes them on.
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { centreLookBehind, separateCentreRange } from './centre_separator.ts';
 import { detachOneBuffer } from './transfer_ready.ts';
@@ -70,16 +72,17 @@ function separateExcerpt(left: Float32Array, right: Float32Array, job: RangeJob)
 }
 
 /**
- * Two ranges as long as a song's, after their look-behind (one is not enough for V8 to settle on its
- * code): a centred voice with vibrato over wide noise and an off-centre bass, with gaps, so that every path
- * of the separator runs.
+ * A range as long as a song's, after its look-behind and with the context after it, four times (fewer
+ * leave V8 compiling and growing its heap in the first song), read from a file as a song's ranges are: a
+ * centred voice with vibrato over wide noise and an off-centre bass, with gaps, so that every path of the
+ * separator runs.
  */
 function warmUp(): void {
   const sampleRate = 44100;
   const from = centreLookBehind;
-  const length = from + 5 * sampleRate;
-  const left = new Float32Array(length);
-  const right = new Float32Array(length);
+  const to = from + 5 * sampleRate;
+  const length = to + sampleRate;
+  const interleaved = new Float32Array(2 * length);
   let seed = 1;
   const noise = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 31 - 1) * 0.05;
   for (let i = 0; i < length; i++) {
@@ -87,11 +90,18 @@ function warmUp(): void {
     const voiced = Math.floor(t * 2) % 4 !== 3 ? 0.2 : 0;
     const voice = voiced * Math.sin(2 * Math.PI * 330 * t + 2 * Math.sin(2 * Math.PI * 5 * t));
     const bass = 0.15 * Math.sin(2 * Math.PI * 55 * t);
-    left[i] = voice + bass + noise();
-    right[i] = voice + 0.5 * bass + noise();
+    interleaved[2 * i] = voice + bass + noise();
+    interleaved[2 * i + 1] = voice + 0.5 * bass + noise();
   }
-  for (let pass = 0; pass < 2; pass++) {
-    separateExcerpt(left, right, { path: '', dataOffset: 0, sampleRate, excerptStart: 0, excerptEnd: length, from, to: length, vocalGain: 0.2 });
+  const dir = mkdtempSync(join(tmpdir(), 'pellavo-warm-up-'));
+  try {
+    const path = join(dir, 'excerpt.f32');
+    writeFileSync(path, interleaved);
+    // Cloned, as a job that comes as a message is.
+    const job: RangeJob = structuredClone({ path, dataOffset: 0, sampleRate, excerptStart: 0, excerptEnd: length, from, to, vocalGain: 0.2 });
+    for (let pass = 0; pass < 4; pass++) separateRange(job);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

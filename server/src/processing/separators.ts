@@ -50,18 +50,14 @@ export class ThreadedCentreSeparator implements Separator {
   }
 
   /**
-   * Builds the worker code once, for all the threads to come, and warms up the threads one song runs on,
-   * which are then kept: the first song costs no more than any other.
+   * Builds the worker code once, for all the threads to come, and starts warming up the threads one song
+   * runs on, which are then kept: the first song costs no more than any other.
    */
   static async start(threads: number): Promise<ThreadedCentreSeparator> {
     const separator = new ThreadedCentreSeparator(await bundleWorker(new URL('./separator_worker.ts', import.meta.url)), threads);
     const warmUp: WarmUpJob = 'warm-up';
-    try {
-      await separator.pool.warmUp(rangesInFlight, warmUp);
-    } catch (error) {
-      await separator.close();
-      throw error;
-    }
+    // A thread that fails it is replaced by the pool, cold; one closed meanwhile is no loss.
+    separator.pool.warmUp(rangesInFlight, warmUp).catch(() => {});
     return separator;
   }
 

@@ -53,10 +53,12 @@ test('stops threads left idle, and starts new ones when work comes again', async
   }
 });
 
-test('warmed-up threads stay when idle, the rest retire; a warm-up that fails rejects', async () => {
+test('tasks wait for threads warming up; warmed-up threads stay when idle, the rest retire; a warm-up that fails rejects', async () => {
   const pool = new WorkerPool(() => new Worker(entry), 3, 200);
   try {
-    await pool.warmUp(2, 1);
+    const warming = pool.warmUp(2, 1);
+    expect(await pool.run<number>(5)).toBe(10);
+    await warming;
     expect(pool.threadCount).toBe(2);
     expect(await Promise.all([1, 2, 3].map((n) => pool.run<number>(n)))).toEqual([2, 4, 6]);
     expect(pool.threadCount).toBe(3);

@@ -16,6 +16,7 @@ interface Slot {
   idleTimer?: NodeJS.Timeout;
   /** Warmed up and never retired. */
   kept?: boolean;
+  warming?: boolean;
 }
 
 export class WorkerPool {
@@ -46,15 +47,18 @@ export class WorkerPool {
 
   /**
    * Starts up to `count` threads that run `message` once each, then stay when idle: a thread's first task
-   * costs it the compiling of its code (in every thread anew), which they then have done already.
-   * Resolves when they all have; rejects if one fails or the pool closes first.
+   * costs it the compiling of its code (in every thread anew), which they then have done already. Tasks
+   * that come meanwhile wait for them rather than start cold threads. Resolves when they all have;
+   * rejects if one fails or the pool closes first.
    */
   warmUp(count: number, message: unknown): Promise<void> {
     const warming: Promise<unknown>[] = [];
     while (!this.closed && warming.length < count && this.slots.length < this.size) {
       const slot = this.spawn();
       slot.kept = true;
-      warming.push(new Promise((resolve, reject) => this.assign(slot, { message, transfer: [], resolve, reject })));
+      slot.warming = true;
+      const warmed = new Promise((resolve, reject) => this.assign(slot, { message, transfer: [], resolve, reject }));
+      warming.push(warmed.finally(() => (slot.warming = false)));
     }
     return Promise.all(warming).then(() => {});
   }
@@ -69,7 +73,8 @@ export class WorkerPool {
   private dispatch(): void {
     while (this.waiting.length > 0) {
       let slot = this.slots.find((candidate) => !candidate.task);
-      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      // A thread warming up is free sooner than a new one would have compiled its code.
+      if (!slot && this.slots.length < this.size && !this.slots.some((candidate) => candidate.warming)) slot = this.spawn();
       if (!slot) return;
       this.assign(slot, this.waiting.shift() as Task);
     }
