@@ -3,6 +3,7 @@ import { AudioTask } from '../models/audio_task.ts';
 import { AnalyticsService } from '../services/analytics_service.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
 import { systemBack } from '../navigation/back_action.ts';
+import { overlayStore } from '../navigation/overlay_store.ts';
 import { faultServer, textOf, type FaultServer } from '../../test/fault_server_client.ts';
 import { homeMarker, showJobScreen } from '../../test/job_screen_shell.tsx';
 import { sineWav } from '../../test/wav.ts';
@@ -136,6 +137,20 @@ describe('stopping', () => {
     expect(task.songBytes).toBe(song);
     expect(text()).toContain(homeMarker);
     expect(text()).not.toContain('升降调');
+  });
+
+  test('back while an answered sheet slides out puts the question again', async () => {
+    const server = faultServer();
+    await server.script(separate, { status: 200, body: reply, held: true });
+    const { button, waitForText } = await openProcessing(server);
+    await button('关闭').click();
+    await waitForText('停止处理？');
+    await button('继续等待').click();
+    systemBack();
+    await expect.poll(() => overlayStore.entries.length).toBe(1);
+    expect(overlayStore.holdsBack).toBe(true);
+    await button('停止处理').click();
+    await waitForText(homeMarker);
   });
 
   test('pressing close twice quickly opens one sheet', async () => {

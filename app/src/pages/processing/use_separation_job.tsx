@@ -3,6 +3,7 @@ import type { AudioTask } from '../../models/audio_task.ts';
 import { AudioProcessor } from '../../services/audio_processor.ts';
 import { errorText } from '../../lib/exception.ts';
 import { usePageNavigation, useStillShown } from '../../navigation/page_hooks.ts';
+import { overlayStore } from '../../navigation/overlay_store.ts';
 import { showAlert, showSheet } from '../../navigation/overlays.tsx';
 import { progressAfterTick } from './progress_display.ts';
 import { StopSheet } from './stop_sheet.tsx';
@@ -25,7 +26,8 @@ interface Visit {
   progress: number;
   displayProgress: number;
   stopped: boolean;
-  confirming: boolean;
+  /** "停止处理" has been chosen; its sheet may still be sliding out. */
+  stopping: boolean;
   ticker?: ReturnType<typeof setInterval>;
 }
 
@@ -41,7 +43,7 @@ export function useSeparationJob(task: AudioTask): SeparationJob {
   const visitRef = useRef<Visit | null>(null);
 
   useEffect(() => {
-    const visit: Visit = { progress: 0, displayProgress: 0, stopped: false, confirming: false };
+    const visit: Visit = { progress: 0, displayProgress: 0, stopped: false, stopping: false };
     visitRef.current = visit;
     const stillHere = () => stillShown() && !visit.stopped;
     const redraw = () => {
@@ -117,10 +119,14 @@ export function useSeparationJob(task: AudioTask): SeparationJob {
 
   const confirmCancel = async () => {
     const visit = visitRef.current;
-    if (!visit || visit.confirming || visit.stopped) return;
-    visit.confirming = true;
-    const stop = await showSheet<boolean>((answer) => <StopSheet onAnswer={answer} />, { label: '停止处理？' });
-    visit.confirming = false;
+    // One question at a time: an open sheet or dialog takes the answer first. A sheet that is sliding out
+    // has been answered or dismissed, and unless the answer was to stop, the question may be put again.
+    if (!visit || visit.stopped || visit.stopping || overlayStore.holdsBack) return;
+    const onAnswer = (answer: (stop: boolean) => void) => (stop: boolean) => {
+      visit.stopping = stop;
+      answer(stop);
+    };
+    const stop = await showSheet<boolean>((answer) => <StopSheet onAnswer={onAnswer(answer)} />, { label: '停止处理？' });
     if (stop === true && stillShown()) {
       visit.stopped = true;
       clearInterval(visit.ticker);
