@@ -45,14 +45,11 @@ function readExcerpt(job: RangeJob): [Float32Array, Float32Array] {
   return [left, right];
 }
 
-/** Asks a fresh thread to separate a made-up excerpt once, so that its code is compiled before a song needs it. */
+/** Asks a fresh thread to separate a made-up excerpt, so that its code is compiled before a song needs it. */
 export type WarmUpJob = 'warm-up';
 
 function separateRange(job: RangeJob): RangeResult {
-  return separateExcerpt(...readExcerpt(job), job);
-}
-
-function separateExcerpt(left: Float32Array, right: Float32Array, job: RangeJob): RangeResult {
+  const [left, right] = readExcerpt(job);
   const acc: [Float32Array, Float32Array] = [new Float32Array(left.length), new Float32Array(left.length)];
   const first = job.from - job.excerptStart;
   const frames = job.to - job.from;
