@@ -6,6 +6,7 @@ import { seriousViolations } from '../test/e2e/axe.ts';
 import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
+import { animationsSettled } from '../test/e2e/settled.ts';
 import { longPress } from '../test/e2e/touch.ts';
 import { scriptJob } from './pitch_job.ts';
 import { pickSong, songBytes } from './trim_flow.ts';
@@ -17,8 +18,9 @@ afterEach(async () => {
 });
 
 describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
-  /** axe finds nothing serious on `screen` as it stands; the picture of it is kept for the docs. */
+  /** axe finds nothing serious on `screen` once it is at rest (no bar or sheet mid-fade); the picture of it is kept for the docs. */
   const check = async (page: Page, screen: string) => {
+    await animationsSettled(page);
     expect.soft(await seriousViolations(page), screen).toEqual([]);
     await saveScreenshot(page, `${screen}_${colorScheme}`);
   };
