@@ -17,8 +17,13 @@ import { sampleMax, startServerProcess } from './server_process.ts';
 const run = promisify(execFile);
 const seconds = 180;
 const warmRuns = 5;
-/** Fresh servers whose first request is measured: the one measured throughout, and the rest started for that request alone. */
-const coldRuns = 3;
+/**
+ * Fresh servers whose first request is measured against the warm ones after it on the same server (their
+ * cost drifts by 10 % and more over minutes on a shared machine): the one measured throughout, and the
+ * rest started for that alone.
+ */
+const coldRuns = 5;
+const warmPerColdRun = 2;
 const burst = 8;
 const ticksPerSecond = 100;
 
@@ -113,12 +118,19 @@ async function post(server: ServerProcess, path: string, form: FormData): Promis
 
 const separate = (server: ServerProcess) => post(server, '/api/v1/separate', uploadForm({}, mp3));
 const loadBefore = loadavg()[0];
-const cold: Sample[] = [];
+const cold: { first: Sample; warm: Sample[] }[] = [];
+/** The first request on a server that has just settled, and the warm ones after it. */
+async function firstAndWarm(server: ServerProcess, warmCount: number): Promise<{ first: Sample; warm: Sample[] }> {
+  const first = await measure(server.pid, () => separate(server));
+  const warm: Sample[] = [];
+  for (let i = 0; i < warmCount; i++) warm.push(await measure(server.pid, () => separate(server)));
+  return { first, warm };
+}
 for (let i = 1; i < coldRuns; i++) {
   const fresh = await startServerProcess({ HOST: '127.0.0.1', PELLAVO_TEMP_DIR: dir });
   try {
     await settled(fresh.pid);
-    cold.push(await measure(fresh.pid, () => separate(fresh)));
+    cold.push(await firstAndWarm(fresh, warmPerColdRun));
   } finally {
     await fresh.stop();
   }
@@ -131,8 +143,9 @@ const pitch: Sample[] = [];
 const rss = { fresh: await treeRssMiB(), warmIdle: 0, peak: 0, after: [] as { seconds: number; mib: number }[] };
 let burstWall = 0;
 try {
-  cold.push(await measure(server.pid, () => separate(server)));
-  for (let i = 0; i < warmRuns; i++) warm.push(await measure(server.pid, () => separate(server)));
+  const measured = await firstAndWarm(server, warmRuns);
+  cold.push({ first: measured.first, warm: measured.warm.slice(0, warmPerColdRun) });
+  warm.push(...measured.warm);
   for (let i = 0; i < 3; i++) pitch.push(await measure(server.pid, () => post(server, '/api/v1/pitch-shift', uploadForm({ semitones: '3' }, mp3))));
   rss.warmIdle = await treeRssMiB();
   const sampler = sampleMax(server, 250);
@@ -175,9 +188,11 @@ console.log(
   `the request's two encodes (its ffmpeg CPU less a plain decode): ${summary(encodeCpu)} s → ` +
     `${(medianOf(encodeCpu) / medianOf(floors.map((f) => f.encodes.cpu))).toFixed(2)}x two plain encodes (goal ≤ 1.2x)`,
 );
+const firstOverWarm = (of: (s: Sample) => number) => cold.map((run) => of(run.first) / medianOf(run.warm.map(of)));
 console.log(
-  `first request on a fresh server (${coldRuns} servers): wall ${summary(cold.map((s) => s.wall))} s → ${(medianOf(cold.map((s) => s.wall)) / medianOf(warmWall)).toFixed(2)}x a warm one's, ` +
-    `CPU ${summary(cold.map((s) => s.cpu))} s → ${(medianOf(cold.map((s) => s.cpu)) / medianOf(warmCpu)).toFixed(2)}x a warm one's (goal ≤ 1)`,
+  `first request on a fresh server, over the median of the next ${warmPerColdRun} on it (${coldRuns} servers): ` +
+    `CPU ${summary(cold.map((run) => run.first.cpu))} s → ${summary(firstOverWarm((s) => s.cpu))}x (goal ≤ 1), ` +
+    `wall ${summary(cold.map((run) => run.first.wall))} s → ${summary(firstOverWarm((s) => s.wall))}x`,
 );
 const pitchWall = pitch.map((s) => s.wall);
 console.log(`pitch-shift request +3: wall ${summary(pitchWall)} s → ${(seconds / medianOf(pitchWall)).toFixed(1)}x real time, CPU ${summary(pitch.map((s) => s.cpu))} s`);
