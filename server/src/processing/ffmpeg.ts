@@ -42,8 +42,11 @@ const running = new Map<number, RunningChild>();
 let nextId = 1;
 let thread: Promise<Worker> | undefined;
 
-/** The thread that starts every child (see child_worker.ts), started on a bundle built when first needed. */
-function childThread(): Promise<Worker> {
+/**
+ * The thread that starts every child (see child_worker.ts), on a bundle built once; a server starts it when
+ * it starts, so that no request waits for the build or pays for the thread's start.
+ */
+export function childThread(): Promise<Worker> {
   thread ??= bundleWorker(new URL('./child_worker.ts', import.meta.url)).then((source) => {
     const started = startBundledWorker(source);
     started.on('message', (report: ChildReport) => {

@@ -8,6 +8,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { semitoneRange } from '@pellavo/protocol';
 import type { AudioContainer } from './audio_format.ts';
 import { sniffAudioContainer } from './audio_format.ts';
+import { childThread } from './ffmpeg.ts';
 import { JobGate, QueueWaitExpired } from './job_gate.ts';
 import { makeJobFolder, removeLeftoverJobFolders } from './job_folders.ts';
 import type { ProcessingOptions } from './options.ts';
@@ -119,7 +120,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
   const separator: Separator = options.separatorCommand
     ? new CommandSeparator(options.separatorCommand, runner, options.maxDurationSeconds)
     : await ThreadedCentreSeparator.start(options.workers);
-  await joinThreads();
+  await Promise.all([joinThreads(), childThread()]);
   const gate = new JobGate(options.workers, options.queueSize);
   let uploading = 0;
   app.addHook('onClose', () => separator.close());
