@@ -12,6 +12,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { quietFfmpeg, runChild } from './ffmpeg.ts';
 import type { CodecRunner } from './pcm_codec.ts';
+import { encoderArguments } from './pcm_codec.ts';
 
 /** Samples per MPEG-1 Layer III frame; the chunked encoder serves the MPEG-1 rates only. */
 const frameSamples = 1152;
@@ -126,8 +127,9 @@ export async function encodeMp3InChunks(
     await pipeline(Readable.from(read(chunk.inputFrom, chunk.inputTo)), createWriteStream(path(k, 'f32')), { signal: stop });
     const args = [
       ...quietFfmpeg, '-f', 'f32le', '-ar', String(sampleRate), '-ac', String(channels), '-i', path(k, 'f32'),
-      '-c:a', 'libmp3lame', '-b:a', '192k', '-reservoir', '0', '-id3v2_version', '0', '-write_xing', k === 0 ? '1' : '0',
-      '-f', 'mp3', path(k, 'mp3'),
+      // The app's MP3 settings, without the bit reservoir, and a header frame in the first chunk only.
+      ...encoderArguments('mp3'), '-reservoir', '0', '-id3v2_version', '0', '-write_xing', k === 0 ? '1' : '0',
+      path(k, 'mp3'),
     ];
     await runChild(runner.ffmpegPath, args, { timeoutMs: runner.childTimeoutMs, signal: stop });
     await rm(path(k, 'f32'));
