@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import type { AudioContainer } from './audio_format.ts';
 import { quietFfmpeg, runChild } from './ffmpeg.ts';
 import { joinEdgeFrames, joinSpanFrames } from './join_crossfade.ts';
+import { joinThreads } from './join_threads.ts';
 import type { JoinJob } from './join_worker.ts';
 import type { CodecRunner } from './pcm_codec.ts';
 import { decodeToFloatWav, readFileHead, startEncoder } from './pcm_codec.ts';
@@ -23,23 +24,9 @@ import type { Segment, SegmentPlan } from './segment_plan.ts';
 import { planSegments } from './segment_plan.ts';
 import type { WavLayout } from './wav.ts';
 import { floatWavHeader, parseWavHeader } from './wav.ts';
-import { WorkerPool } from './worker_pool.ts';
-import { bundleWorker, startBundledWorker } from './worker_bundle.ts';
 
 /** Rubber Band processes of all pitch-shift jobs together: one per core. */
 const renderSlots = new RenderSlots(availableParallelism());
-
-let joinPool: Promise<WorkerPool> | undefined;
-
-/**
- * Threads for the joins of all pitch-shift jobs, on a bundle built once; a server builds it when it starts,
- * so that no request waits for the build. A join takes tens of ms, but segments that end together want
- * their joins at once; more threads than a few would each compile their code for a join or two.
- */
-export function joinThreads(): Promise<WorkerPool> {
-  joinPool ??= bundleWorker(new URL('./join_worker.ts', import.meta.url)).then((code) => new WorkerPool(() => startBundledWorker(code), 4));
-  return joinPool;
-}
 
 /**
  * Rubber Band's own program runs its finer engine, which keeps a tone's pitch and level exact wherever a

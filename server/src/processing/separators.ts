@@ -57,7 +57,7 @@ export class ThreadedCentreSeparator implements Separator {
     const separator = new ThreadedCentreSeparator(await bundleWorker(new URL('./separator_worker.ts', import.meta.url)), threads);
     const warmUp: WarmUpJob = 'warm-up';
     // A thread that fails it is replaced by the pool, cold; one closed meanwhile is no loss.
-    separator.pool.warmUp(rangesInFlight, warmUp).catch(() => {});
+    separator.pool.warmUp(rangesInFlight, [warmUp]).catch(() => {});
     return separator;
   }
 

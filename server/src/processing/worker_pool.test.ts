@@ -56,8 +56,10 @@ test('stops threads left idle, and starts new ones when work comes again', async
 test('tasks wait for threads warming up; warmed-up threads stay when idle, the rest retire; a warm-up that fails rejects', async () => {
   const pool = new WorkerPool(() => new Worker(entry), 3, 200);
   try {
-    const warming = pool.warmUp(2, 1);
+    const warming = pool.warmUp(2, [1, 2, 3]);
     expect(await pool.run<number>(5)).toBe(10);
+    // It waited for a thread to finish its whole warm-up, rather than starting the third.
+    expect(pool.threadCount).toBe(2);
     await warming;
     expect(pool.threadCount).toBe(2);
     expect(await Promise.all([1, 2, 3].map((n) => pool.run<number>(n)))).toEqual([2, 4, 6]);
@@ -67,7 +69,7 @@ test('tasks wait for threads warming up; warmed-up threads stay when idle, the r
     // Had the warmed-up threads not been kept, they would have retired within the same idle time.
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(pool.threadCount).toBe(2);
-    await expect(pool.warmUp(1, 'crash')).rejects.toThrow('code 7');
+    await expect(pool.warmUp(1, [1, 'crash', 2])).rejects.toThrow('code 7');
     expect(pool.threadCount).toBe(2);
   } finally {
     await pool.close();
@@ -80,7 +82,7 @@ test('idle threads, warmed-up ones too, do not keep the process alive', async ()
     import { Worker } from 'node:worker_threads';
     const { WorkerPool } = await import(${JSON.stringify(poolModule)});
     const pool = new WorkerPool(() => new Worker(${JSON.stringify(fileURLToPath(entry))}, { execArgv: [] }), 3, 600_000);
-    await pool.warmUp(1, 0);
+    await pool.warmUp(1, [0, 0]);
     console.log((await Promise.all([1, 2, 3].map((n) => pool.run(n)))).join(' '));
   `);
   expect(run).toEqual({ output: '2 4 6', exitCode: 0 });

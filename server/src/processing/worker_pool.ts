@@ -46,19 +46,22 @@ export class WorkerPool {
   }
 
   /**
-   * Starts up to `count` threads that run `message` once each, then stay when idle: a thread's first task
-   * costs it the compiling of its code (in every thread anew), which they then have done already. Tasks
-   * that come meanwhile wait for them rather than start cold threads. Resolves when they all have;
-   * rejects if one fails or the pool closes first.
+   * Starts up to `count` threads that each run every one of `messages` in turn, then stay when idle: a
+   * thread's first tasks cost it the compiling of its code (in every thread anew), which they then have
+   * done already. Tasks that come meanwhile wait for them rather than start cold threads. Resolves when
+   * they all have; rejects if one fails or the pool closes first.
    */
-  warmUp(count: number, message: unknown): Promise<void> {
-    const warming: Promise<unknown>[] = [];
+  warmUp(count: number, messages: readonly unknown[]): Promise<void> {
+    const warming: Promise<void>[] = [];
     while (!this.closed && warming.length < count && this.slots.length < this.size) {
       const slot = this.spawn();
       slot.kept = true;
       slot.warming = true;
-      const warmed = new Promise((resolve, reject) => this.assign(slot, { message, transfer: [], resolve, reject }));
-      warming.push(warmed.finally(() => (slot.warming = false)));
+      const warmed = this.runEach(slot, messages).finally(() => {
+        slot.warming = false;
+        if (!this.closed) this.dispatch();
+      });
+      warming.push(warmed);
     }
     return Promise.all(warming).then(() => {});
   }
@@ -70,9 +73,16 @@ export class WorkerPool {
     await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
   }
 
+  private async runEach(slot: Slot, messages: readonly unknown[]): Promise<void> {
+    for (const message of messages) {
+      if (this.closed) throw new Error('worker pool is closed');
+      await new Promise((resolve, reject) => this.assign(slot, { message, transfer: [], resolve, reject }));
+    }
+  }
+
   private dispatch(): void {
     while (this.waiting.length > 0) {
-      let slot = this.slots.find((candidate) => !candidate.task);
+      let slot = this.slots.find((candidate) => !candidate.task && !candidate.warming);
       // A thread warming up is free sooner than a new one would have compiled its code.
       if (!slot && this.slots.length < this.size && !this.slots.some((candidate) => candidate.warming)) slot = this.spawn();
       if (!slot) return;
