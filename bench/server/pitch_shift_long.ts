@@ -9,6 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { processingOptionsFromEnv } from '../../server/src/processing/options.ts';
+import { warmUpJoinThreads } from '../../server/src/processing/join_threads.ts';
 import { pitchShiftFile, shifterCommand } from '../../server/src/processing/pitch_shift.ts';
 import { planSegments } from '../../server/src/processing/segment_plan.ts';
 import { encodeToBytes, synthSong } from '../../server/test/audio_fixtures.ts';
@@ -18,6 +19,8 @@ const runner = { ffmpegPath: options.ffmpegPath, rubberbandPath: options.rubberb
 const dir = await mkdtemp(join(tmpdir(), 'pellavo-bench-'));
 const execute = promisify(execFile);
 const load = () => loadavg().map((v) => v.toFixed(1)).join(' ');
+// As the server does when it starts.
+warmUpJoinThreads();
 
 try {
   const minute = synthSong(60);

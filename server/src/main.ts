@@ -11,7 +11,7 @@ async function start(): Promise<FastifyInstance> {
   const tls = await loadCertificate(tlsFromEnv(process.env, host), host);
   const server = await buildServer({
     ...webOptionsFromEnv(process.env),
-    processing: processingOptionsFromEnv(process.env),
+    processing: { ...processingOptionsFromEnv(process.env), warmUpThreads: true },
     logger: { level: 'warn' },
     ...(tls ? { https: tls.pair } : {}),
   });

@@ -1,6 +1,6 @@
 // The threads that compute the crossfaded joins of every pitch-shift job. A join takes tens of ms on a warm
 // thread and a few hundred on a fresh one, which compiles its code first; the joins of segments that end
-// together are what a rendering waits for last, so a few threads are warmed up and kept.
+// together are what a rendering waits for last, so a long-running server warms a few up and keeps them.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,15 +16,22 @@ const warmUpPasses = 4;
 
 let pool: Promise<WorkerPool> | undefined;
 
-/** The pool, on a bundle built once; a server builds it when it starts, so that no request waits for the build or the warm-up. */
+let warming: Promise<void> | undefined;
+
+/** The pool, on a bundle built once; a server builds it when it starts, so that no request waits for the build. */
 export function joinThreads(): Promise<WorkerPool> {
-  pool ??= bundleWorker(new URL('./join_worker.ts', import.meta.url)).then((code) => {
-    const started = new WorkerPool(() => startBundledWorker(code), threads);
-    // A thread that fails it is replaced by the pool, cold.
-    warmUp(started).catch(() => {});
-    return started;
-  });
+  pool ??= bundleWorker(new URL('./join_worker.ts', import.meta.url)).then((code) => new WorkerPool(() => startBundledWorker(code), threads));
   return pool;
+}
+
+/**
+ * Starts warming up the pool's threads, once per process; they are then kept. Resolves when it is over:
+ * a thread stopped (the process ending) while V8 still compiles its code in the background can abort
+ * the whole process. A thread that fails it is replaced by the pool, cold.
+ */
+export function warmUpJoinThreads(): Promise<void> {
+  warming ??= joinThreads().then(warmUp).catch(() => {});
+  return warming;
 }
 
 /** Two made-up renderings of one stereo span: the same partials over noise, the second's phases turned, as two runs give them. */

@@ -40,6 +40,12 @@ export interface ProcessingOptions {
   tempDir: string;
   /** Time limit for one child process (ffmpeg, external separator). */
   childTimeoutMs: number;
+  /**
+   * Warm up, and keep, the threads that one song and a pitch shift's joins run on, as the API starts, so
+   * that a long-running server's first request costs no more than later ones. Off unless set: an API
+   * that lives for a moment (a test's) would only pay for it, and closing waits until the warm-up is over.
+   */
+  warmUpThreads?: boolean;
 }
 
 function hasEverythingWeUse(program: string): boolean {

@@ -13,7 +13,7 @@ import { JobGate, QueueWaitExpired } from './job_gate.ts';
 import { makeJobFolder, removeLeftoverJobFolders } from './job_folders.ts';
 import type { ProcessingOptions } from './options.ts';
 import { readFileHead } from './pcm_codec.ts';
-import { joinThreads } from './join_threads.ts';
+import { joinThreads, warmUpJoinThreads } from './join_threads.ts';
 import { pitchShiftFile } from './pitch_shift.ts';
 import { ProcessingError, messages } from './processing_error.ts';
 import type { TrimWindow } from './separation.ts';
@@ -120,8 +120,12 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
   const runner = { ffmpegPath: options.ffmpegPath, rubberbandPath: options.rubberbandPath, childTimeoutMs: options.childTimeoutMs };
   const separator: Separator = options.separatorCommand
     ? new CommandSeparator(options.separatorCommand, runner, options.maxDurationSeconds)
-    : await ThreadedCentreSeparator.start(options.workers);
+    : await ThreadedCentreSeparator.start(options.workers, options.warmUpThreads);
   await Promise.all([joinThreads(), childThread()]);
+  if (options.warmUpThreads) {
+    const joinsWarmedUp = warmUpJoinThreads();
+    app.addHook('onClose', () => joinsWarmedUp);
+  }
   const gate = new JobGate(options.workers, options.queueSize);
   let uploading = 0;
   app.addHook('onClose', () => separator.close());

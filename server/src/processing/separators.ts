@@ -44,20 +44,21 @@ const rangesInFlight = 4;
  */
 export class ThreadedCentreSeparator implements Separator {
   private readonly pool: WorkerPool;
+  private warming: Promise<void> = Promise.resolve();
 
   private constructor(workerCode: string, threads: number) {
     this.pool = new WorkerPool(() => startBundledWorker(workerCode), threads);
   }
 
   /**
-   * Builds the worker code once, for all the threads to come, and starts warming up the threads one song
-   * runs on, which are then kept: the first song costs no more than any other.
+   * Builds the worker code once, for all the threads to come, and with `warmUp` starts warming up the
+   * threads one song runs on, which are then kept: the first song costs no more than any other.
    */
-  static async start(threads: number): Promise<ThreadedCentreSeparator> {
+  static async start(threads: number, warmUp = false): Promise<ThreadedCentreSeparator> {
     const separator = new ThreadedCentreSeparator(await bundleWorker(new URL('./separator_worker.ts', import.meta.url)), threads);
-    const warmUp: WarmUpJob = 'warm-up';
-    // A thread that fails it is replaced by the pool, cold; one closed meanwhile is no loss.
-    separator.pool.warmUp(rangesInFlight, [warmUp]).catch(() => {});
+    const job: WarmUpJob = 'warm-up';
+    // A thread that fails it is replaced by the pool, cold.
+    if (warmUp) separator.warming = separator.pool.warmUp(rangesInFlight, [job]).catch(() => {});
     return separator;
   }
 
@@ -98,8 +99,10 @@ export class ThreadedCentreSeparator implements Separator {
     }
   }
 
-  close(): Promise<void> {
-    return this.pool.close();
+  async close(): Promise<void> {
+    // A thread stopped while V8 still compiles its code in the background can abort the whole process.
+    await this.warming;
+    await this.pool.close();
   }
 }
 
