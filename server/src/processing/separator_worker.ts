@@ -4,22 +4,10 @@ import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import { centreLookBehind, separateCentreRange } from './centre_separator.ts';
+import { separateCentreRange } from './centre_separator.ts';
+import type { RangeJob } from './range_jobs.ts';
+import { rangeCount, rangeJob } from './range_jobs.ts';
 import { detachOneBuffer } from './transfer_ready.ts';
-
-export interface RangeJob {
-  /** The decoded song: a stereo 32-bit float WAV whose samples start at `dataOffset`. */
-  path: string;
-  dataOffset: number;
-  sampleRate: number;
-  /** Frames [excerptStart, excerptEnd) of the file are read for frames [from, to) of it to be separated. */
-  excerptStart: number;
-  excerptEnd: number;
-  from: number;
-  to: number;
-  /** The vocal estimate's gain in the guide track. */
-  vocalGain: number;
-}
 
 /** Frames [from, to) of both tracks, interleaved stereo: the accompaniment, and the accompaniment with the vocals at `vocalGain`. */
 export interface RangeResult {
@@ -69,20 +57,19 @@ function separateRange(job: RangeJob): RangeResult {
 }
 
 /**
- * A range as long as a song's, after its look-behind and with the context after it, four times (fewer
- * leave V8 compiling and growing its heap in the first song), read from a file as a song's ranges are: a
- * centred voice with vibrato over wide noise and an off-centre bass, with gaps, so that every path of the
+ * A made-up song cut into ranges as a real one is (the first, ranges with their look-behind, a short last
+ * one), twice, read from a file: every range shape and value a song gives the code has been seen, and each
+ * function is called often enough to be compiled whole, not only inside its loops. The song is a centred
+ * voice with vibrato over wide noise and an off-centre bass, with gaps, so that every path of the
  * separator runs.
  */
 function warmUp(): void {
   const sampleRate = 44100;
-  const from = centreLookBehind;
-  const to = from + 5 * sampleRate;
-  const length = to + sampleRate;
-  const interleaved = new Float32Array(2 * length);
+  const frames = 17.5 * sampleRate;
+  const interleaved = new Float32Array(2 * frames);
   let seed = 1;
   const noise = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 31 - 1) * 0.05;
-  for (let i = 0; i < length; i++) {
+  for (let i = 0; i < frames; i++) {
     const t = i / sampleRate;
     const voiced = Math.floor(t * 2) % 4 !== 3 ? 0.2 : 0;
     const voice = voiced * Math.sin(2 * Math.PI * 330 * t + 2 * Math.sin(2 * Math.PI * 5 * t));
@@ -92,11 +79,12 @@ function warmUp(): void {
   }
   const dir = mkdtempSync(join(tmpdir(), 'pellavo-warm-up-'));
   try {
-    const path = join(dir, 'excerpt.f32');
-    writeFileSync(path, interleaved);
-    // Cloned, as a job that comes as a message is.
-    const job: RangeJob = structuredClone({ path, dataOffset: 0, sampleRate, excerptStart: 0, excerptEnd: length, from, to, vocalGain: 0.2 });
-    for (let pass = 0; pass < 4; pass++) separateRange(job);
+    const song = { path: join(dir, 'song.f32'), dataOffset: 0, sampleRate, frames };
+    writeFileSync(song.path, interleaved);
+    for (let pass = 0; pass < 2; pass++) {
+      // Cloned, as a job that comes as a message is.
+      for (let i = 0; i < rangeCount(song); i++) separateRange(structuredClone(rangeJob(song, i, 0.2)));
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -2,8 +2,9 @@
 // (a neural separator, say) named by a setting.
 import { join } from 'node:path';
 import { access } from 'node:fs/promises';
-import { centreLookBehind, vocalsOf } from './centre_separator.ts';
-import type { RangeJob, RangeResult, WarmUpJob } from './separator_worker.ts';
+import { vocalsOf } from './centre_separator.ts';
+import { rangeCount, rangeJob } from './range_jobs.ts';
+import type { RangeResult, WarmUpJob } from './separator_worker.ts';
 import type { CodecRunner, StereoSource } from './pcm_codec.ts';
 import { decodeToFloatWav, encodeChannels, interleaveRange, readFloatWavChannels, readStereo } from './pcm_codec.ts';
 import { ChildProcessError, runChild } from './ffmpeg.ts';
@@ -21,18 +22,6 @@ export interface Separator {
   separate(source: StereoSource, vocalGain: number, workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void>;
   close(): Promise<void>;
 }
-
-/** Length of the ranges a song is cut into: short enough for encoding to follow closely, long enough that frame overlap costs little. */
-const rangeSeconds = 5;
-
-/**
- * Audio read on each side of a range, so that every analysis frame touching it sees the real signal; before
- * it, at least as far back as the separator's estimates reach.
- */
-const contextSeconds = 1;
-
-/** A range's excerpt starts on a multiple of this, which keeps the separator's frame grid where a whole-song run puts it. */
-const excerptAlign = 4096;
 
 /** Ranges of one song in work at once; more would only hold memory while they wait for a thread. */
 const rangesInFlight = 4;
@@ -63,27 +52,12 @@ export class ThreadedCentreSeparator implements Separator {
   }
 
   async separate(source: StereoSource, vocalGain: number, _workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void> {
-    const step = rangeSeconds * source.sampleRate;
-    const context = contextSeconds * source.sampleRate;
-    const count = Math.ceil(source.frames / step);
+    const song = { path: source.path, dataOffset: source.dataOffset + source.start * 8, sampleRate: source.sampleRate, frames: source.frames };
+    const count = rangeCount(song);
     const pending: Array<Promise<SeparatedRange>> = [];
     const start = (index: number) => {
       if (index >= count) return;
-      // Positions within the window, whose edges are the song's edges for the separator.
-      const from = index * step;
-      const to = Math.min(source.frames, from + step);
-      const excerptStart = Math.max(0, Math.floor((from - Math.max(context, centreLookBehind)) / excerptAlign) * excerptAlign);
-      const excerptEnd = Math.min(source.frames, to + context);
-      const job: RangeJob = {
-        path: source.path,
-        dataOffset: source.dataOffset + source.start * 8,
-        sampleRate: source.sampleRate,
-        excerptStart,
-        excerptEnd,
-        from,
-        to,
-        vocalGain,
-      };
+      const job = rangeJob(song, index, vocalGain);
       const work = this.pool.run<RangeResult>(job);
       // Awaited in order below; one that fails while an earlier one is awaited must not count as unhandled.
       work.catch(() => {});
