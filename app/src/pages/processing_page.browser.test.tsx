@@ -33,11 +33,28 @@ async function openProcessing(server: FaultServer, task = new AudioTask(sineWav(
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Every value the bar's percentage takes from now on, in order, as the page draws it (the current one
+ * first): a value that shows only briefly is caught however late a poll would come on a busy machine.
+ */
+function percentsDrawn(): { values: string[]; stop: () => void } {
+  const values: string[] = [];
+  const look = () => {
+    const shown = document.querySelector('.processing-percent')?.textContent;
+    if (shown != null && shown !== values.at(-1)) values.push(shown);
+  };
+  look();
+  const observer = new MutationObserver(look);
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  return { values, stop: () => observer.disconnect() };
+}
+
 /** When each of `wanted` first appeared on the page, by `performance.now()`, as the page draws it. */
 function firstSeen(...wanted: string[]): { at: Map<string, number>; stop: () => void } {
   const at = new Map<string, number>();
   const look = () => {
-    for (const text of wanted) if (!at.has(text) && document.body.textContent?.includes(text)) at.set(text, performance.now());
+    const now = performance.now();
+    for (const text of wanted) if (!at.has(text) && document.body.textContent?.includes(text)) at.set(text, now);
   };
   const observer = new MutationObserver(look);
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -48,14 +65,13 @@ describe('a separation that succeeds', () => {
   test('shows a full bar for 300 ms, then hands both tracks to the pitch-shift screen and drops the song', async () => {
     const server = faultServer();
     await server.script(separate, { status: 200, headers: { 'content-type': 'application/json' }, body: reply, headDelayMs: 600, chunkSize: 4000, chunkDelayMs: 80 });
-    const seen = firstSeen('上传中...', '下载伴奏中...', '100%', '升降调');
-    const { task, text, percent, waitForText } = await openProcessing(server);
-    await waitForText('下载伴奏中...');
-    await expect.poll(percent).toBe('100%');
-    expect(text()).toContain('完成');
+    const seen = firstSeen('上传中...', '下载伴奏中...', '100%', '完成', '升降调');
+    const { task, waitForText } = await openProcessing(server);
     await waitForText('升降调');
     seen.stop();
     expect(seen.at.get('上传中...')).toBeLessThan(seen.at.get('下载伴奏中...')!);
+    expect(seen.at.get('下载伴奏中...')).toBeLessThan(seen.at.get('100%')!);
+    expect(seen.at.get('完成')).toBe(seen.at.get('100%'));
     expect(seen.at.get('升降调')! - seen.at.get('100%')!).toBeGreaterThanOrEqual(280);
     expect(task.songBytes).toHaveLength(0);
     expect(task.pureBytes).toEqual(pure);
@@ -81,18 +97,23 @@ describe('a separation that succeeds', () => {
 describe('a separation that fails', () => {
   test('a 500 shows 处理失败 with the message; 重试 resets the bar and uploads again', async () => {
     const server = faultServer();
-    await server.script(separate, { status: 500, body: 'busy' });
+    // Late enough that the bar has moved when the error comes.
+    await server.script(separate, { status: 500, body: 'busy', headDelayMs: 1200 });
     const { task, button, percent, waitForText } = await openProcessing(server);
     await waitForText('处理失败');
     await waitForText('Exception: Server error 500: busy');
     const stuckAt = percent();
+    expect(stuckAt).not.toBe('0%');
     await sleep(600);
     // The ticker is stopped while the dialog is open.
     expect(percent()).toBe(stuckAt);
     await server.script(separate, { status: 200, body: reply, headDelayMs: 700 });
+    const drawn = percentsDrawn();
     await button('重试').click();
-    await expect.poll(percent).toBe('0%');
     await waitForText('升降调');
+    drawn.stop();
+    // The bar goes back to 0% before it moves on.
+    expect(drawn.values.slice(0, 2)).toEqual([stuckAt, '0%']);
     expect(await server.requests(separate)).toHaveLength(2);
     expect(task.pureBytes).toEqual(pure);
   });
