@@ -113,16 +113,24 @@ test('"实时变调" is off at first; a visit with it remembered on plays live u
   await showJobScreen(<PitchShiftPage task={task} />, { strict: true });
   const previewButton = () => document.querySelector<HTMLElement>('ion-button.preview-button')!;
   const sounding = () => document.querySelector('.seek-area')?.getAttribute('data-sounding');
-  const position = () => document.querySelector('.seek-labels span')?.textContent;
+  // The position label in whole seconds (a poll on a busy machine may come after a given second has passed).
+  const seconds = () => {
+    const [minutes, rest] = (document.querySelector('.seek-labels span')?.textContent ?? '').split(':').map(Number);
+    return minutes * 60 + rest;
+  };
   await expect.poll(() => toggle()?.checked).toBe(true);
 
   previewButton().click();
   await expect.poll(() => previewButton().textContent).toContain('停止');
   expect(sounding()).toBe('track');
-  await expect.poll(position, { timeout: 10_000 }).toBe('00:02');
+  await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  const changedAt = seconds();
   [...document.querySelectorAll<HTMLButtonElement>('.quick-tune-chip')].find((chip) => chip.textContent === '+2')!.click();
   await expect.poll(sounding).toBe('shifter');
+  // It plays on from where it was: no jump back to the start, none ahead.
+  expect(seconds()).toBeGreaterThanOrEqual(changedAt);
   await expect.poll(() => previewButton().textContent).toContain('处理中...');
-  await expect.poll(position, { timeout: 10_000 }).toBe('00:03');
+  await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThan(changedAt);
+  expect(seconds()).toBeLessThanOrEqual(changedAt + 3);
   expect(overlayStore.entries.filter((entry) => entry.spec.kind === 'toast')).toEqual([]);
 });
