@@ -3,6 +3,10 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const serverBan = { group: ['**/server/**', '@pellavo/server', '@pellavo/server/**'], message: 'The app reaches the servers only over the wire; shared code lives in a workspace package.' };
+const appBan = { group: ['**/app/**', '@pellavo/app', '@pellavo/app/**'], message: 'The servers never import the app; shared code lives in a workspace package.' };
+// Start-up, theme and toolkit sit with lib, platform and models: below everything that draws a screen.
+const lowestLayers = ['app/src/lib/**', 'app/src/models/**', 'app/src/platform/**', 'app/src/startup/**', 'app/src/theme/**', 'app/src/toolkit/**'];
 const screensBan = { group: ['**/pages/*', '**/pages'], message: 'Lower layers never import screens.' };
 
 export default tseslint.config(
@@ -24,19 +28,40 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  // Layers, lowest first: lib, then platform and models, services, navigation, pages; the app's root wires the
+  // The app and the servers share code only through workspace packages (protocol, dsp), never each other's
+  // files; only tests and benchmarks start real servers for the app. Every app block below repeats the ban,
+  // since a later block's patterns replace an earlier one's.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.*'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [serverBan] }] },
+  },
+  {
+    files: ['server/src/**/*.ts', 'dsp/**/*.ts', 'protocol/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appBan] }] },
+  },
+  // Layers, lowest first: lib, start-up, theme and toolkit, then platform and models, services, navigation, pages; the app's root wires the
   // screens into the routes. Tests may wire parts across the lower layers, but nothing below the screens imports one.
   {
-    files: ['app/src/navigation/**', 'app/src/services/**', 'app/src/lib/**', 'app/src/models/**', 'app/src/platform/**'],
+    files: ['app/src/navigation/**', 'app/src/services/**', ...lowestLayers],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [screensBan] }],
+      'no-restricted-imports': ['error', { patterns: [serverBan, screensBan] }],
     },
   },
   {
-    files: ['app/src/lib/**', 'app/src/models/**', 'app/src/platform/**'],
+    files: lowestLayers,
     ignores: ['**/*.test.*'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [screensBan, { group: ['**/services/*', '**/services'], message: 'lib, platform and models never import services.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            serverBan,
+            screensBan,
+            { group: ['**/services/*', '**/services', '**/navigation/*', '**/navigation'], message: 'The lowest layers never import services or navigation.' },
+          ],
+        },
+      ],
     },
   },
   {
@@ -47,6 +72,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            serverBan,
             {
               group: ['**/platform/http*', '**/platform/files*', '**/platform/file_worker*', '**/platform/database*', '**/platform/native_channel*'],
               message: 'Screens reach requests, files, the database and the native channel through services.',

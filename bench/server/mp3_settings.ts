@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { decodeBytes, fixtureFfmpeg, siSdr } from '../../server/test/audio_fixtures.ts';
 import { yardstickCase } from '../../server/test/yardstick.ts';
 import { readFile } from 'node:fs/promises';
-import { Fft } from '../../server/src/processing/fft.ts';
+import { Fft } from '@pellavo/dsp';
 
 const run = promisify(execFile);
 const seconds = 180;

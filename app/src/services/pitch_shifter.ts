@@ -7,7 +7,7 @@
 // region, so the phase differences between channels, and with them the stereo image, stay as they were.
 // Two real channels go through one complex FFT (left in the real part, right in the imaginary part).
 // The FFT is the server's own: the same plain TypeScript, with no Node APIs.
-import { Fft } from '../../../server/src/processing/fft.ts';
+import { Fft } from '@pellavo/dsp';
 
 const FRAME = 2048;
 const HOP = FRAME / 4;

@@ -6,7 +6,7 @@
 // the lead's harmonics mostly stay. The lead's late reverb, which the channels do not share, is predicted
 // from the lead extracted in earlier frames and subtracted from the accompaniment, at a level estimated
 // from the song over the last second. Below 100–140 Hz nothing is removed: kick and bass live there.
-import { Fft } from './fft.ts';
+import { Fft } from '@pellavo/dsp';
 import { LeadPitch } from './lead_pitch.ts';
 
 export interface CentreSeparation {

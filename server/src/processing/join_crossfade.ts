@@ -3,7 +3,7 @@
 // phase offset; a plain crossfade would dip (up to silence for a tone in opposite phase). Here every STFT
 // bin of both renderings is turned onto one phase path that glides from the first rendering's phase to the
 // second's across the fade, so the two add coherently and the level stays as it is.
-import { Fft } from './fft.ts';
+import { Fft } from '@pellavo/dsp';
 
 const frameSize = 4096;
 const hop = 1024;
