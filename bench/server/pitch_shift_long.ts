@@ -9,9 +9,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { processingOptionsFromEnv } from '../../server/src/processing/options.ts';
-import { warmUpJoinThreads } from '../../server/src/processing/join_threads.ts';
-import { pitchShiftFile, shifterCommand } from '../../server/src/processing/pitch_shift.ts';
-import { planSegments } from '../../server/src/processing/segment_plan.ts';
+import { warmUpJoinThreads } from '../../server/src/processing/pitch_shift/join_threads.ts';
+import { pitchShiftFile, shifterCommand } from '../../server/src/processing/pitch_shift/pitch_shift.ts';
+import { planSegments } from '../../server/src/processing/pitch_shift/segment_plan.ts';
 import { encodeToBytes, synthSong } from '../../server/test/audio_fixtures.ts';
 
 const options = processingOptionsFromEnv(process.env);

@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { runFfmpeg } from '../../server/src/processing/ffmpeg.ts';
+import { runFfmpeg } from '../../server/src/processing/codec/ffmpeg.ts';
 import { processingOptionsFromEnv } from '../../server/src/processing/options.ts';
 import { encodeToBytes, fixtureFfmpeg, synthSong } from '../../server/test/audio_fixtures.ts';
 import { uploadForm } from '../../server/test/processing/processing_server.ts';

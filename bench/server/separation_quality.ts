@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { separateCentre } from '../../server/src/processing/centre_separator.ts';
+import { separateCentre } from '../../server/src/processing/separation/centre_separator.ts';
 import { siSdr } from '../../server/test/audio_fixtures.ts';
 import { yardstickCase, yardstickCaseNames } from '../../server/test/yardstick.ts';
 
@@ -17,15 +17,22 @@ const baselineRev = flag >= 0 ? process.argv[flag + 1] : 'main';
 /** The separator as it stands at `rev`, loaded from its files at that revision. */
 async function separatorAt(rev: string): Promise<Separate> {
   const dir = mkdtempSync(join(tmpdir(), 'pellavo-baseline-'));
-  // Older revisions lack the newer modules; the separator there does not import them.
-  for (const file of ['centre_separator.ts', 'fft.ts', 'lead_pitch.ts']) {
-    let text: Buffer;
-    try {
-      text = execFileSync('git', ['show', `${rev}:server/src/processing/${file}`], { stdio: ['ignore', 'pipe', 'ignore'] });
-    } catch {
-      continue;
+  // Older revisions lack the newer modules, and kept them all in one folder; the separator there does not import them.
+  const places: Record<string, string[]> = {
+    'centre_separator.ts': ['server/src/processing/separation/centre_separator.ts', 'server/src/processing/centre_separator.ts'],
+    'lead_pitch.ts': ['server/src/processing/separation/lead_pitch.ts', 'server/src/processing/lead_pitch.ts'],
+    'fft.ts': ['dsp/src/fft.ts', 'server/src/processing/fft.ts'],
+  };
+  for (const [file, paths] of Object.entries(places)) {
+    for (const path of paths) {
+      try {
+        const text = execFileSync('git', ['show', `${rev}:${path}`], { stdio: ['ignore', 'pipe', 'ignore'], encoding: 'utf8' });
+        writeFileSync(join(dir, file), text.replace("from '@pellavo/dsp'", "from './fft.ts'"));
+        break;
+      } catch {
+        continue;
+      }
     }
-    writeFileSync(join(dir, file), text);
   }
   const module = (await import(join(dir, 'centre_separator.ts'))) as { separateCentre: Separate };
   return module.separateCentre;

@@ -4,8 +4,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AudioContainer } from '../src/processing/audio_format.ts';
-import { decodeToFloatWav, encodeChannels, encoderArguments, readFloatWavChannels } from '../src/processing/pcm_codec.ts';
+import type { AudioContainer } from '../src/processing/codec/audio_format.ts';
+import { decodeToFloatWav, encodeChannels, encoderArguments, readFloatWavChannels } from '../src/processing/codec/pcm_codec.ts';
 import { processingOptionsFromEnv } from '../src/processing/options.ts';
 import { random } from './seeded_random.ts';
 

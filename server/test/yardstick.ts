@@ -7,7 +7,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { parseWavHeader } from '../src/processing/wav.ts';
+import { parseWavHeader } from '../src/processing/codec/wav.ts';
 import type { MidiNote } from './midi_file.ts';
 import { midiFileBytes } from './midi_file.ts';
 

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runFfmpeg } from '../../src/processing/ffmpeg.ts';
+import { runFfmpeg } from '../../src/processing/codec/ffmpeg.ts';
 import { decodeBytes, encodeToBytes, fixtureFfmpeg, tone } from '../audio_fixtures.ts';
 import type { ProcessingServer } from './processing_server.ts';
 import { startProcessingServer, uploadForm } from './processing_server.ts';

@@ -1,7 +1,7 @@
 // Hundreds of malformed requests: none may crash the server, hang, or be answered other than with a
 // 4xx/503 (a damaged but still decodable song may succeed); a good request works afterwards.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AudioContainer } from '../../src/processing/audio_format.ts';
+import type { AudioContainer } from '../../src/processing/codec/audio_format.ts';
 import { encodeToBytes, synthSong, tone } from '../audio_fixtures.ts';
 import type { ProcessingServer } from './processing_server.ts';
 import { startProcessingServer, uploadForm } from './processing_server.ts';

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { joinSpanFrames } from './join_crossfade.ts';
 import type { JoinJob } from './join_worker.ts';
-import { floatWavHeader } from './wav.ts';
-import { WorkerPool } from './worker_pool.ts';
-import { bundleWorker, startBundledWorker } from './worker_bundle.ts';
+import { floatWavHeader } from '../codec/wav.ts';
+import { WorkerPool } from '../threads/worker_pool.ts';
+import { bundleWorker, startBundledWorker } from '../threads/worker_bundle.ts';
 
 /** Segments that end together want their joins at once; more threads than a few would each compile their code for a join or two. */
 const threads = 4;

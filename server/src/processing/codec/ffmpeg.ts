@@ -2,9 +2,9 @@
 import { Writable } from 'node:stream';
 import type { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
-import type { ChildReport, ChildRequest } from './child_worker.ts';
-import { ProcessingError, messages } from './processing_error.ts';
-import { bundleWorker, startBundledWorker } from './worker_bundle.ts';
+import type { ChildReport, ChildRequest } from '../threads/child_worker.ts';
+import { ProcessingError, messages } from '../processing_error.ts';
+import { bundleWorker, startBundledWorker } from '../threads/worker_bundle.ts';
 
 export interface ChildRun {
   /**
@@ -47,7 +47,7 @@ let thread: Promise<Worker> | undefined;
  * it starts, so that no request waits for the build or pays for the thread's start.
  */
 export function childThread(): Promise<Worker> {
-  thread ??= bundleWorker(new URL('./child_worker.ts', import.meta.url)).then((source) => {
+  thread ??= bundleWorker(new URL('../threads/child_worker.ts', import.meta.url)).then((source) => {
     const started = startBundledWorker(source);
     started.on('message', (report: ChildReport) => {
       const child = running.get(report.id);

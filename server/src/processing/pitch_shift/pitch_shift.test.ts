@@ -3,13 +3,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AudioContainer } from './audio_format.ts';
-import { processingOptionsFromEnv } from './options.ts';
+import type { AudioContainer } from '../codec/audio_format.ts';
+import { processingOptionsFromEnv } from '../options.ts';
 import { pitchShiftFile, shifterCommand } from './pitch_shift.ts';
 import { joinSpanFrames } from './join_crossfade.ts';
 import { planSegments, segmentTimes } from './segment_plan.ts';
-import { decodeBytes, dominantFrequency, encodeToBytes, fixtureFfmpeg, synthSong, tone } from '../../test/audio_fixtures.ts';
-import { jobChildren } from '../../test/child_processes.ts';
+import { decodeBytes, dominantFrequency, encodeToBytes, fixtureFfmpeg, synthSong, tone } from '../../../test/audio_fixtures.ts';
+import { jobChildren } from '../../../test/child_processes.ts';
 
 const rate = 44100;
 const rubberbandPath = processingOptionsFromEnv(process.env).rubberbandPath;

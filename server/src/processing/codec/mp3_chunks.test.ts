@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chunkStarts, encodeMp3InChunks } from './mp3_chunks.ts';
 import { interleaveRange } from './pcm_codec.ts';
-import { decodeBytes, fixtureFfmpeg, tone } from '../../test/audio_fixtures.ts';
-import { jobChildren } from '../../test/child_processes.ts';
+import { decodeBytes, fixtureFfmpeg, tone } from '../../../test/audio_fixtures.ts';
+import { jobChildren } from '../../../test/child_processes.ts';
 
 const runner = { ffmpegPath: fixtureFfmpeg, childTimeoutMs: 120_000 };
 let dir: string;

@@ -7,7 +7,7 @@ import { parentPort } from 'node:worker_threads';
 import { separateCentreRange } from './centre_separator.ts';
 import type { RangeJob } from './range_jobs.ts';
 import { rangeCount, rangeJob } from './range_jobs.ts';
-import { detachOneBuffer } from './transfer_ready.ts';
+import { detachOneBuffer } from '../threads/transfer_ready.ts';
 
 /** Frames [from, to) of both tracks, interleaved stereo: the accompaniment, and the accompaniment with the vocals at `vocalGain`. */
 export interface RangeResult {

@@ -1,8 +1,8 @@
 import { expect, test } from 'vitest';
 import { separateCentre } from './centre_separator.ts';
-import { siSdr } from '../../test/audio_fixtures.ts';
-import type { YardstickCaseName } from '../../test/yardstick.ts';
-import { yardstickCase } from '../../test/yardstick.ts';
+import { siSdr } from '../../../test/audio_fixtures.ts';
+import type { YardstickCaseName } from '../../../test/yardstick.ts';
+import { yardstickCase } from '../../../test/yardstick.ts';
 
 // Floors for a 10 s excerpt of each yardstick case, about 1.5 dB under what the separator reaches and
 // above what the plain centre mask it replaced reached (in brackets), so a return to it fails.

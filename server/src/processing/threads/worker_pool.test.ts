@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { WorkerPool } from './worker_pool.ts';
-import { runScript } from '../../test/run_script.ts';
+import { runScript } from '../../../test/run_script.ts';
 
 let dir: string;
 let entry: URL;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { separateCentre, separateCentreRange } from './centre_separator.ts';
-import { siSdr, synthSong, tone } from '../../test/audio_fixtures.ts';
-import { yardstickCase, yardstickPart } from '../../test/yardstick.ts';
+import { siSdr, synthSong, tone } from '../../../test/audio_fixtures.ts';
+import { yardstickCase, yardstickPart } from '../../../test/yardstick.ts';
 
 const energy = (tracks: readonly Float32Array[]) => tracks.reduce((sum, t) => sum + t.reduce((s, v) => s + v * v, 0), 0);
 const decibels = (ratio: number) => 10 * Math.log10(ratio);

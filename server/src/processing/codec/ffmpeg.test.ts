@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
-import { runScript } from '../../test/run_script.ts';
+import { runScript } from '../../../test/run_script.ts';
 
 const ffmpegModule = fileURLToPath(new URL('./ffmpeg.ts', import.meta.url));
 

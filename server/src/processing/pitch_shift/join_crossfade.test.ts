@@ -4,10 +4,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crossfadeJoin, joinEdgeFrames, joinSpanFrames } from './join_crossfade.ts';
-import { processingOptionsFromEnv } from './options.ts';
+import { processingOptionsFromEnv } from '../options.ts';
 import { shifterCommand } from './pitch_shift.ts';
 import { planSegments } from './segment_plan.ts';
-import { decodeBytes, fixtureFfmpeg, synthSong, writeAudioFile } from '../../test/audio_fixtures.ts';
+import { decodeBytes, fixtureFfmpeg, synthSong, writeAudioFile } from '../../../test/audio_fixtures.ts';
 
 const rate = 44100;
 const runner = { ffmpegPath: fixtureFfmpeg, rubberbandPath: processingOptionsFromEnv(process.env).rubberbandPath, childTimeoutMs: 120_000 };

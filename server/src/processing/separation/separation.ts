@@ -1,11 +1,11 @@
 // One separation job: decode, cut the window, split, mix the guide track, encode both tracks at once.
 import { once } from 'node:events';
 import { join } from 'node:path';
-import type { AudioContainer } from './audio_format.ts';
-import type { CodecRunner, RunningEncoder } from './pcm_codec.ts';
-import { decodeToFloatWav, startEncoder, stereoSource } from './pcm_codec.ts';
-import type { OutputFormat } from './options.ts';
-import { ProcessingError, messages } from './processing_error.ts';
+import type { AudioContainer } from '../codec/audio_format.ts';
+import type { CodecRunner, RunningEncoder } from '../codec/pcm_codec.ts';
+import { decodeToFloatWav, startEncoder, stereoSource } from '../codec/pcm_codec.ts';
+import type { OutputFormat } from '../options.ts';
+import { ProcessingError, messages } from '../processing_error.ts';
 import type { Separator } from './separators.ts';
 
 /** The vocal estimate's level in the guide track, relative to the mix. */

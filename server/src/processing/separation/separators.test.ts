@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { fixtureFfmpeg, synthSong, writeAudioFile } from '../../test/audio_fixtures.ts';
+import { fixtureFfmpeg, synthSong, writeAudioFile } from '../../../test/audio_fixtures.ts';
 import { separateCentre } from './centre_separator.ts';
-import { decodeToFloatWav, interleaveRange, readFloatWavChannels, stereoSource } from './pcm_codec.ts';
+import { decodeToFloatWav, interleaveRange, readFloatWavChannels, stereoSource } from '../codec/pcm_codec.ts';
 import type { SeparatedRange } from './separators.ts';
 import { ThreadedCentreSeparator } from './separators.ts';
 

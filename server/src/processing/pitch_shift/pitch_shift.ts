@@ -10,20 +10,20 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { AudioContainer } from './audio_format.ts';
-import { quietFfmpeg, runChild } from './ffmpeg.ts';
+import type { AudioContainer } from '../codec/audio_format.ts';
+import { quietFfmpeg, runChild } from '../codec/ffmpeg.ts';
 import { joinEdgeFrames, joinSpanFrames } from './join_crossfade.ts';
 import { joinThreads } from './join_threads.ts';
 import type { JoinJob } from './join_worker.ts';
-import type { CodecRunner } from './pcm_codec.ts';
-import { decodeToFloatWav, readFileHead, startEncoder } from './pcm_codec.ts';
-import type { FrameReader } from './mp3_chunks.ts';
-import { chunkedMp3Rates, encodeMp3InChunks } from './mp3_chunks.ts';
+import type { CodecRunner } from '../codec/pcm_codec.ts';
+import { decodeToFloatWav, readFileHead, startEncoder } from '../codec/pcm_codec.ts';
+import type { FrameReader } from '../codec/mp3_chunks.ts';
+import { chunkedMp3Rates, encodeMp3InChunks } from '../codec/mp3_chunks.ts';
 import { RenderSlots } from './render_slots.ts';
 import type { Segment, SegmentPlan } from './segment_plan.ts';
 import { planSegments } from './segment_plan.ts';
-import type { WavLayout } from './wav.ts';
-import { floatWavHeader, parseWavHeader } from './wav.ts';
+import type { WavLayout } from '../codec/wav.ts';
+import { floatWavHeader, parseWavHeader } from '../codec/wav.ts';
 
 /** Rubber Band processes of all pitch-shift jobs together: one per core. */
 const renderSlots = new RenderSlots(availableParallelism());

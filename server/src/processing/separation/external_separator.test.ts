@@ -3,10 +3,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { guideVocalGainDb } from './separation.ts';
-import { decodeBytes, encodeToBytes, fixtureFfmpeg, siSdr } from '../../test/audio_fixtures.ts';
-import type { SeparationJson } from '../../test/processing/processing_server.ts';
-import { startProcessingServer, uploadForm } from '../../test/processing/processing_server.ts';
-import { yardstickCase } from '../../test/yardstick.ts';
+import { decodeBytes, encodeToBytes, fixtureFfmpeg, siSdr } from '../../../test/audio_fixtures.ts';
+import type { SeparationJson } from '../../../test/processing/processing_server.ts';
+import { startProcessingServer, uploadForm } from '../../../test/processing/processing_server.ts';
+import { yardstickCase } from '../../../test/yardstick.ts';
 
 // A stand-in external separator: ffmpeg keeps each channel minus the other (the centre cancels),
 // and only accompaniment.wav is written.

@@ -5,11 +5,11 @@ import { access } from 'node:fs/promises';
 import { vocalsOf } from './centre_separator.ts';
 import { rangeCount, rangeJob } from './range_jobs.ts';
 import type { RangeResult, WarmUpJob } from './separator_worker.ts';
-import type { CodecRunner, StereoSource } from './pcm_codec.ts';
-import { decodeToFloatWav, encodeChannels, interleaveRange, readFloatWavChannels, readStereo } from './pcm_codec.ts';
-import { ChildProcessError, runChild } from './ffmpeg.ts';
-import { WorkerPool } from './worker_pool.ts';
-import { bundleWorker, startBundledWorker } from './worker_bundle.ts';
+import type { CodecRunner, StereoSource } from '../codec/pcm_codec.ts';
+import { decodeToFloatWav, encodeChannels, interleaveRange, readFloatWavChannels, readStereo } from '../codec/pcm_codec.ts';
+import { ChildProcessError, runChild } from '../codec/ffmpeg.ts';
+import { WorkerPool } from '../threads/worker_pool.ts';
+import { bundleWorker, startBundledWorker } from '../threads/worker_bundle.ts';
 
 /** One range of both reply tracks, interleaved stereo: the accompaniment, and the guide (accompaniment plus the vocals at a gain). */
 export type SeparatedRange = RangeResult;

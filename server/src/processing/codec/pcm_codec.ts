@@ -5,7 +5,7 @@ import { demuxerOf } from './audio_format.ts';
 import { PassThrough } from 'node:stream';
 import type { Writable } from 'node:stream';
 import { ChildProcessError, quietFfmpeg, runChild, runFfmpeg } from './ffmpeg.ts';
-import { ProcessingError, messages } from './processing_error.ts';
+import { ProcessingError, messages } from '../processing_error.ts';
 import type { WavLayout } from './wav.ts';
 import { parseWavHeader } from './wav.ts';
 

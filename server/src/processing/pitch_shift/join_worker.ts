@@ -3,7 +3,7 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { crossfadeJoin, joinSpanFrames } from './join_crossfade.ts';
-import { detachOneBuffer } from './transfer_ready.ts';
+import { detachOneBuffer } from '../threads/transfer_ready.ts';
 
 /** A rendered segment: its float WAV, where the samples start, and the input frame its first frame stands for. */
 export interface JoinSide {
