@@ -3,7 +3,7 @@
 // confident" scores 0), how often it declined, and its time for a 3-minute song at 8 kHz.
 import { afterAll, bench, describe } from 'vitest';
 import { keyName } from '../../app/src/models/musical_key.ts';
-import { estimateKey } from '../../app/src/services/key_estimator.ts';
+import { estimateKey } from '../../app/src/services/key_estimate/key_estimator.ts';
 import type { MusicalKey } from '../../app/src/models/musical_key.ts';
 import { keySong, timbres } from '../../app/test/key_songs.ts';
 

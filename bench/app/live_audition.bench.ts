@@ -28,7 +28,7 @@ const latencies: LatencyRound[] = [];
 const speeds: Record<string, SpeedRound[]> = { '1x': [], '4x': [] };
 
 const latencyInPage = `(async () => {
-  const { LiveAudition } = await import('/src/services/live_audition.ts');
+  const { LiveAudition } = await import('/src/services/live_audition/live_audition.ts');
   const { recordOutput, toneFrequency } = await import('/test/output_recorder.ts');
   const live = new LiveAudition();
   const rate = live.sampleRate;
@@ -71,8 +71,8 @@ const latencyInPage = `(async () => {
 })()`;
 
 const speedInPage = `(async () => {
-  const { default: workletUrl } = await import('/src/services/live_audition.worklet.ts?worker&url');
-  const { PitchShifter } = await import('/src/services/pitch_shifter.ts');
+  const { default: workletUrl } = await import('/src/services/live_audition/live_audition.worklet.ts?worker&url');
+  const { PitchShifter } = await import('/src/services/live_audition/pitch_shifter.ts');
   const rate = 44100, seconds = 60, length = rate * seconds;
   // Chords with a moving bass and some noise: many peaks, like an accompaniment.
   const channels = [0, 1].map((c) => Float32Array.from({ length }, (_, i) => {

@@ -8,7 +8,7 @@ import { AnalyticsService } from './analytics_service.ts';
 import { Exception, errorText } from '../lib/exception.ts';
 import { requireNetwork } from './network_required.ts';
 import { pitchRendering } from './pitch_rendering.ts';
-import { decodeSeparationReplyInWorker } from './separation_reply_decoder.ts';
+import { decodeSeparationReplyInWorker } from './separation_reply/separation_reply_decoder.ts';
 import { processingBase } from './settings.ts';
 
 export interface SeparateOptions {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { LiveAudition } from '../../services/live_audition.ts';
-import type { LiveAuditionSounding } from '../../services/live_audition.ts';
+import { LiveAudition } from '../../services/live_audition/live_audition.ts';
+import type { LiveAuditionSounding } from '../../services/live_audition/live_audition.ts';
 import { useStillShown } from '../../navigation/page_hooks.ts';
 import type { PreviewControls } from './use_preview_player.ts';
 import { useSeekDrag } from './use_seek_drag.ts';

@@ -1,5 +1,5 @@
 import type { MusicalKey } from '../../models/musical_key.ts';
-import { estimateSongKey } from '../../services/key_estimate.ts';
+import { estimateSongKey } from '../../services/key_estimate/key_estimate.ts';
 import type { PeaksRequest } from './waveform_peaks.worker.ts';
 import { peakCount } from './waveform_peaks.ts';
 

@@ -1,6 +1,6 @@
 // The song's key, estimated in a background worker from decoded audio (the trim screen's 8 kHz decode).
-import { WorkerCalls } from '../platform/worker_calls.ts';
-import { Exception } from '../lib/exception.ts';
+import { WorkerCalls } from '../../platform/worker_calls.ts';
+import { Exception } from '../../lib/exception.ts';
 import type { KeyEstimate } from './key_estimator.ts';
 import type { KeyEstimateRequest } from './key_estimate.worker.ts';
 

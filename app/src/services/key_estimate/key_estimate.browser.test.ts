@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { keySong, keySongWav, noise } from '../../test/key_songs.ts';
-import { keyName } from '../models/musical_key.ts';
+import { keySong, keySongWav, noise } from '../../../test/key_songs.ts';
+import { keyName } from '../../models/musical_key.ts';
 import { estimateSongKey } from './key_estimate.ts';
 
 /** Decodes a WAV at 8 kHz as the trim screen does for its waveform. */

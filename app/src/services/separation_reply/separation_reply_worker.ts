@@ -1,5 +1,5 @@
 // Decodes separation replies off the UI thread: a 100 MB reply takes far longer than one frame to parse.
-import { serveCalls } from '../platform/worker_calls.ts';
+import { serveCalls } from '../../platform/worker_calls.ts';
 import { decodeSeparationReply, type DecodedSeparation } from './separation_reply.ts';
 
 serveCalls<Uint8Array[], DecodedSeparation>((chunks) => {

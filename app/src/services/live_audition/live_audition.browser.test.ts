@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { recordOutput, toneFrequency } from '../../test/output_recorder.ts';
-import type { Capture, OutputRecorder } from '../../test/output_recorder.ts';
-import { monoWav } from '../../test/wav.ts';
+import { recordOutput, toneFrequency } from '../../../test/output_recorder.ts';
+import type { Capture, OutputRecorder } from '../../../test/output_recorder.ts';
+import { monoWav } from '../../../test/wav.ts';
 import { LiveAudition } from './live_audition.ts';
 import { liveAuditionEnabled, rememberLiveAudition } from './live_audition_setting.ts';
 

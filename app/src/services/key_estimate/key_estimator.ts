@@ -1,7 +1,7 @@
 // Estimates a song's key from its audio: a chroma profile (energy per pitch class) matched against
 // major and minor key profiles (Albrecht & Shanahan 2013), with no answer when the match is not clear.
 
-import type { KeyMode, MusicalKey } from '../models/musical_key.ts';
+import type { KeyMode, MusicalKey } from '../../models/musical_key.ts';
 
 export interface KeyEstimate {
   /** The best-matching key, or null when the audio shows no clear key. */

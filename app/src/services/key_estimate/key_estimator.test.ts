@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { drumLoop, keySong, noise } from '../../test/key_songs.ts';
-import type { KeySong } from '../../test/key_songs.ts';
-import { keyName } from '../models/musical_key.ts';
+import { drumLoop, keySong, noise } from '../../../test/key_songs.ts';
+import type { KeySong } from '../../../test/key_songs.ts';
+import { keyName } from '../../models/musical_key.ts';
 import { estimateKey } from './key_estimator.ts';
 
 const rate = 8000;

@@ -1,7 +1,7 @@
 // Decoding of the separation endpoint's reply: UTF-8 JSON holding the two tracks in Base64.
-import { decodeBase64, InvalidBase64 } from '../platform/base64_decode.ts';
-import { joinChunks } from '../platform/bytes.ts';
-import { Exception } from '../lib/exception.ts';
+import { decodeBase64, InvalidBase64 } from '../../platform/base64_decode.ts';
+import { joinChunks } from '../../platform/bytes.ts';
+import { Exception } from '../../lib/exception.ts';
 
 export interface DecodedSeparation {
   pureBytes: Uint8Array<ArrayBuffer>;

@@ -1,6 +1,6 @@
 // Hands separation replies to the decoding worker and back, the chunks moved rather than copied.
-import { WorkerCalls } from '../platform/worker_calls.ts';
-import { Exception } from '../lib/exception.ts';
+import { WorkerCalls } from '../../platform/worker_calls.ts';
+import { Exception } from '../../lib/exception.ts';
 import type { DecodedSeparation } from './separation_reply.ts';
 
 const decodingWorker = new WorkerCalls<Uint8Array[], DecodedSeparation>(

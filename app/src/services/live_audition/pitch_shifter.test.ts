@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { toneFrequency } from '../../test/output_recorder.ts';
+import { toneFrequency } from '../../../test/output_recorder.ts';
 import { PitchShifter } from './pitch_shifter.ts';
 
 const RATE = 44100;
