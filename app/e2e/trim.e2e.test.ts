@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { fingerDown } from '../test/e2e/touch.ts';
-import { formatTime } from '../src/pages/time_label.ts';
+import { formatTime } from '../src/pages/shared/time_label.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { pickSong, separationUploads, slideHandle, songBytes, uploadFields } from './trim_flow.ts';
 

@@ -13,8 +13,8 @@ import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { pageStack } from '../navigation/page_stack.ts';
 import { usePageNavigation, useRefuseBack, useStillShown } from '../navigation/page_hooks.ts';
 import { showToast } from '../navigation/overlays.tsx';
-import { fileSizeLabel, outputName } from './completed_output.ts';
-import './completed_page.css';
+import { fileSizeLabel, outputName } from './completed/completed_output.ts';
+import './completed/completed_page.css';
 
 /** The save of the output: it runs once at a time and, once it has succeeded, never again on this screen. */
 function useSaveToFile(task: AudioTask, outName: string) {

@@ -20,7 +20,7 @@ import { SwipeFileTile } from './home/swipe_file_tile.tsx';
 import { useNowPlaying } from './home/use_now_playing.ts';
 import type { NowPlaying } from './home/use_now_playing.ts';
 import { useSavedFiles } from './home/use_saved_files.ts';
-import { formatTime } from './time_label.ts';
+import { formatTime } from './shared/time_label.ts';
 import './home/home.css';
 
 // The player bar, with its slider, loads when a song first plays.

@@ -6,13 +6,13 @@ import { songKeyLabel } from '../models/musical_key.ts';
 import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { IonProgressBar } from '../toolkit/ion_progress_bar.ts';
 import { IonRange } from '../toolkit/ion_range.ts';
-import { BackTitleBar } from './back_title_bar.tsx';
+import { BackTitleBar } from './shared/back_title_bar.tsx';
 import { CacheIndicator } from './pitch_shift/cache_indicator.tsx';
 import { QuickTuneBar } from './pitch_shift/quick_tune_bar.tsx';
 import { semitoneRange, signedSemitones } from '../models/semitones.ts';
 import { usePitchRendering } from './pitch_shift/use_pitch_rendering.tsx';
 import { VocalModeSelector } from './pitch_shift/vocal_mode_selector.tsx';
-import { formatTime } from './time_label.ts';
+import { formatTime } from './shared/time_label.ts';
 import './pitch_shift/pitch_shift_page.css';
 
 function rangeNumber(value: RangeValue): number {

@@ -5,7 +5,7 @@ import { sineWav } from '../../../test/wav.ts';
 import { AudioPlayer, fileSource } from '../../platform/audio_player.ts';
 import { OverlayHost } from '../../navigation/overlays.tsx';
 import { writeFile } from '../../platform/files.ts';
-import { formatTime } from '../time_label.ts';
+import { formatTime } from '../shared/time_label.ts';
 import { NowPlayingBar } from './now_playing_bar.tsx';
 import '@ionic/react/css/core.css';
 

@@ -1,7 +1,7 @@
 // What the completed screen derives from the task: the output's name, format and size labels.
-import { VocalGuideMode } from '../models/audio_task.ts';
-import type { AudioTask } from '../models/audio_task.ts';
-import { keyLabel } from '../models/semitones.ts';
+import { VocalGuideMode } from '../../models/audio_task.ts';
+import type { AudioTask } from '../../models/audio_task.ts';
+import { keyLabel } from '../../models/semitones.ts';
 
 /** ".mp3" when the bytes open with an ID3v2 tag or an MPEG frame sync (and hold at least 4 bytes), ".wav" otherwise. */
 export function detectExt(bytes: Uint8Array | undefined): '.mp3' | '.wav' {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { usePageNavigation } from '../navigation/page_hooks.ts';
+import { usePageNavigation } from '../../navigation/page_hooks.ts';
 
 interface BackTitleBarProps {
   title: string;

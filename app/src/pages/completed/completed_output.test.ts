@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { VocalGuideMode } from '../models/audio_task.ts';
+import { VocalGuideMode } from '../../models/audio_task.ts';
 import { detectExt, fileSizeLabel, outputName } from './completed_output.ts';
 
 const id3 = new Uint8Array([0x49, 0x44, 0x33, 0x04, 0x00]);
