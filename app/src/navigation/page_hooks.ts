@@ -40,6 +40,33 @@ export function useStillShown(): () => boolean {
   );
 }
 
+/** One try at some asynchronous work of a view; see `useAttempts`. */
+export interface Attempt {
+  /** Whether what this attempt yields still counts: no later attempt has begun, it has not ended, and the view is still shown. */
+  current(): boolean;
+  /** Ends the attempt: whatever it yields from now on is ignored. */
+  end(): void;
+}
+
+/**
+ * Returns a function beginning an attempt at some asynchronous work of this view; each begun attempt supersedes
+ * the one before. Check the attempt's `current()` after every wait: an answer belongs to the attempt that asked.
+ */
+export function useAttempts(): () => Attempt {
+  const stillShown = useStillShown();
+  const latest = useRef(0);
+  return useCallback(() => {
+    const id = ++latest.current;
+    let ended = false;
+    return {
+      current: () => !ended && id === latest.current && stillShown(),
+      end: () => {
+        ended = true;
+      },
+    };
+  }, [stillShown]);
+}
+
 /** Navigation from this page; each action applies only while this page is the top one, so a late call does nothing. */
 export interface PageNavigation {
   /** Opens route `name` above this page; settles when that page leaves the stack, or at once from a page not on top. */
