@@ -2,12 +2,8 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
+import { appDefines } from './app/app_defines.ts';
 import { themeStylesheetPlugin } from './app/theme_stylesheet_plugin.ts';
-
-const appDefines = {
-  __APP_VERSION__: JSON.stringify('1.0.0'),
-  __APP_BUILD_NUMBER__: JSON.stringify(1),
-};
 
 // Songs encoded by many test files are made once per run, in one folder the projects share.
 const fixtureCache = 'server/test/fixture_cache_setup.ts';
