@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, useCallback, useContext, useEffect, useEffectEvent, useMemo, useRef } from 'react';
 import { appRouteObserver } from './app_route_observer.ts';
 import type { RouteAware } from './app_route_observer.ts';
 import { overlayStore } from './overlay_store.ts';
@@ -103,13 +103,10 @@ export function usePageNavigation(): PageNavigation {
 /** Makes this page refuse the system back action: `onBack` runs instead of a pop while the page is on top. */
 export function useRefuseBack(onBack: () => void): void {
   const route = usePageRoute();
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  });
+  const back = useEffectEvent(onBack);
   useEffect(() => {
     if (!route) return;
-    const handler = () => latest.current();
+    const handler = () => back();
     route.backHandler = handler;
     return () => {
       if (route.backHandler === handler) route.backHandler = undefined;
@@ -120,13 +117,10 @@ export function useRefuseBack(onBack: () => void): void {
 /** Tells the screen when the page directly above its own is popped, so that it is on top again. */
 export function useDidPopNext(onPopNext: () => void): void {
   const route = usePageRoute();
-  const latest = useRef(onPopNext);
-  useEffect(() => {
-    latest.current = onPopNext;
-  });
+  const popNext = useEffectEvent(onPopNext);
   useEffect(() => {
     if (!route) return;
-    const view: RouteAware = { didPopNext: () => latest.current() };
+    const view: RouteAware = { didPopNext: () => popNext() };
     appRouteObserver.subscribe(view, route);
     return () => appRouteObserver.unsubscribe(view);
   }, [route]);
