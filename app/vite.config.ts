@@ -1,14 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appDefines } from './app_defines.ts';
 import { ionicElementsPlugin } from './ionic_elements_plugin.ts';
+import { precompressPlugin } from './precompress_plugin.ts';
 import { loadColorScheme, themeStylesheetPlugin } from './theme_stylesheet_plugin.ts';
-
-const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
-  version: string;
-  buildNumber: number;
-};
 
 // The installed app's title bar and splash take the light theme's screen background.
 const lightBackground = (await loadColorScheme()).themeVariables()['--ion-background-color'];
@@ -52,11 +48,9 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompressPlugin(),
   ],
-  define: {
-    __APP_VERSION__: JSON.stringify(appPackage.version),
-    __APP_BUILD_NUMBER__: JSON.stringify(appPackage.buildNumber),
-  },
+  define: appDefines,
   build: {
     target: 'es2024',
     chunkSizeWarningLimit: 2000,

@@ -1,4 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import { appRouteObserver } from './app_route_observer.ts';
+import type { RouteAware } from './app_route_observer.ts';
 import { overlayStore } from './overlay_store.ts';
 import { pageStack } from './page_stack.ts';
 import type { PageRoute, PageStack, PageTransition } from './page_stack.ts';
@@ -44,6 +46,8 @@ export interface PageNavigation {
   push<N extends RouteName>(name: N, params: RouteParams[N], transition?: PageTransition): Promise<void>;
   replace<N extends RouteName>(name: N, params: RouteParams[N], transition?: PageTransition): void;
   pop(): void;
+  /** Starts over: a fresh home page with nothing beneath it. */
+  clearToHome(): void;
 }
 
 /** The navigation actions bound to the page this view sits on. */
@@ -61,6 +65,9 @@ export function usePageNavigation(): PageNavigation {
       },
       pop: () => {
         if (page) stack.pop(page.route);
+      },
+      clearToHome: () => {
+        if (page && stack.isTop(page.route)) stack.clearToHome();
       },
     };
   }, [page]);
@@ -80,5 +87,20 @@ export function useRefuseBack(onBack: () => void): void {
     return () => {
       if (route.backHandler === handler) route.backHandler = undefined;
     };
+  }, [route]);
+}
+
+/** Tells the screen when the page directly above its own is popped, so that it is on top again. */
+export function useDidPopNext(onPopNext: () => void): void {
+  const route = usePageRoute();
+  const latest = useRef(onPopNext);
+  useEffect(() => {
+    latest.current = onPopNext;
+  });
+  useEffect(() => {
+    if (!route) return;
+    const view: RouteAware = { didPopNext: () => latest.current() };
+    appRouteObserver.subscribe(view, route);
+    return () => appRouteObserver.unsubscribe(view);
   }, [route]);
 }
