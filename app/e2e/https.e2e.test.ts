@@ -13,7 +13,7 @@ afterEach(async () => {
 test('over https with the self-signed certificate: a secure context, and a whole job from pick to the saved list', async () => {
   const server = await startTlsServer();
   expect(server.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-  expect(server.stdout()).toMatch(/Certificate SHA-256 fingerprint: ([0-9A-F]{2}:){31}[0-9A-F]{2}\n/);
+  expect(server.stdout()).toMatch(/Certificate authority SHA-256 fingerprint: ([0-9A-F]{2}:){31}[0-9A-F]{2}\n/);
   app = await launch(server.baseUrl, new ApiRoutes(), server.stop, { chromiumArgs: [server.trustFlag], serviceWorkers: true });
   const { page } = app;
   expect(await page.evaluate(() => [window.isSecureContext, location.protocol])).toEqual([true, 'https:']);
