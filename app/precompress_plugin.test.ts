@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { precompressFolder } from './precompress_plugin.ts';
+import { build } from 'vite';
+import { precompressFolder, precompressPlugin } from './precompress_plugin.ts';
 
 describe('precompressFolder', () => {
   let folder: string;
@@ -33,5 +34,19 @@ describe('precompressFolder', () => {
     await writeFile(join(folder, 'a.js'), 'x');
     await precompressFolder(folder);
     expect((await readdir(folder)).sort()).toEqual(['a.js', 'icon.png']);
+  });
+
+  it('runs on a build\'s output folder, also one outside the project', async () => {
+    await writeFile(join(folder, 'index.html'), `<!doctype html><script type="module" src="/main.js"></script>`);
+    await writeFile(join(folder, 'main.js'), `console.log(${JSON.stringify('伴奏'.repeat(200))});`);
+    const outDir = join(tmpdir(), `${folder.split('/').pop()}-out`);
+    try {
+      await build({ root: folder, configFile: false, logLevel: 'silent', plugins: [precompressPlugin()], build: { outDir, emptyOutDir: true } });
+      const names = await readdir(outDir, { recursive: true });
+      expect(names).toContain('index.html.br');
+      expect(names.filter((name) => /^assets\/index-.+\.js\.(br|gz)$/.test(name))).toHaveLength(2);
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+    }
   });
 });
