@@ -9,6 +9,7 @@ import { afterEach, expect, test } from 'vitest';
 import { openApp } from '../test/e2e/harness.ts';
 import { phoneProfile } from '../test/e2e/phone_profile.ts';
 import type { PhoneProfile } from '../test/e2e/phone_profile.ts';
+import { playFirstSavedOffline } from '../test/e2e/saved_files.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { seriousViolations } from '../test/e2e/axe.ts';
 import { startTlsServer } from '../test/e2e/tls_server.ts';
@@ -66,13 +67,7 @@ test('trusting the authority once: installable, run by its service worker, a who
   await page.getByText('再做一首').click();
   await expect.poll(() => page.locator('.file-tile-name').allTextContents()).toEqual([name]);
 
-  await context.setOffline(true);
-  await page.reload();
-  const tile = page.getByTestId('saved-file-tile').first();
-  await expect.poll(() => tile.locator('.file-tile-name').textContent()).toBe(name);
-  const play = tile.locator('.file-tile-play');
-  await play.click();
-  await expect.poll(() => play.getAttribute('aria-label')).toBe('暂停');
+  const play = await playFirstSavedOffline(context, page, name);
   await play.click();
   expect(await certificateLine(page).count()).toBe(0);
   await context.close();
