@@ -29,7 +29,14 @@ export interface ServerOptions extends WebOptions {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // Behind a load balancer the client is the one X-Forwarded-For names, which matters for per-client limits.
   const trustProxy = options.trustedProxies?.length ? options.trustedProxies : false;
-  const app = Fastify({ logger: options.logger ?? false, trustProxy, ...(options.https ? { https: options.https } : {}), ...plainFrameworkErrors });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy,
+    // The processing API's threads warm up before it is ready, which on a busy machine takes longer than Fastify's 10 s.
+    pluginTimeout: 120_000,
+    ...(options.https ? { https: options.https } : {}),
+    ...plainFrameworkErrors,
+  });
   closeConnectionsOnceIdle(app);
   answerErrorsAsText(app);
   keepValidForwardedHeaders(app);
