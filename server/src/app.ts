@@ -7,6 +7,7 @@ import type { ProcessingOptions } from './processing/index.ts';
 import { refuseUndecodedCodings } from './web/body_codings.ts';
 import { allowOrigins } from './web/cors.ts';
 import { keepValidForwardedHeaders } from './web/forwarded_headers.ts';
+import { serveAuthorityCertificate } from './tls/authority_route.ts';
 import { answerErrorsAsText, plainFrameworkErrors } from './web/plain_errors.ts';
 import { servePublishedWebBuild } from './web/published_web_build.ts';
 import { Releases } from './web/releases.ts';
@@ -20,6 +21,8 @@ export interface ServerOptions extends WebOptions {
   processing?: ProcessingOptions;
   /** PEM certificate and key: the server speaks HTTPS only. */
   https?: { cert: string; key: string };
+  /** The local certificate authority's certificate (PEM), served at /ca.crt for a phone to install. */
+  authorityCertificate?: string | null;
 }
 
 /** Builds the server with every route registered and ready to listen; closing it closes the event database and the separation workers. */
@@ -41,6 +44,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await allowOrigins(app, options.allowedOrigins, options.publicBase);
   await app.register(webApi, options);
   await app.register(processingApi, options.processing ?? processingOptionsFromEnv({}));
+  serveAuthorityCertificate(app, options.authorityCertificate ?? null);
   servePublishedWebBuild(app, options.releasesDir, new Releases(options.releasesDir, (message) => app.log.warn(message)));
   await serveApp(app, options.appDist);
   await app.ready();
