@@ -1,15 +1,17 @@
 // Requests as an attacker writes them, spoken over raw sockets to the whole server: forged proxy headers,
-// links out of the releases folder, posts from other sites. After each, the phone's own request still
+// links out of the releases folder, posts from other sites, bodies it cannot take. After each, the phone's own request still
 // works and no job folder is left.
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { rawExchange } from './processing/raw_http.ts';
+import { filePartStart, rawExchange } from './processing/raw_http.ts';
 import { publishBuild } from './web_server.ts';
 import { startWholeServer } from './whole_server.ts';
 import type { WholeServer } from './whole_server.ts';
 
+const boundary = 'pellavo-boundary';
 let server: WholeServer;
 let outside: string;
 beforeAll(async () => {
@@ -83,5 +85,41 @@ describe('posts from other sites', () => {
       });
       expect(reply.status).toBe(403);
     }
+  });
+});
+
+describe('bodies the server cannot take', () => {
+  const multipart = (path: string, framing: string) =>
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n${framing}\r\n\r\n`;
+
+  it.each([
+    ['a Content-Length past the upload limit', '/api/v1/separate', 'Content-Length: 300000000', 413, '文件过大（上限 200 MB）'],
+    ['a transfer coding besides chunked', '/api/v1/pitch-shift', 'Transfer-Encoding: gzip, chunked', 501, 'Only the chunked transfer coding is understood'],
+    ['a content coding', '/api/v1/pitch-shift', 'Content-Encoding: gzip\r\nContent-Length: 900', 415, 'Bodies must not be sent in a content coding'],
+    ['a content coding on the web API', '/api/analytics/event', 'Content-Encoding: br\r\nContent-Length: 900', 415, 'Bodies must not be sent in a content coding'],
+  ])('%s is refused at once, before a byte of the body is sent', async (_case, path, framing, status, text) => {
+    server = await startWholeServer();
+    const reply = await rawExchange(server.base, (socket) => {
+      socket.write(multipart(path, framing));
+    });
+    expect([reply.status, reply.text]).toEqual([status, text]);
+  });
+
+  it('answers a body whose chunks break mid-upload only once its job folder is gone', async () => {
+    server = await startWholeServer();
+    const socket = connect(Number(new URL(server.base).port), '127.0.0.1');
+    const firstBytes = new Promise<{ reply: string; foldersThen: string[] }>((resolve) => {
+      socket.once('data', (chunk: Buffer) => void readdir(server.tempDir).then((foldersThen) => resolve({ reply: chunk.toString(), foldersThen })));
+    });
+    socket.on('error', () => {});
+    const part = filePartStart(boundary) + 'RIFF';
+    socket.write(multipart('/api/v1/pitch-shift', 'Transfer-Encoding: chunked') + `${part.length.toString(16)}\r\n${part}\r\n`);
+    await expect.poll(() => readdir(server.tempDir), { timeout: 30_000 }).toHaveLength(1);
+    socket.write('zz\r\n');
+    const { reply, foldersThen } = await firstBytes;
+    socket.destroy();
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply).toContain('上传的表单不完整或已损坏');
+    expect(foldersThen).toEqual([]);
   });
 });
