@@ -10,6 +10,7 @@ import { keepValidForwardedHeaders } from './web/forwarded_headers.ts';
 import { answerErrorsAsText, plainFrameworkErrors } from './web/plain_errors.ts';
 import { servePublishedWebBuild } from './web/published_web_build.ts';
 import { Releases } from './web/releases.ts';
+import { sendSecurityHeaders } from './web/security_headers.ts';
 import { serveApp } from './web/static_app.ts';
 import { webApi } from './web/web_api.ts';
 
@@ -20,6 +21,8 @@ export interface ServerOptions extends WebOptions {
   processing?: ProcessingOptions;
   /** PEM certificate and key: the server speaks HTTPS only. */
   https?: { cert: string; key: string };
+  /** The certificate is one browsers trust (not self-signed), so replies carry HSTS. */
+  trustedCertificate?: boolean;
 }
 
 /** Builds the server with every route registered and ready to listen; closing it closes the event database and the separation workers. */
@@ -29,6 +32,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({ logger: options.logger ?? false, trustProxy, ...(options.https ? { https: options.https } : {}), ...plainFrameworkErrors });
   closeConnectionsOnceIdle(app);
   answerErrorsAsText(app);
+  await sendSecurityHeaders(app, {
+    publicOrigin: options.publicBase ? new URL(options.publicBase).origin : '',
+    strictTransport: Boolean(options.https && options.trustedCertificate),
+    reportUri: options.securityReportUri ?? '',
+  });
   keepValidForwardedHeaders(app);
   refuseUndecodedCodings(app);
   await allowOrigins(app, options.allowedOrigins, options.publicBase);
