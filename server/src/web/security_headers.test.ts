@@ -3,21 +3,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebServer } from '../../test/web_server.ts';
-import { selfSignedCertificate } from '../tls/self_signed.ts';
-import type { CertificatePair } from '../tls/self_signed.ts';
+import { localAuthority } from '../tls/local_authority.ts';
+import type { CertificatePair } from '../tls/pem_files.ts';
+import { serverCertificate } from '../tls/server_certificate.ts';
 
 describe('security headers', () => {
   let folder: string;
   let pair: CertificatePair;
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'pellavo-headers-'));
-    pair = await selfSignedCertificate(folder, ['localhost']);
+    pair = await serverCertificate(folder, await localAuthority(folder), ['localhost']);
   });
   afterAll(() => rm(folder, { recursive: true, force: true }));
 
   it.each([
     ['plain http', false, undefined],
-    ['a self-signed certificate', false, false],
+    ['the certificate the server makes itself', false, false],
     ['a configured certificate', true, true],
   ])('on %s: the policy, nosniff, no framing and a referrer policy on pages, APIs and refusals; HSTS: %s', async (_case, hsts, trustedCertificate) => {
     const server = await startWebServer({
