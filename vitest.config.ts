@@ -2,12 +2,8 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
+import { appDefines } from './app/app_defines.ts';
 import { themeStylesheetPlugin } from './app/theme_stylesheet_plugin.ts';
-
-const appDefines = {
-  __APP_VERSION__: JSON.stringify('1.0.0'),
-  __APP_BUILD_NUMBER__: JSON.stringify(1),
-};
 
 // Songs encoded by many test files are made once per run, in one folder the projects share.
 const fixtureCache = 'server/test/fixture_cache_setup.ts';
@@ -22,7 +18,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'dsp/**/*.test.ts'],
+          include: ['app/src/**/*.test.{ts,tsx}', 'app/*.test.ts', 'server/**/*.test.ts', 'dsp/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', ...heavyTests],
           testTimeout: 60_000,
           // Set-up hooks encode songs and start servers.

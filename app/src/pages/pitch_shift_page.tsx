@@ -10,7 +10,9 @@ import { BackTitleBar } from './shared/back_title_bar.tsx';
 import { CacheIndicator } from './pitch_shift/cache_indicator.tsx';
 import { QuickTuneBar } from './pitch_shift/quick_tune_bar.tsx';
 import { semitoneRange, signedSemitones } from '../models/semitones.ts';
-import { usePitchRendering } from './pitch_shift/use_pitch_rendering.tsx';
+import { usePitchExport } from './pitch_shift/use_pitch_export.ts';
+import { usePitchPreview } from './pitch_shift/use_pitch_preview.ts';
+import { useRenderings } from './pitch_shift/use_renderings.ts';
 import { VocalModeSelector } from './pitch_shift/vocal_mode_selector.tsx';
 import { formatTime } from './shared/time_label.ts';
 import './pitch_shift/pitch_shift_page.css';
@@ -21,7 +23,9 @@ function rangeNumber(value: RangeValue): number {
 
 /** Choose the track and key, preview renderings (cached up to three), and export into the completed screen. */
 export function PitchShiftPage({ task }: { task: AudioTask }) {
-  const pitch = usePitchRendering(task);
+  const renderings = useRenderings(task);
+  const exporter = usePitchExport(task, renderings);
+  const pitch = usePitchPreview(task, renderings, exporter.exporting);
   const { preview, busy } = pitch;
 
   const durationMs = Math.round(preview.duration);
@@ -73,7 +77,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
           </IonToggle>
           <div className="pitch-shift-spacer" />
           {!busy && <VocalModeSelector mode={pitch.vocalMode} onSelect={pitch.setVocalMode} />}
-          {!busy && <CacheIndicator keys={pitch.cacheKeys} />}
+          {!busy && <CacheIndicator keys={renderings.keys} />}
           {/* Held in place while nothing is loaded, so the buttons below do not jump when playback starts. */}
           <div className="seek-area" inert={durationMs === 0} data-shown={durationMs > 0} data-sounding={pitch.liveSounding ?? undefined}>
             <IonRange
@@ -91,10 +95,10 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
               <span>{formatTime(durationMs)}</span>
             </div>
           </div>
-          {pitch.exporting && (
+          {exporter.exporting && (
             <div className="export-progress">
-              <IonProgressBar value={pitch.exportProgress} aria-label="导出进度" />
-              <div className="export-progress-caption">变调处理中 {Math.trunc(pitch.exportProgress * 100)}%</div>
+              <IonProgressBar value={exporter.exportProgress} aria-label="导出进度" />
+              <div className="export-progress-caption">变调处理中 {Math.trunc(exporter.exportProgress * 100)}%</div>
             </div>
           )}
           <div className="pitch-shift-actions" {...bottomActionsMark}>
@@ -116,8 +120,8 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
                 </>
               )}
             </IonButton>
-            <IonButton className="export-button" fill="solid" disabled={busy} onClick={() => void pitch.exportRendering()}>
-              {pitch.exporting ? (
+            <IonButton className="export-button" fill="solid" disabled={busy} onClick={() => void exporter.exportRendering(pitch.semitones, pitch.vocalMode)}>
+              {exporter.exporting ? (
                 <>
                   <IonSpinner slot="start" name="circular" className="button-spinner" aria-hidden="true" />
                   导出中
