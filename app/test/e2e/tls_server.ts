@@ -32,6 +32,7 @@ export async function startTlsServer(env: Record<string, string> = {}): Promise<
       PELLAVO_APP_DIST: await builtApp(),
       PELLAVO_RELEASES_DIR: join(scratch, 'releases'),
       PELLAVO_EVENTS_DB: join(scratch, 'events.db'),
+      PELLAVO_RESULT_CACHE_DIR: join(scratch, 'result-cache'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
