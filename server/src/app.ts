@@ -18,7 +18,7 @@ import { webApi } from './web/web_api.ts';
 export interface ServerOptions extends WebOptions {
   /** Fastify's logger setting; off unless given. */
   logger?: FastifyServerOptions['logger'];
-  /** Settings of separation and pitch shift; the built-in defaults when not given. */
+  /** Settings of separation and pitch shift; the built-in defaults, without a result cache, when not given. */
   processing?: ProcessingOptions;
   /** PEM certificate and key: the server speaks HTTPS only. */
   https?: { cert: string; key: string };
@@ -51,7 +51,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   refuseUndecodedCodings(app);
   await allowOrigins(app, options.allowedOrigins, options.publicBase);
   await app.register(webApi, options);
-  await app.register(processingApi, options.processing ?? processingOptionsFromEnv({}));
+  await app.register(processingApi, options.processing ?? processingOptionsFromEnv({ PELLAVO_RESULT_CACHE: 'off' }));
   serveAuthorityCertificate(app, options.authorityCertificate ?? null);
   servePublishedWebBuild(app, options.releasesDir, new Releases(options.releasesDir, (message) => app.log.warn(message)));
   await serveApp(app, options.appDist);
