@@ -47,7 +47,7 @@ export interface OverlayEntry {
   readonly open: boolean;
   /** The system back action may close it. */
   readonly backDismiss: boolean;
-  /** The page that opened it; the overlay closes when that page leaves. Message bars belong to no page. */
+  /** The page on top when it opened; the overlay closes when that page leaves. */
   readonly ownerRouteId: number | undefined;
   readonly result: unknown;
 }
@@ -61,8 +61,8 @@ export class OverlayStore {
   private _pages: PageStack | undefined;
 
   /**
-   * Ties sheets and dialogs to the pages of `pages`: each belongs to the page on top when it opens and closes
-   * when that page leaves. Returns the function that unties them.
+   * Ties overlays to the pages of `pages`: each belongs to the page on top when it opens and closes when that
+   * page leaves, so a message never follows the user to the next screen. Returns the function that unties them.
    */
   attachPages(pages: PageStack): () => void {
     this._pages = pages;
@@ -85,7 +85,7 @@ export class OverlayStore {
   /** Opens an overlay; the promise settles with the value it closed with (undefined when dismissed). */
   open(spec: OverlaySpec, backDismiss = true): { id: number; closed: Promise<unknown> } {
     const id = this._nextId++;
-    const ownerRouteId = spec.kind === 'toast' ? undefined : this._pages?.top?.id;
+    const ownerRouteId = this._pages?.top?.id;
     const closed = new Promise<unknown>((resolve) => this._resolvers.set(id, resolve));
     this._entries = [...this._entries, { id, spec, open: true, backDismiss, ownerRouteId, result: undefined }];
     this._changed();

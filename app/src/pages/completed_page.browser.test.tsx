@@ -94,6 +94,20 @@ describe('saving', () => {
     expect(screen.task.songBytes).toHaveLength(0);
   });
 
+  test('"已保存到" goes with this screen: "再做一首" leads to a home screen without it', async () => {
+    const screen = await openCompleted();
+    screen.saveButton().click();
+    await expect.poll(() => host.calls.length).toBe(1);
+    host.calls[0].answer({ value: `/documents/Pellavo/${expectedName}` });
+    await expect.poll(screen.messages).toEqual([`已保存到 /documents/Pellavo/${expectedName}`]);
+
+    screen.againButton().click();
+    await expect.poll(screen.text).toContain(homeMarker);
+    // Closed as the screen began to leave, long before the bar's own four seconds.
+    expect(overlayStore.entries.filter((entry) => entry.open)).toEqual([]);
+    await expect.poll(() => document.querySelector('ion-toast')).toBeNull();
+  });
+
   test('a failed save says why, saves nothing and can be tried again', async () => {
     const screen = await openCompleted();
     const attempt = async () => {
