@@ -4,10 +4,8 @@ import { checkmark, checkmarkCircle, documentOutline, downloadOutline, optionsOu
 import { vocalGuideModeLabels } from '../models/audio_task.ts';
 import type { AudioTask } from '../models/audio_task.ts';
 import { songKeyLabel } from '../models/musical_key.ts';
-import { SavedFile } from '../models/saved_file.ts';
 import { canShareFile, shareFile } from '../platform/share.ts';
-import { AudioProcessor } from '../services/audio_processor.ts';
-import { StorageService } from '../services/storage_service.ts';
+import { saveExport } from '../services/saved_export.ts';
 import { errorText } from '../lib/exception.ts';
 import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { pageStack } from '../navigation/page_stack.ts';
@@ -31,8 +29,7 @@ function useSaveToFile(task: AudioTask, outName: string) {
     running.current = true;
     setSaving(true);
     try {
-      const location = await AudioProcessor.saveFile(bytes, outName);
-      await StorageService.insert(new SavedFile(undefined, outName, location, task.semitones, new Date()));
+      const location = await saveExport(bytes, outName, task.semitones);
       succeeded.current = true;
       if (stillShown()) {
         setSaved(true);
