@@ -18,7 +18,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'dsp/**/*.test.ts'],
+          include: ['app/src/**/*.test.{ts,tsx}', 'app/*.test.ts', 'server/**/*.test.ts', 'dsp/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', ...heavyTests],
           testTimeout: 60_000,
           // Set-up hooks encode songs and start servers.

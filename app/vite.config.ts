@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appDefines } from './app_defines.ts';
 import { ionicElementsPlugin } from './ionic_elements_plugin.ts';
+import { precompressPlugin } from './precompress_plugin.ts';
 import { loadColorScheme, themeStylesheetPlugin } from './theme_stylesheet_plugin.ts';
 
 // The installed app's title bar and splash take the light theme's screen background.
@@ -47,6 +48,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompressPlugin(),
   ],
   define: appDefines,
   build: {

@@ -4,7 +4,9 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { WebOptions } from './config.ts';
 import { processingApi, processingOptionsFromEnv } from './processing/index.ts';
 import type { ProcessingOptions } from './processing/index.ts';
+import { refuseUndecodedCodings } from './web/body_codings.ts';
 import { allowOrigins } from './web/cors.ts';
+import { keepValidForwardedHeaders } from './web/forwarded_headers.ts';
 import { answerErrorsAsText, plainFrameworkErrors } from './web/plain_errors.ts';
 import { servePublishedWebBuild } from './web/published_web_build.ts';
 import { Releases } from './web/releases.ts';
@@ -27,6 +29,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({ logger: options.logger ?? false, trustProxy, ...(options.https ? { https: options.https } : {}), ...plainFrameworkErrors });
   closeConnectionsOnceIdle(app);
   answerErrorsAsText(app);
+  keepValidForwardedHeaders(app);
+  refuseUndecodedCodings(app);
   await allowOrigins(app, options.allowedOrigins, options.publicBase);
   await app.register(webApi, options);
   await app.register(processingApi, options.processing ?? processingOptionsFromEnv({}));

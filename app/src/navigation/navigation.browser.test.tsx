@@ -7,7 +7,8 @@ import { installBackAction } from './back_action.ts';
 import { bottomActionsMark } from './bottom_actions.ts';
 import { overlayStore } from './overlay_store.ts';
 import { OverlayHost, clearToasts, showAlert, showDialog, showSheet, showToast } from './overlays.tsx';
-import { useRefuseBack, useStillShown } from './page_hooks.ts';
+import { useAttempts, useRefuseBack, useStillShown } from './page_hooks.ts';
+import type { Attempt } from './page_hooks.ts';
 import { PageStack, fadeTransition } from './page_stack.ts';
 import { PageStackView } from './page_stack_view.tsx';
 import { runningAnimations } from '../../test/animations.ts';
@@ -92,6 +93,27 @@ describe('pages', () => {
       await vi.waitFor(() => expect(frames().some((frame) => frame.textContent === 'probe')).toBe(false));
       stack.clearToHome();
     }
+  });
+
+  test('an attempt counts until a later one begins, until it ends, and until its page starts leaving', async () => {
+    let beginAttempt: (() => Attempt) | undefined;
+    function Probe() {
+      beginAttempt = useAttempts();
+      return <p>probe</p>;
+    }
+    void stack.push(<Probe />);
+    await vi.waitFor(() => expect(beginAttempt).toBeDefined());
+    const first = beginAttempt!();
+    expect(first.current()).toBe(true);
+    const second = beginAttempt!();
+    expect([first.current(), second.current()]).toEqual([false, true]);
+    second.end();
+    expect(second.current()).toBe(false);
+    const third = beginAttempt!();
+    expect(third.current()).toBe(true);
+    stack.clearToHome();
+    expect(third.current()).toBe(false);
+    await vi.waitFor(() => expect(frames().some((frame) => frame.textContent === 'probe')).toBe(false));
   });
 
   test('sheets, dialogs and message bars a page opened close as it leaves; a view inside one stops being shown as it starts closing', async () => {

@@ -47,7 +47,10 @@ export interface OverlayEntry {
   readonly open: boolean;
   /** The system back action may close it. */
   readonly backDismiss: boolean;
-  /** The page on top when it opened; the overlay closes when that page leaves. */
+  /**
+   * The page on top when it opened; the overlay closes when that page leaves. Overlays opened for the whole
+   * app belong to no page.
+   */
   readonly ownerRouteId: number | undefined;
   readonly result: unknown;
 }
@@ -82,10 +85,13 @@ export class OverlayStore {
     return this._entries.length;
   }
 
-  /** Opens an overlay; the promise settles with the value it closed with (undefined when dismissed). */
-  open(spec: OverlaySpec, backDismiss = true): { id: number; closed: Promise<unknown> } {
+  /**
+   * Opens an overlay; the promise settles with the value it closed with (undefined when dismissed). With
+   * `appLevel` a sheet or dialog belongs to no page and stays through navigation.
+   */
+  open(spec: OverlaySpec, backDismiss = true, appLevel = false): { id: number; closed: Promise<unknown> } {
     const id = this._nextId++;
-    const ownerRouteId = this._pages?.top?.id;
+    const ownerRouteId = appLevel ? undefined : this._pages?.top?.id;
     const closed = new Promise<unknown>((resolve) => this._resolvers.set(id, resolve));
     this._entries = [...this._entries, { id, spec, open: true, backDismiss, ownerRouteId, result: undefined }];
     this._changed();

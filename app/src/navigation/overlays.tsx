@@ -35,6 +35,11 @@ export interface ModalOptions {
   backdropDismiss?: boolean;
   /** Whether the system back action dismisses it; default true. */
   backDismiss?: boolean;
+  /**
+   * Whether it belongs to the app rather than to the page on top (default false): it then stays while pages
+   * come and go, until it closes itself or is dismissed.
+   */
+  appLevel?: boolean;
 }
 
 /** Shows a modal bottom sheet; settles with the value passed to `close`, or undefined when dismissed. */
@@ -58,6 +63,7 @@ export function showAlert<T>(options: AlertOptions<T>): Promise<T | undefined> {
   const { closed } = overlayStore.open(
     { kind: 'alert', header: options.header, message: options.message, buttons: options.buttons, backdropDismiss: options.backdropDismiss ?? true },
     options.backDismiss ?? true,
+    options.appLevel ?? false,
   );
   return closed as Promise<T | undefined>;
 }
@@ -66,6 +72,7 @@ function openModal<T>(kind: 'sheet' | 'dialog', render: (close: (value: T) => vo
   const { closed } = overlayStore.open(
     { kind, render: render as (close: (value: unknown) => void) => ReactNode, backdropDismiss: options.backdropDismiss ?? true, label: options.label },
     options.backDismiss ?? true,
+    options.appLevel ?? false,
   );
   return closed as Promise<T | undefined>;
 }

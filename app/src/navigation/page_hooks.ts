@@ -1,4 +1,6 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, useCallback, useContext, useEffect, useEffectEvent, useMemo, useRef } from 'react';
+import { appRouteObserver } from './app_route_observer.ts';
+import type { RouteAware } from './app_route_observer.ts';
 import { overlayStore } from './overlay_store.ts';
 import { pageStack } from './page_stack.ts';
 import type { PageRoute, PageStack, PageTransition } from './page_stack.ts';
@@ -38,12 +40,41 @@ export function useStillShown(): () => boolean {
   );
 }
 
+/** One try at some asynchronous work of a view; see `useAttempts`. */
+export interface Attempt {
+  /** Whether what this attempt yields still counts: no later attempt has begun, it has not ended, and the view is still shown. */
+  current(): boolean;
+  /** Ends the attempt: whatever it yields from now on is ignored. */
+  end(): void;
+}
+
+/**
+ * Returns a function beginning an attempt at some asynchronous work of this view; each begun attempt supersedes
+ * the one before. Check the attempt's `current()` after every wait: an answer belongs to the attempt that asked.
+ */
+export function useAttempts(): () => Attempt {
+  const stillShown = useStillShown();
+  const latest = useRef(0);
+  return useCallback(() => {
+    const id = ++latest.current;
+    let ended = false;
+    return {
+      current: () => !ended && id === latest.current && stillShown(),
+      end: () => {
+        ended = true;
+      },
+    };
+  }, [stillShown]);
+}
+
 /** Navigation from this page; each action applies only while this page is the top one, so a late call does nothing. */
 export interface PageNavigation {
   /** Opens route `name` above this page; settles when that page leaves the stack, or at once from a page not on top. */
   push<N extends RouteName>(name: N, params: RouteParams[N], transition?: PageTransition): Promise<void>;
   replace<N extends RouteName>(name: N, params: RouteParams[N], transition?: PageTransition): void;
   pop(): void;
+  /** Starts over: a fresh home page with nothing beneath it. */
+  clearToHome(): void;
 }
 
 /** The navigation actions bound to the page this view sits on. */
@@ -62,6 +93,9 @@ export function usePageNavigation(): PageNavigation {
       pop: () => {
         if (page) stack.pop(page.route);
       },
+      clearToHome: () => {
+        if (page && stack.isTop(page.route)) stack.clearToHome();
+      },
     };
   }, [page]);
 }
@@ -69,16 +103,25 @@ export function usePageNavigation(): PageNavigation {
 /** Makes this page refuse the system back action: `onBack` runs instead of a pop while the page is on top. */
 export function useRefuseBack(onBack: () => void): void {
   const route = usePageRoute();
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  });
+  const back = useEffectEvent(onBack);
   useEffect(() => {
     if (!route) return;
-    const handler = () => latest.current();
+    const handler = () => back();
     route.backHandler = handler;
     return () => {
       if (route.backHandler === handler) route.backHandler = undefined;
     };
+  }, [route]);
+}
+
+/** Tells the screen when the page directly above its own is popped, so that it is on top again. */
+export function useDidPopNext(onPopNext: () => void): void {
+  const route = usePageRoute();
+  const popNext = useEffectEvent(onPopNext);
+  useEffect(() => {
+    if (!route) return;
+    const view: RouteAware = { didPopNext: () => popNext() };
+    appRouteObserver.subscribe(view, route);
+    return () => appRouteObserver.unsubscribe(view);
   }, [route]);
 }

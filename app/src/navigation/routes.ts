@@ -1,6 +1,7 @@
-import { createElement, lazy } from 'react';
-import type { ComponentType, LazyExoticComponent, ReactNode } from 'react';
+import { createElement } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { AudioTask } from '../models/audio_task.ts';
+import { ScreenLoader } from './screen_loader.tsx';
 
 /** Every screen reached by name, with the parameters it opens with. The home screen is the stack's root, not a route. */
 export interface RouteParams {
@@ -15,25 +16,18 @@ export type RouteName = keyof RouteParams;
 /** Where each route's screen comes from: a loader, so every screen stays in its own chunk until first shown. */
 export type RouteTable = { [N in RouteName]: () => Promise<ComponentType<RouteParams[N]>> };
 
-type LazyScreens = { [N in RouteName]: LazyExoticComponent<ComponentType<RouteParams[N]>> };
-
-let registered: { table: RouteTable; screens: LazyScreens } | undefined;
+let registered: RouteTable | undefined;
 
 /** Registers the app's screens; the app's root calls this once before the first navigation. */
 export function registerRoutes(table: RouteTable): void {
-  const screen = <N extends RouteName>(name: N) => lazy(() => table[name]().then((component) => ({ default: component })));
-  registered = {
-    table,
-    screens: { trim: screen('trim'), processing: screen('processing'), pitchShift: screen('pitchShift'), completed: screen('completed') },
-  };
+  registered = table;
 }
 
-function routes() {
-  if (!registered) throw new Error('routes not registered');
-  return registered;
-}
-
-/** The page for route `name` opened with `params`; its screen's code loads when the page first draws. */
+/**
+ * The page for route `name` opened with `params`; its screen's code loads when the page first draws, and a
+ * failed load shows a message with a retry in its place.
+ */
 export function routeElement<N extends RouteName>(name: N, params: RouteParams[N]): ReactNode {
-  return createElement(routes().screens[name] as ComponentType<RouteParams[N]>, params);
+  if (!registered) throw new Error('routes not registered');
+  return createElement(ScreenLoader<RouteParams[N]>, { load: registered[name] as () => Promise<ComponentType<RouteParams[N]>>, params });
 }

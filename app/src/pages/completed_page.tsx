@@ -1,65 +1,14 @@
-import { useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, checkmarkCircle, documentOutline, downloadOutline, optionsOutline, shareSocialOutline } from 'ionicons/icons';
 import { vocalGuideModeLabels } from '../models/audio_task.ts';
 import type { AudioTask } from '../models/audio_task.ts';
 import { songKeyLabel } from '../models/musical_key.ts';
-import { canShareFile, shareFile } from '../platform/share.ts';
-import { saveExport } from '../services/saved_export.ts';
-import { errorText } from '../lib/exception.ts';
 import { bottomActionsMark } from '../navigation/bottom_actions.ts';
-import { pageStack } from '../navigation/page_stack.ts';
-import { usePageNavigation, useRefuseBack, useStillShown } from '../navigation/page_hooks.ts';
-import { showToast } from '../navigation/overlays.tsx';
+import { usePageNavigation, useRefuseBack } from '../navigation/page_hooks.ts';
 import { fileSizeLabel, outputName } from './completed/completed_output.ts';
+import { useSaveToFile } from './completed/use_save_to_file.ts';
+import { useShare } from './completed/use_share.ts';
 import './completed/completed_page.css';
-
-/** The save of the output: it runs once at a time and, once it has succeeded, never again on this screen. */
-function useSaveToFile(task: AudioTask, outName: string) {
-  const [saving, setSaving] = useState(false);
-  const [saved, setSaved] = useState(false);
-  const stillShown = useStillShown();
-  // Read by the back handler and by a second tap before the re-render has disabled the button.
-  const running = useRef(false);
-  const succeeded = useRef(false);
-
-  const saveOrShare = async () => {
-    const bytes = task.resultBytes;
-    if (!bytes || running.current || succeeded.current) return;
-    running.current = true;
-    setSaving(true);
-    try {
-      const location = await saveExport(bytes, outName, task.semitones);
-      succeeded.current = true;
-      if (stillShown()) {
-        setSaved(true);
-        showToast(`已保存到 ${location}`);
-      }
-    } catch (e) {
-      if (stillShown()) showToast(`保存失败: ${errorText(e)}`);
-    } finally {
-      running.current = false;
-      if (stillShown()) setSaving(false);
-    }
-  };
-
-  return { saving, saved, isSaving: () => running.current, saveOrShare };
-}
-
-/** Hands the output to the platform's share sheet, where there is one. */
-function useShare(task: AudioTask, outName: string) {
-  const [available] = useState(() => canShareFile(outName));
-  const stillShown = useStillShown();
-  const share = async () => {
-    if (!task.resultBytes) return;
-    try {
-      await shareFile(task.resultBytes, outName);
-    } catch (e) {
-      if (stillShown()) showToast(`分享失败: ${errorText(e)}`);
-    }
-  };
-  return { available, share };
-}
 
 /** Names, saves and records the exported track; then tune again or start over from a fresh home screen. */
 export function CompletedPage({ task }: { task: AudioTask }) {
@@ -70,7 +19,7 @@ export function CompletedPage({ task }: { task: AudioTask }) {
 
   const _backHome = () => {
     task.releaseAudio();
-    pageStack.clearToHome();
+    navigation.clearToHome();
   };
 
   const keyLabel = songKeyLabel(task.songKey, task.semitones);

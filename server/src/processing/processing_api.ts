@@ -8,6 +8,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { semitoneRange } from '@pellavo/protocol';
 import type { AudioContainer } from './codec/audio_format.ts';
 import { sniffAudioContainer } from './codec/audio_format.ts';
+import { watchFraming } from '../broken_framing.ts';
 import { childThread } from './codec/ffmpeg.ts';
 import { JobGate, QueueWaitExpired } from './job_gate.ts';
 import { makeJobFolder, removeLeftoverJobFolders } from './job_folders.ts';
@@ -152,18 +153,25 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
       .send(messages.busy);
 
   /** Receives the form into `workDir` within the upload's bounds; the upload's place is free again on return. */
-  const receive = async (request: FastifyRequest, workDir: string, deadline: number, clientGone: AbortSignal) => {
+  const receive = async (request: FastifyRequest, workDir: string, deadline: number, stopped: AbortSignal) => {
     const watch = watchUpload(request, {
       deadline: Math.min(deadline, Date.now() + options.uploadMaxMs),
       minBytesPerSecond: options.uploadMinBytesPerSecond,
       rateWindowMs: options.uploadRateWindowMs,
     });
     try {
-      return await readUploadForm(request, join(workDir, 'upload'), AbortSignal.any([watch.signal, clientGone]));
+      return await readUploadForm(request, join(workDir, 'upload'), AbortSignal.any([watch.signal, stopped]));
     } finally {
       watch.stop();
     }
   };
+
+  // A form's parts, boundaries and fields around the file; more than this beyond the file limit cannot fit.
+  const largestBody = options.maxUploadBytes + 64 * 1024;
+  app.addHook('onRequest', async (request) => {
+    const length = Number(request.headers['content-length']);
+    if (length > largestBody) throw new ProcessingError(413, messages.tooLarge(Math.round(options.maxUploadBytes / (1024 * 1024))));
+  });
 
   /**
    * Receives the request's form into a fresh temporary folder (uploads are bounded apart from jobs), then
@@ -182,12 +190,14 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
     if (uploading >= options.maxUploads) return busyReply(reply);
     let workDir: string | undefined;
     let body: ReplyBody | undefined;
+    const framing = new AbortController();
+    const unwatchFraming = watchFraming(request.raw.socket, () => framing.abort(new ProcessingError(400, messages.brokenForm)));
     try {
       let form;
       uploading++;
       try {
         workDir = await makeJobFolder(options.tempDir);
-        form = await receive(request, workDir, deadline, clientGone);
+        form = await receive(request, workDir, deadline, AbortSignal.any([clientGone, framing.signal]));
       } finally {
         uploading--;
       }
@@ -210,6 +220,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
     } finally {
       // Before any reply, so a client that has its answer finds nothing of its request left on disk.
       if (workDir) await rm(workDir, { recursive: true, force: true });
+      unwatchFraming();
     }
     if (!body) return busyReply(reply);
     if (body.length !== undefined) reply.header('content-length', body.length);

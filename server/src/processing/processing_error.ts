@@ -16,6 +16,7 @@ export const messages = {
   brokenForm: '上传的表单不完整或已损坏',
   missingFile: '缺少音频文件（字段 file）',
   extraFile: '只能上传一个文件',
+  wrongFileField: '音频文件必须放在表单字段 file 中上传',
   emptyFile: '音频文件为空',
   tooLarge: (mb: number) => `文件过大（上限 ${mb} MB）`,
   tooLong: (seconds: number) => ((minutes) => `音频过长（上限 ${minutes} 分钟），请剪短到 ${minutes} 分钟以内再上传`)(Math.round(seconds / 60)),

@@ -60,7 +60,7 @@ async function readParts(request: FastifyRequest, filePath: string, signal: Abor
     }
     if (part.fieldname !== ('file' satisfies FormField) || saved) {
       part.file.resume();
-      throw new ProcessingError(400, messages.extraFile);
+      throw new ProcessingError(400, saved ? messages.extraFile : messages.wrongFileField);
     }
     // An abort destroys both ends, so no file stays open when the body stops coming.
     await pipeline(part.file, createWriteStream(filePath), { signal });

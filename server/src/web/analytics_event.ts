@@ -62,15 +62,18 @@ function parseShape<T>(body: unknown, members: Record<keyof T & string, [Check, 
     if (!Object.hasOwn(body, key)) throw new InvalidBody(`Missing member "${key}" in the ${what}`);
     if (!check(body[key])) throw new InvalidBody(`Member "${key}" must be ${expected}`);
   }
-  // PostgreSQL's text cannot hold U+0000, so no store takes it: the same bodies are valid everywhere.
-  if (holdsNul(body)) throw new InvalidBody(`The ${what} must not contain the character U+0000`);
+  // PostgreSQL's text and JSON cannot hold U+0000 or a lone surrogate, so no store takes them: the same
+  // bodies are valid everywhere.
+  if (holdsUnstorable(body)) throw new InvalidBody(`The ${what} must not contain U+0000 or an unpaired surrogate`);
   return body as T;
 }
 
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
+const unstorable = (text: string) => text.includes('\u0000') || !text.isWellFormed();
+
+function holdsUnstorable(value: unknown): boolean {
+  if (typeof value === 'string') return unstorable(value);
   if (!isPlainObject(value)) return false;
-  return Object.entries(value).some(([key, member]) => key.includes('\u0000') || holdsNul(member));
+  return Object.entries(value).some(([key, member]) => unstorable(key) || holdsUnstorable(member));
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -19,7 +19,7 @@ const appEvent = {
   app_version: '1.0.0',
   version_code: 1,
   platform: 'android',
-  extra: { error: 'Exception: 服务器错误 500: 解码失败', trimmed: true, file_size: 5242880 },
+  extra: { error: 'Exception: 服务器错误 500: 解码失败 🎤', trimmed: true, file_size: 5242880 },
 };
 
 function withMember(key: string, value: unknown): Record<string, unknown> {
@@ -102,6 +102,9 @@ describe.each(stores)('POST /api/analytics/event into %s', (_store, emptyStore) 
     ['"extra" holding null', JSON.stringify(withMember('extra', { error: null }))],
     ['a string holding U+0000', JSON.stringify(withMember('device_id', 'd-1\u0000'))],
     ['an "extra" key holding U+0000', JSON.stringify(withMember('extra', { 'a\u0000': 1 }))],
+    ['an "extra" value holding a lone high surrogate', JSON.stringify(withMember('extra', { error: 'x\ud83c' }))],
+    ['a string holding a lone low surrogate', JSON.stringify(withMember('session_id', '\udfa4s-1'))],
+    ['an "extra" key holding a lone surrogate', JSON.stringify(withMember('extra', { '\ud800': true }))],
     ['an integer past 2^53', JSON.stringify(appEvent).replace('"duration_ms":1234', '"duration_ms":18014398509481984')],
   ])('refuses %s with 400 and stores nothing', async (_case, payload) => {
     const reply = await post(payload);
@@ -163,5 +166,28 @@ describe.each(stores)('POST /api/analytics/event into %s', (_store, emptyStore) 
     await expect.poll(total, { timeout: 20_000 }).toBeLessThanOrEqual(maxBytes);
     const kept = (await storedEvents(server.eventsDatabase)).map((row) => row.extra.seq);
     expect(kept).toEqual(Array.from({ length: 10 }, (_, i) => 40 + i));
+  });
+});
+
+describe('an outage of the event database', () => {
+  it('is logged once when it starts and once when it ends, however many events it refuses', async () => {
+    await postgres.query('DROP TABLE IF EXISTS events');
+    const lines: string[] = [];
+    const stream = { write: (line: string) => void lines.push(line) };
+    const server = await startWebServer({ eventsDatabase: postgres.url, logger: { level: 'warn', stream } });
+    const post = () => server.app.inject({ method: 'POST', url: '/api/analytics/event', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(appEvent) });
+    try {
+      await postgres.stop();
+      const refused = [];
+      for (let i = 0; i < 5; i++) refused.push((await post()).statusCode);
+      expect(refused).toEqual([503, 503, 503, 503, 503]);
+      await postgres.start();
+      // The pool may hand out a connection from before the restart once more.
+      await expect.poll(async () => (await post()).statusCode, { timeout: 20_000 }).toBe(204);
+      const messages = lines.map((line) => (JSON.parse(line) as { msg: string }).msg).filter((msg) => /event database/.test(msg));
+      expect(messages).toEqual([expect.stringMatching(/unavailable.*refused until it is back/), expect.stringMatching(/available again/)]);
+    } finally {
+      await server.dispose();
+    }
   });
 });

@@ -22,6 +22,7 @@ const plainText = 'text/plain; charset=utf-8';
 export async function analyticsRoutes(app: FastifyInstance, options: AnalyticsRoutesOptions): Promise<void> {
   const { store, retention, perClientPerMinute } = options;
   const rateLimit = perClientPerMinute > 0 ? new ClientRateLimit(perClientPerMinute) : undefined;
+  let unavailableSince: number | undefined;
   app.post('/api/analytics/event', {
     bodyLimit: jsonBodyLimit,
     // Before the body is read, so a flood costs no parsing.
@@ -37,8 +38,16 @@ export async function analyticsRoutes(app: FastifyInstance, options: AnalyticsRo
       retention.written(await store.insert(event, Date.now()));
     } catch (error) {
       if (!(error instanceof StoreUnavailable)) throw error;
-      request.log.warn(error.message);
+      // Once per outage, not once per refused event: a full disk would otherwise flood the log.
+      if (unavailableSince === undefined) {
+        unavailableSince = Date.now();
+        request.log.warn(`${error.message}; events are refused until it is back`);
+      }
       return reply.code(503).header('retry-after', '5').type(plainText).send('The event store is unavailable; try again later');
+    }
+    if (unavailableSince !== undefined) {
+      request.log.warn(`The event database is available again after ${Math.round((Date.now() - unavailableSince) / 1000)} s`);
+      unavailableSince = undefined;
     }
     return reply.code(204).send();
   });

@@ -1,13 +1,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedEvents } from '../../test/event_rows.ts';
 import { freePort, startPostgres } from '../../test/postgres.ts';
 import type { TestPostgres } from '../../test/postgres.ts';
 import type { AnalyticsEvent } from './analytics_event.ts';
-import { openEventStore } from './event_store.ts';
+import { EventStore, StoreUnavailable, openEventStore } from './event_store.ts';
+import { openPostgresEvents } from './event_store_postgres.ts';
 
 const event = (seq: number): AnalyticsEvent => ({
   source: 'app', event_name: 'app.save_success', device_id: 'd-1', session_id: 's-1', path: null, method: null,
@@ -98,8 +101,37 @@ describe('opening the store', () => {
     expect((await storedEvents(location)).map((row) => [row.received_at, row.bytes > 0])).toEqual([[1, false], [2, true]]);
   });
 
+  it('keeps a SQLite file and its journals readable by the server\'s user only, in a folder it makes private', async () => {
+    const location = join(folder, 'private', 'data', 'events.db');
+    const store = await openEventStore(location);
+    await store.insert(event(1), 1);
+    const modes = [join(folder, 'private'), dirname(location), location, `${location}-wal`, `${location}-shm`]
+      .map((path) => (statSync(path).mode & 0o777).toString(8));
+    await store.close();
+    expect(modes).toEqual(['700', '700', '600', '600', '600']);
+  });
+
   it('fails with a clear message when PostgreSQL cannot be reached', async () => {
     const url = `postgres://pellavo@127.0.0.1:${await freePort()}/postgres`;
     await expect(openEventStore(url)).rejects.toThrow(/events database could not be prepared.*ECONNREFUSED/);
+  });
+
+  it('cancels a statement on the database when it gives up, so an event refused as unavailable is never stored', async () => {
+    await postgres.query('DROP TABLE IF EXISTS events');
+    const store = new EventStore(await openPostgresEvents(postgres.url, 300));
+    // Another session holds the table, as a long migration or a hung server would.
+    const locker = new pg.Client({ connectionString: postgres.url });
+    await locker.connect();
+    try {
+      await locker.query('BEGIN; LOCK TABLE events IN ACCESS EXCLUSIVE MODE');
+      await expect(store.insert(event(1), 1)).rejects.toBeInstanceOf(StoreUnavailable);
+      await locker.query('COMMIT');
+      // Once the lock is gone, a statement still queued on the database would go through.
+      await store.insert(event(2), 2);
+      expect((await storedEvents(postgres.url)).map((row) => row.extra.seq)).toEqual([2]);
+    } finally {
+      await locker.end();
+      await store.close();
+    }
   });
 });

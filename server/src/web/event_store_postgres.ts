@@ -12,14 +12,25 @@ const migrationLock = 0x50656c6c;
 /** Connections per instance; a web instance's statements are short, so a few serve many clients. */
 const poolSize = 10;
 
-/** Opens a pool on `url` and runs the migration; fails when the database cannot be reached. */
-export async function openPostgresEvents(url: string): Promise<EventDatabase> {
+/** Longest a statement may run (waits for locks included) before the database itself cancels it. */
+export const defaultStatementTimeoutMs = 8_000;
+
+/**
+ * Opens a pool on `url` and runs the migration; fails when the database cannot be reached. A statement is
+ * cancelled on the database's side after `statementTimeoutMs`, before the client stops waiting for it, so
+ * that an event answered as unavailable is never stored later.
+ */
+export async function openPostgresEvents(url: string, statementTimeoutMs = defaultStatementTimeoutMs): Promise<EventDatabase> {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     // While the database is down a request fails within seconds instead of waiting for it.
     connectionTimeoutMillis: 5_000,
-    query_timeout: 10_000,
+    statement_timeout: statementTimeoutMs,
+    // The backstop for a database that does not answer at all; the pool then drops the connection, and the
+    // check below makes the database abandon a statement whose client is gone.
+    query_timeout: statementTimeoutMs + 2_000,
+    options: '-c client_connection_check_interval=1000',
     idleTimeoutMillis: 30_000,
   });
   // An idle connection that the server drops (a restart) is discarded by the pool; without a listener the
@@ -69,8 +80,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
 function isPassing(error: unknown): boolean {
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
-    // Class 08 is connection exceptions; 57P01-57P03 are shutdowns and "cannot connect now" during start-up.
-    if (code.startsWith('08') || /^57P0[123]$/.test(code)) return true;
+    // Class 08 is connection exceptions; 57P01-57P03 are shutdowns and "cannot connect now" during start-up;
+    // 57014 a statement cancelled by its time-out.
+    if (code.startsWith('08') || /^57P0[123]$/.test(code) || code === '57014') return true;
     if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH'].includes(code)) return true;
   }
   return typeof message === 'string' && /Connection terminated|timeout exceeded when trying to connect|Query read timeout/i.test(message);

@@ -1,5 +1,5 @@
 // The event table in a SQLite file on the instance's own disk: the default, needing no database server.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { StoreUnavailable, eventTableSchema } from './event_store.ts';
@@ -20,9 +20,17 @@ const totals = `
 // Locked by another process past the busy timeout, or out of disk: passing conditions, not faults of the request.
 const passingCodes = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_FULL', 'SQLITE_IOERR']);
 
-/** Opens (creating when needed, with its folder) the event database at `path`, or an in-memory one for ":memory:". */
+/**
+ * Opens (creating when needed, with its folder) the event database at `path`, or an in-memory one for ":memory:".
+ * The events name devices, so only the server's own user may read them: a folder it creates is 0700 and the
+ * files are 0600 (SQLite gives its journal files the database's mode).
+ */
 export function openSqliteEvents(path: string): EventDatabase {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    closeSync(openSync(path, 'a', 0o600));
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+  }
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   // No sync per event: a power cut may lose the last few, never the file's consistency.

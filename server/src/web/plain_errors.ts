@@ -1,8 +1,10 @@
 // Error replies are short plain text: the app shows them after "Server error <code>: ". Only our own
 // client errors say more than the status; nothing ever repeats the URL, headers or body that was sent.
 import { STATUS_CODES } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import { reportBrokenFraming } from '../broken_framing.ts';
 import { InvalidBody } from './analytics_event.ts';
 
 const plainText = 'text/plain; charset=utf-8';
@@ -10,9 +12,22 @@ const plainText = 'text/plain; charset=utf-8';
 /** The standard reason phrase, the whole text of a refusal that is not ours to explain. */
 const reasonOf = (status: number) => STATUS_CODES[status] ?? 'Error';
 
-/** A refusal written straight to a connection whose request could not even be parsed. */
+/**
+ * A refusal written straight to a connection whose request could not even be parsed. A request whose body
+ * broke mid-way is told first, and its reply (sent once its temporary files are gone) goes before the refusal.
+ */
 function answerUnparsable(error: NodeJS.ErrnoException, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const inFlight = (socket as { _httpMessage?: ServerResponse })._httpMessage;
+  if (reportBrokenFraming(socket) && inFlight && !inFlight.writableFinished) {
+    inFlight.once('close', () => refuse(error, socket));
+    return;
+  }
+  refuse(error, socket);
+}
+
+function refuse(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (socket.destroyed) return;
   const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
   // Never into the middle of a reply already on its way on this connection.
   const replying = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;

@@ -2,9 +2,10 @@
 // "manifest.json" and the package it names. Read on every request so publishing needs no restart, and so
 // every instance on the same (possibly shared) folder answers the same. A build appears by the rename of a
 // complete folder (see publish_release.ts); any other name, such as a folder being prepared, is ignored.
+// Only real folders and files are offered: a symbolic link could lead out of the releases folder.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { lstat, readFile, readdir } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { join } from 'node:path';
 
@@ -69,8 +70,15 @@ export class Releases {
   }
 
   private async build(folder: string): Promise<PublishedBuild | null> {
+    const folderPath = join(this.dir, folder);
     try {
-      return await readBuild(join(this.dir, folder), Number(folder), (path, info) => this.sha256(path, info));
+      if (!(await lstat(folderPath)).isDirectory()) return null;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    try {
+      return await readBuild(folderPath, Number(folder), (path, info) => this.sha256(path, info));
     } catch (error) {
       if (!(error instanceof UnusableBuild)) throw error;
       this.warn(`Release ${folder} skipped: ${error.message}`);
@@ -108,11 +116,11 @@ export async function readBuild(
   const packagePath = join(folderPath, manifest.package);
   let info;
   try {
-    info = await stat(packagePath);
+    info = await lstat(packagePath);
   } catch {
     throw new UnusableBuild(`its package "${manifest.package}" is missing`);
   }
-  if (!info.isFile() || info.size === 0) throw new UnusableBuild(`its package "${manifest.package}" is not a non-empty file`);
+  if (!info.isFile() || info.size === 0) throw new UnusableBuild(`its package "${manifest.package}" is not a non-empty file (links are not followed)`);
   return {
     versionCode: manifest.version_code,
     versionName: manifest.version_name,

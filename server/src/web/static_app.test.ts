@@ -1,5 +1,6 @@
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebServer } from '../../test/web_server.ts';
 import type { TestWebServer } from '../../test/web_server.ts';
@@ -62,6 +63,52 @@ describe('the built app at "/"', () => {
     expect(reply.statusCode).toBe(404);
     expect(reply.body).toContain('npm run build -w app');
     await writeFile(join(server.root, 'dist', 'index.html'), indexHtml);
+  });
+});
+
+describe('the built app\'s compressed copies', () => {
+  let server: TestWebServer;
+  // Long enough for brotli and gzip to differ from it and from each other.
+  const script = Buffer.from(`export const text = ${JSON.stringify('伴奏 '.repeat(400))};`);
+  const icon = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+  beforeAll(async () => {
+    server = await startWebServer();
+    const dist = join(server.root, 'dist');
+    await mkdir(join(dist, 'assets'), { recursive: true });
+    for (const [name, content] of [['index.html', Buffer.from(indexHtml)], ['assets/index-a1b2.js', script]] as const) {
+      await writeFile(join(dist, name), content);
+      await writeFile(join(dist, `${name}.br`), brotliCompressSync(content));
+      await writeFile(join(dist, `${name}.gz`), gzipSync(content));
+    }
+    await writeFile(join(dist, 'assets', 'icon-0000.png'), icon);
+  });
+  afterAll(() => server.dispose());
+
+  const decoders: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (body) => body };
+
+  it.each([
+    ['/assets/index-a1b2.js', 'gzip, deflate, br', 'br', /javascript/, script],
+    ['/assets/index-a1b2.js', 'gzip', 'gzip', /javascript/, script],
+    ['/assets/index-a1b2.js', 'br;q=0, gzip', 'gzip', /javascript/, script],
+    ['/assets/index-a1b2.js', undefined, 'identity', /javascript/, script],
+    ['/assets/index-a1b2.js', 'identity', 'identity', /javascript/, script],
+    ['/', 'br', 'br', /^text\/html/, Buffer.from(indexHtml)],
+    ['/trim', 'gzip', 'gzip', /^text\/html/, Buffer.from(indexHtml)],
+    ['/assets/icon-0000.png', 'br, gzip', 'identity', /^image\/png$/, icon],
+  ])('%s asked with Accept-Encoding %s goes out as %s, decoding to the file', async (url, accepted, encoding, type, content) => {
+    const reply = await server.app.inject({ method: 'GET', url, headers: accepted === undefined ? {} : { 'accept-encoding': accepted } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    expect(reply.headers['content-type']).toMatch(type);
+    expect(decoders[encoding](reply.rawPayload).equals(content)).toBe(true);
+  });
+
+  it('keeps each file\'s caching on its compressed copies', async () => {
+    const headers = { 'accept-encoding': 'br' };
+    const asset = await server.app.inject({ method: 'GET', url: '/assets/index-a1b2.js', headers });
+    const page = await server.app.inject({ method: 'GET', url: '/', headers });
+    expect([asset.headers['cache-control'], page.headers['cache-control']]).toEqual(['public, max-age=31536000, immutable', 'no-cache']);
   });
 });
 

@@ -1,4 +1,5 @@
-// The built app at "/": hashed assets cached for good, pages always revalidated, client routes fall back to index.html.
+// The built app at "/": hashed assets cached for good, pages always revalidated, client routes fall back to index.html;
+// each file goes out as the brotli or gzip copy the build wrote beside it when the browser accepts one.
 import { realpathSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -28,6 +29,7 @@ function realEntryInApp(root: string, path: string): 'file' | 'folder' | undefin
 export async function serveApp(app: FastifyInstance, appDist: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: appDist,
+    preCompressed: true,
     // Checked again for the file finally chosen (index.html for "/"), so a link cannot lead out of the folder:
     // the built app's, or a published web build's when the file is sent from there.
     allowedPath: (path, root) => realEntryInApp(root ?? appDist, path) !== undefined,

@@ -1,4 +1,5 @@
 // The version descriptor (bootstrap call and version file) and the download of published packages.
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { VersionDescriptor } from '@pellavo/protocol';
@@ -59,10 +60,11 @@ export async function versionRoutes(app: FastifyInstance, options: VersionRoutes
     if (!build) return notPublished();
     let handle;
     try {
-      handle = await open(build.packagePath, 'r');
+      // Never through a link put in the package's place since the look-up.
+      handle = await open(build.packagePath, constants.O_RDONLY | constants.O_NOFOLLOW);
     } catch (error) {
       // Withdrawn between the look-up and the download.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return notPublished();
+      if (['ENOENT', 'ELOOP'].includes((error as NodeJS.ErrnoException).code ?? '')) return notPublished();
       throw error;
     }
     // The length comes from the open file itself, so it matches the bytes that are sent.

@@ -110,12 +110,24 @@ function UpdateDialog({ info, forceUpdate, close, webBase: base, installApk }: U
   );
 }
 
-/** Opens the update dialog as a modal that a tap outside does not close; settles once it has closed. */
-export async function showUpdateDialog(forceUpdate: boolean, info: VersionInfo, options: UpdateDialogOptions = {}): Promise<void> {
+// The offer open now: a new home screen's check while it is still up offers nothing more.
+let openOffer: Promise<void> | null = null;
+
+/**
+ * Opens the update dialog as a modal that a tap outside does not close; settles once it has closed. It belongs
+ * to the app, not to the page on top: a check that ends while a job screen shows keeps its offer (and the
+ * download it starts) as the job moves on. While one is open, a second call joins it.
+ */
+export function showUpdateDialog(forceUpdate: boolean, info: VersionInfo, options: UpdateDialogOptions = {}): Promise<void> {
+  if (openOffer) return openOffer;
   const base = options.webBase ?? webBase;
   const installApk = options.installApk ?? installUpdatePackage;
-  await showDialog<void>(
+  const offer = showDialog<void>(
     (close) => <UpdateDialog info={info} forceUpdate={forceUpdate} close={() => close()} webBase={base} installApk={installApk} />,
-    { backdropDismiss: false, label: '版本更新' },
-  );
+    { backdropDismiss: false, label: '版本更新', appLevel: true },
+  ).then(() => {
+    openOffer = null;
+  });
+  openOffer = offer;
+  return offer;
 }

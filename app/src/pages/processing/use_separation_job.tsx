@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { AudioTask } from '../../models/audio_task.ts';
 import { AudioProcessor } from '../../services/audio_processor.ts';
 import { errorText } from '../../lib/exception.ts';
-import { usePageNavigation, useStillShown } from '../../navigation/page_hooks.ts';
+import { useAttempts, usePageNavigation, useStillShown } from '../../navigation/page_hooks.ts';
+import type { Attempt } from '../../navigation/page_hooks.ts';
 import { overlayStore } from '../../navigation/overlay_store.ts';
 import { showAlert, showSheet } from '../../navigation/overlays.tsx';
 import { progressAfterTick } from './progress_display.ts';
@@ -25,7 +26,8 @@ export interface SeparationJob {
 interface Visit {
   progress: number;
   displayProgress: number;
-  stopped: boolean;
+  /** Ends when the visit is stopped or closed. */
+  attempt: Attempt;
   /** "停止处理" has been chosen; its sheet may still be sliding out. */
   stopping: boolean;
   ticker?: ReturnType<typeof setInterval>;
@@ -38,14 +40,14 @@ interface Visit {
  */
 export function useSeparationJob(task: AudioTask): SeparationJob {
   const stillShown = useStillShown();
+  const beginAttempt = useAttempts();
   const navigation = usePageNavigation();
   const [shownProgress, setShownProgress] = useState({ progress: 0, displayProgress: 0 });
   const visitRef = useRef<Visit | null>(null);
 
   useEffect(() => {
-    const visit: Visit = { progress: 0, displayProgress: 0, stopped: false, stopping: false };
+    const visit: Visit = { progress: 0, displayProgress: 0, attempt: beginAttempt(), stopping: false };
     visitRef.current = visit;
-    const stillHere = () => stillShown() && !visit.stopped;
     const redraw = () => {
       if (stillShown()) setShownProgress({ progress: visit.progress, displayProgress: visit.displayProgress });
     };
@@ -71,7 +73,7 @@ export function useSeparationJob(task: AudioTask): SeparationJob {
           { text: '重试', value: 'retry' },
         ],
       });
-      if (!stillHere()) return;
+      if (!visit.attempt.current()) return;
       if (answer === 'back') {
         navigation.pop();
       } else if (answer === 'retry') {
@@ -92,43 +94,42 @@ export function useSeparationJob(task: AudioTask): SeparationJob {
           trimStart: task.trimStart,
           trimEnd: task.trimEnd,
         });
-        if (!stillHere()) return;
+        if (!visit.attempt.current()) return;
         cancelTicker();
         visit.displayProgress = 1;
         redraw();
         await new Promise((resolve) => setTimeout(resolve, fullBarMs));
         // Stopped during the full bar: the job was dropped, so the task keeps what it had.
-        if (visit.stopped) return;
+        if (!visit.attempt.current()) return;
         task.pureBytes = result.pureBytes;
         task.guideBytes = result.guideBytes;
         task.songBytes = new Uint8Array(0);
-        if (!stillShown()) return;
         navigation.replace('pitchShift', { task });
       } catch (error) {
-        if (stillHere()) void _showError(errorText(error));
+        if (visit.attempt.current()) void _showError(errorText(error));
       }
     };
 
     startTicker();
     void _run();
     return () => {
-      visit.stopped = true;
+      visit.attempt.end();
       cancelTicker();
     };
-  }, [task, stillShown, navigation]);
+  }, [task, stillShown, beginAttempt, navigation]);
 
   const confirmCancel = async () => {
     const visit = visitRef.current;
     // One question at a time: an open sheet or dialog takes the answer first. A sheet that is sliding out
     // has been answered or dismissed, and unless the answer was to stop, the question may be put again.
-    if (!visit || visit.stopped || visit.stopping || overlayStore.holdsBack) return;
+    if (!visit?.attempt.current() || visit.stopping || overlayStore.holdsBack) return;
     const onAnswer = (answer: (stop: boolean) => void) => (stop: boolean) => {
       visit.stopping = stop;
       answer(stop);
     };
     const stop = await showSheet<boolean>((answer) => <StopSheet onAnswer={onAnswer(answer)} />, { label: '停止处理？' });
     if (stop === true && stillShown()) {
-      visit.stopped = true;
+      visit.attempt.end();
       clearInterval(visit.ticker);
       navigation.pop();
     }

@@ -3,7 +3,7 @@ import { AudioPlayer } from '../../platform/audio_player.ts';
 import type { AudioTask } from '../../models/audio_task.ts';
 import { audioSourceFromBytes } from '../../services/audio_source.ts';
 import { errorText } from '../../lib/exception.ts';
-import { useStillShown } from '../../navigation/page_hooks.ts';
+import { useAttempts } from '../../navigation/page_hooks.ts';
 import { showToast } from '../../navigation/overlays.tsx';
 import { songWaveform } from './song_waveform.ts';
 import type { TrimRange, TrimSeekBarReports } from './trim_drag.ts';
@@ -30,7 +30,7 @@ function windowEndMs(range: TrimRange, lengthMs: number): number {
 
 /** Loads the task's song into a player of the screen's own and keeps playback inside the chosen window. */
 export function useTrimPlayback(task: AudioTask): TrimPlayback {
-  const stillShown = useStillShown();
+  const beginAttempt = useAttempts();
   const playerRef = useRef<AudioPlayer | null>(null);
   const [position, setPosition] = useState(0);
   const [lengthMs, setLengthMs] = useState(0);
@@ -49,7 +49,7 @@ export function useTrimPlayback(task: AudioTask): TrimPlayback {
     playerRef.current = player;
     const subscriptions: (() => void)[] = [];
     // After this effect's clean-up the player is no longer the screen's; its late results change nothing.
-    const current = () => playerRef.current === player && stillShown();
+    const attempt = beginAttempt();
 
     const onPosition = (ms: number) => {
       if (seeking.current) return;
@@ -61,7 +61,7 @@ export function useTrimPlayback(task: AudioTask): TrimPlayback {
     const _initAudio = async () => {
       try {
         await player.load(await audioSourceFromBytes(task.songBytes));
-        if (!current()) return;
+        if (!attempt.current()) return;
         subscriptions.push(
           player.onState(() => setPlaying(player.playing)),
           player.onPosition(onPosition),
@@ -71,12 +71,12 @@ export function useTrimPlayback(task: AudioTask): TrimPlayback {
         setPlaying(player.playing);
         setLengthMs(Math.trunc(player.duration ?? 0));
       } catch (error) {
-        if (current()) showToast('加载音频失败: ' + errorText(error));
+        if (attempt.current()) showToast('加载音频失败: ' + errorText(error));
         return;
       }
       try {
         const { peaks, key } = await songWaveform(task.songBytes);
-        if (current()) setWaveform(peaks);
+        if (attempt.current()) setWaveform(peaks);
         // The key travels with the task to the pitch-shift and completed screens, which name it when known.
         void key.then((songKey) => {
           task.songKey = songKey;
@@ -88,11 +88,12 @@ export function useTrimPlayback(task: AudioTask): TrimPlayback {
 
     void _initAudio();
     return () => {
+      attempt.end();
       for (const unsubscribe of subscriptions) unsubscribe();
       void player.dispose();
       if (playerRef.current === player) playerRef.current = null;
     };
-  }, [task, stillShown]);
+  }, [task, beginAttempt]);
 
   const pauseIfPlaying = () => {
     const player = playerRef.current;
