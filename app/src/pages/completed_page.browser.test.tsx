@@ -71,7 +71,7 @@ describe('saving', () => {
     screen.saveButton().click();
     await expect.poll(() => screen.saveButton().textContent).toContain('保存中...');
     expect([screen.saveButton().disabled, screen.continueButton().disabled, screen.againButton().disabled]).toEqual([true, true, true]);
-    expect(host.calls.map((call) => call.fileName)).toEqual([expectedName]);
+    await expect.poll(() => host.calls.map((call) => call.fileName)).toEqual([expectedName]);
 
     systemBack();
     expect(screen.text()).toContain('处理完成');
