@@ -1,6 +1,7 @@
 // Vitest reporter: at the end of a run, each project's wall time (first file started to last file ended)
-// and its files' summed time, so the slow projects of a run can be seen.
-import type { Reporter, TestModule } from 'vitest/node';
+// and its files' summed time, so the slow projects of a run can be seen; then, as the run's very last line,
+// its count of passed and failed tests (a file that fails to load, and an error outside any test, count as failed).
+import type { Reporter, SerializedError, TestModule } from 'vitest/node';
 
 interface Span {
   start: number;
@@ -36,8 +37,24 @@ export default class ProjectTimesReporter implements Reporter {
     this.spans.set(name, span);
   }
 
-  onTestRunEnd(): void {
-    if (this.spans.size === 0) return;
+  onTestRunEnd(testModules: readonly TestModule[], unhandledErrors: readonly SerializedError[]): void {
+    if (this.spans.size > 0) this.printProjectTimes();
+    const counts = { passed: 0, failed: unhandledErrors.length, skipped: 0 };
+    for (const testModule of testModules) {
+      let tests = 0;
+      for (const test of testModule.children.allTests()) {
+        tests++;
+        const { state } = test.result();
+        if (state === 'passed') counts.passed++;
+        else if (state === 'failed') counts.failed++;
+        else counts.skipped++;
+      }
+      if (tests === 0 && testModule.state() === 'failed') counts.failed++;
+    }
+    console.log(`${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
+  }
+
+  private printProjectTimes(): void {
     const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`.padStart(8);
     const lines = [...this.spans].map(
       ([name, span]) =>

@@ -7,6 +7,7 @@ import { pageStack } from './navigation/page_stack.ts';
 import { registerRoutes } from './navigation/routes.ts';
 import { HomePage } from './pages/home_page.tsx';
 import { screenRoutes } from './screen_routes.ts';
+import './toolkit/ion_ripple_effect.ts';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';

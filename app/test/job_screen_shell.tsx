@@ -9,6 +9,7 @@ import { PageStackView } from '../src/navigation/page_stack_view.tsx';
 import { pageStack } from '../src/navigation/page_stack.ts';
 import { registerRoutes } from '../src/navigation/routes.ts';
 import { screenRoutes } from '../src/screen_routes.ts';
+import '../src/toolkit/ion_ripple_effect.ts';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';

@@ -1,6 +1,8 @@
-// Time to the first usable screen on a phone: the home screen's upload card visible and tappable, and the
-// largest contentful paint, at 4x CPU throttle on a 412×915 touch viewport, with a fresh cache each round.
-// A Vite React page with one button is measured in the same run, alternating with the app, as the floor.
+// Time to the first usable screen on a phone, at 4x CPU throttle on a 412×915 touch viewport with a fresh cache
+// each round, both served by the server as `npm start` runs it: the static card index.html draws before any
+// script runs, the moment the React home screen's own upload card takes a tap, the largest contentful paint and
+// the end of the last long main-thread task. A Vite React page with one button, served by the same server, is
+// the floor; each app round is paired with a floor round just before it.
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +12,10 @@ import { build } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
 import { productionBuild } from '../../app/test/e2e/harness.ts';
+import { precompressPlugin } from '../../app/precompress_plugin.ts';
+import { loadavg } from 'node:os';
+import { startServerProcess } from '../server/server_process.ts';
 import { median } from './bench_page.ts';
-import { serveFolder } from './static_server.ts';
 
 const rounds = 7;
 const appRoot = new URL('../../app/', import.meta.url).pathname;
@@ -19,14 +23,15 @@ const floorRoot = new URL('./hello_floor/', import.meta.url).pathname;
 const appOut = join(tmpdir(), `pellavo-first-screen-app-${process.pid}`);
 const floorOut = join(tmpdir(), `pellavo-first-screen-floor-${process.pid}`);
 await productionBuild(build, { root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir: appOut, emptyOutDir: true } });
-await productionBuild(build, { root: floorRoot, configFile: false, plugins: [react()], logLevel: 'error', build: { outDir: floorOut, emptyOutDir: true } });
-const app = await serveFolder(appOut);
-const floor = await serveFolder(floorOut);
+await productionBuild(build, { root: floorRoot, configFile: false, plugins: [react(), precompressPlugin()], logLevel: 'error', build: { outDir: floorOut, emptyOutDir: true } });
+const [app, floor] = await Promise.all([startServerProcess({ PELLAVO_APP_DIST: appOut }), startServerProcess({ PELLAVO_APP_DIST: floorOut })]);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
 interface Round {
-  /** Navigation start to the card drawn, on top and not inert: a tap there would reach it. */
+  /** Navigation start to an upload card drawn, on top and not inert: a tap there would reach it. */
   tappableMs: number;
+  /** The same for the card React draws (in #root): the app's own home screen takes the tap. */
+  reactTappableMs: number;
   lcpMs: number;
   /** Navigation start to the end of the last long main-thread task seen in the first few seconds. */
   quietMs: number;
@@ -34,7 +39,7 @@ interface Round {
 
 // Runs in the page before its own scripts: watches for the card and collects paint and long-task entries.
 const probe = () => {
-  const marks = { tappable: 0, lcp: 0, quiet: 0 };
+  const marks = { tappable: 0, reactTappable: 0, lcp: 0, quiet: 0 };
   (window as unknown as { firstScreen: typeof marks }).firstScreen = marks;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) marks.lcp = entry.startTime;
@@ -42,15 +47,17 @@ const probe = () => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) marks.quiet = Math.max(marks.quiet, entry.startTime + entry.duration);
   }).observe({ type: 'longtask', buffered: true });
-  const check = () => {
-    const card = document.querySelector<HTMLElement>('.upload-card');
+  const tappable = (card: HTMLElement | null) => {
     const box = card?.getBoundingClientRect();
-    if (card && box && box.width > 0 && !card.closest('[inert]')) {
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      if (hit && card.contains(hit) && getComputedStyle(card).opacity !== '0') {
-        marks.tappable = performance.now();
-        return;
-      }
+    if (!card || !box || box.width === 0 || card.closest('[inert]')) return false;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return !!hit && card.contains(hit) && getComputedStyle(card).opacity !== '0';
+  };
+  const check = () => {
+    if (!marks.tappable && tappable(document.querySelector<HTMLElement>('.upload-card'))) marks.tappable = performance.now();
+    if (tappable(document.querySelector<HTMLElement>('#root .upload-card'))) {
+      marks.reactTappable = performance.now();
+      return;
     }
     requestAnimationFrame(check);
   };
@@ -64,36 +71,48 @@ async function measure(origin: string): Promise<Round> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(probe);
   await page.goto(origin + '/');
-  await page.waitForFunction(() => (window as unknown as { firstScreen: { tappable: number } }).firstScreen.tappable > 0, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { firstScreen: { reactTappable: number } }).firstScreen.reactTappable > 0, undefined, { timeout: 60_000 });
   // Give late long tasks (the saved list, the version check) time to show.
   await page.waitForTimeout(3000);
-  const marks = await page.evaluate(() => (window as unknown as { firstScreen: { tappable: number; lcp: number; quiet: number } }).firstScreen);
+  const marks = await page.evaluate(() => (window as unknown as { firstScreen: { tappable: number; reactTappable: number; lcp: number; quiet: number } }).firstScreen);
   await context.close();
-  return { tappableMs: marks.tappable, lcpMs: marks.lcp, quietMs: marks.quiet };
+  return { tappableMs: marks.tappable, reactTappableMs: marks.reactTappable, lcpMs: marks.lcp, quietMs: marks.quiet };
 }
 
 const results = { app: [] as Round[], floor: [] as Round[] };
-await measure(app.origin); // warm the servers and the browser
+await measure(app.base); // warm the servers and the browser
+await measure(floor.base);
 for (let i = 0; i < rounds; i++) {
-  results.floor.push(await measure(floor.origin));
-  results.app.push(await measure(app.origin));
+  results.floor.push(await measure(floor.base));
+  results.app.push(await measure(app.base));
 }
 
 const figure = (rows: Round[], key: keyof Round) => {
   const values = rows.map((row) => row[key]);
   return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
 };
-console.log(`\nFirst screen at 4x CPU throttle, 412×915 touch, ${rounds} rounds each (ms: median, min–max)`);
-for (const key of ['tappableMs', 'lcpMs', 'quietMs'] as const) {
+const labels = {
+  tappableMs: 'static card tappable',
+  reactTappableMs: 'React home card tappable',
+  lcpMs: 'largest contentful paint',
+  quietMs: 'main thread quiet',
+};
+console.log(`\nFirst screen at 4x CPU throttle, 412×915 touch, ${rounds} pairs (ms: median, min–max; load average ${loadavg()[0].toFixed(1)})`);
+for (const key of ['tappableMs', 'reactTappableMs', 'lcpMs', 'quietMs'] as const) {
   const ours = figure(results.app, key);
-  const base = figure(results.floor, key);
-  const ratio = Math.round((ours.median / base.median) * 100) / 100;
-  console.log(`  ${key}: app ${Math.round(ours.median)} (${Math.round(ours.min)}–${Math.round(ours.max)}), floor ${Math.round(base.median)} (${Math.round(base.min)}–${Math.round(base.max)}), ratio ${ratio}${key === 'quietMs' ? '' : ' (goal ≤ 1.3)'}`);
+  // The floor has one card, drawn by React: both cards are weighed against it.
+  const base = figure(results.floor, key === 'reactTappableMs' ? 'tappableMs' : key);
+  const ratios = results.app.map((round, i) => round[key] / results.floor[i][key === 'reactTappableMs' ? 'tappableMs' : key]);
+  const ratio = (value: number) => Math.round(value * 100) / 100;
+  console.log(
+    `  ${labels[key]}: app ${Math.round(ours.median)} (${Math.round(ours.min)}–${Math.round(ours.max)}), floor ${Math.round(base.median)} (${Math.round(base.min)}–${Math.round(base.max)}), ` +
+      `ratio of pairs ${ratio(median(ratios))} (${ratio(Math.min(...ratios))}–${ratio(Math.max(...ratios))}) (goal ≤ 1.3)`,
+  );
 }
 
 afterAll(async () => {
   await browser.close();
-  await Promise.all([app.close(), floor.close()]);
+  await Promise.all([app.stop(), floor.stop()]);
   await Promise.all([rm(appOut, { recursive: true, force: true }), rm(floorOut, { recursive: true, force: true })]);
 });
 

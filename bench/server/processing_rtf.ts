@@ -1,7 +1,8 @@
-// Cost of a 3-minute song on the server as it runs (`npm start`'s command, default workers), with the floors
-// measured in the same run: a plain decode and two plain encodes of the same audio at the same settings.
-// Prints medians with their spread; CPU counts the server's whole process tree (its threads and the ffmpeg
-// children it reaps), from the kernel's accounting.
+// Cost of a 3-minute song on the server as it runs (`npm start`'s command, default workers), each request
+// paired with its floor measured just before it: a plain decode and two plain encodes of the same audio at the
+// same settings. The first request on each fresh server goes out as soon as the server answers. Prints
+// medians with their spread; CPU counts the server's whole process tree (its threads and the ffmpeg children
+// it reaps), from the kernel's accounting.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -65,21 +66,6 @@ async function measure(pid: number | 'self', work: () => Promise<unknown>): Prom
   return { wall, cpu: after.own - before.own + childCpu, childCpu };
 }
 
-/** Resolves once the server has finished starting (its threads' warm-up too): a quarter second that costs it no CPU. */
-async function settled(pid: number): Promise<void> {
-  const total = () => {
-    const { own, children } = cpuSeconds(pid);
-    return own + children;
-  };
-  for (let last = total(), tries = 0; tries < 240; tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    const now = total();
-    if (now - last < 0.02) return;
-    last = now;
-  }
-  throw new Error('the server never went idle after it started');
-}
-
 // ---- the song and the floors ----------------------------------------------------------------------------------
 
 const song = synthSong(seconds);
@@ -99,14 +85,18 @@ const decode = () => run(fixtureFfmpeg, [...quiet, '-i', mp3Path, '-ac', '2', '-
 const encode = (name: string) =>
   run(fixtureFfmpeg, [...quiet, '-f', 'f32le', '-ar', String(song.sampleRate), '-ac', '2', '-i', rawPath, ...encoderArguments('mp3'), join(dir, name)]);
 
-const floors: { decode: Sample; encodes: Sample; separator: Sample }[] = [];
-for (let i = 0; i < 3; i++) {
-  floors.push({
-    decode: await measure('self', decode),
-    encodes: await measure('self', () => Promise.all([encode('a.mp3'), encode('b.mp3')])),
-    separator: await measure('self', async () => separateCentre(song.left, song.right, song.sampleRate)),
-  });
+const separatorAlone: Sample[] = [];
+for (let i = 0; i < 3; i++) separatorAlone.push(await measure('self', async () => separateCentre(song.left, song.right, song.sampleRate)));
+
+interface Floor {
+  decode: Sample;
+  encodes: Sample;
 }
+/** A plain decode, then two plain encodes at once: what a separation cannot do without. */
+const measureFloor = async (): Promise<Floor> => ({
+  decode: await measure('self', decode),
+  encodes: await measure('self', () => Promise.all([encode('a.mp3'), encode('b.mp3')])),
+});
 
 // ---- the server -----------------------------------------------------------------------------------------------
 
@@ -119,33 +109,36 @@ async function post(server: ServerProcess, path: string, form: FormData): Promis
 const separate = (server: ServerProcess) => post(server, '/api/v1/separate', uploadForm({}, mp3));
 const loadBefore = loadavg()[0];
 const cold: { first: Sample; warm: Sample[] }[] = [];
-/** The first request on a server that has just settled, and the warm ones after it. */
+/** A warm separation and its floor, measured just before it. */
+const pairs: { request: Sample; floor: Floor }[] = [];
+/** The first request on a server that has just answered, and the warm ones after it, each after its floor. */
 async function firstAndWarm(server: ServerProcess, warmCount: number): Promise<{ first: Sample; warm: Sample[] }> {
   const first = await measure(server.pid, () => separate(server));
   const warm: Sample[] = [];
-  for (let i = 0; i < warmCount; i++) warm.push(await measure(server.pid, () => separate(server)));
+  for (let i = 0; i < warmCount; i++) {
+    const floor = await measureFloor();
+    const request = await measure(server.pid, () => separate(server));
+    pairs.push({ request, floor });
+    warm.push(request);
+  }
   return { first, warm };
 }
 for (let i = 1; i < coldRuns; i++) {
   const fresh = await startServerProcess({ HOST: '127.0.0.1', PELLAVO_TEMP_DIR: dir });
   try {
-    await settled(fresh.pid);
     cold.push(await firstAndWarm(fresh, warmPerColdRun));
   } finally {
     await fresh.stop();
   }
 }
 const server = await startServerProcess({ HOST: '127.0.0.1', PELLAVO_TEMP_DIR: dir });
-await settled(server.pid);
 const treeRssMiB = async () => (await server.treeMemory()).rss / 2 ** 20;
-const warm: Sample[] = [];
 const pitch: Sample[] = [];
 const rss = { fresh: await treeRssMiB(), warmIdle: 0, peak: 0, after: [] as { seconds: number; mib: number }[] };
 let burstWall = 0;
 try {
   const measured = await firstAndWarm(server, warmRuns);
   cold.push({ first: measured.first, warm: measured.warm.slice(0, warmPerColdRun) });
-  warm.push(...measured.warm);
   for (let i = 0; i < 3; i++) pitch.push(await measure(server.pid, () => post(server, '/api/v1/pitch-shift', uploadForm({ semitones: '3' }, mp3))));
   rss.warmIdle = await treeRssMiB();
   const sampler = sampleMax(server, 250);
@@ -165,34 +158,40 @@ try {
 
 // ---- report ---------------------------------------------------------------------------------------------------
 
-const floorWall = floors.map((f) => f.decode.wall + f.encodes.wall);
-const floorCpu = floors.map((f) => f.decode.cpu + f.encodes.cpu);
+const floorWall = (floor: Floor) => floor.decode.wall + floor.encodes.wall;
+const floorCpu = (floor: Floor) => floor.decode.cpu + floor.encodes.cpu;
+const floors = pairs.map((pair) => pair.floor);
+const warm = pairs.map((pair) => pair.request);
 const warmWall = warm.map((s) => s.wall);
 const warmCpu = warm.map((s) => s.cpu);
+/** Each pair's request over its own floor. */
+const pairRatios = (of: (pair: { request: Sample; floor: Floor }) => number) => pairs.map(of);
 const cores = availableParallelism();
-console.log(`${seconds} s song, MP3 in and out (${encoderArguments('mp3').join(' ')}); ${cores} cores, load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`);
+console.log(
+  `${seconds} s song, MP3 in and out (${encoderArguments('mp3').join(' ')}); ${cores} cores, load average ${loadBefore.toFixed(1)} at the start, ` +
+    `${loadavg()[0].toFixed(1)} at the end; ${pairs.length} pairs of a floor and a warm request (median, min–max)`,
+);
 console.log(`floor, plain decode: wall ${summary(floors.map((f) => f.decode.wall))} s, CPU ${summary(floors.map((f) => f.decode.cpu))} s`);
 console.log(`floor, two plain encodes at once: wall ${summary(floors.map((f) => f.encodes.wall))} s, CPU ${summary(floors.map((f) => f.encodes.cpu))} s`);
-const separatorWall = floors.map((f) => f.separator.wall);
+const separatorWall = separatorAlone.map((s) => s.wall);
 console.log(`separator alone, one thread: ${summary(separatorWall)} s → ${(seconds / medianOf(separatorWall)).toFixed(1)}x real time on one core (goal ≥ 30x)`);
 console.log(
   `separation request, default workers: wall ${summary(warmWall)} s → ${(seconds / medianOf(warmWall)).toFixed(1)}x real time; ` +
-    `${(medianOf(warmWall) / medianOf(floorWall)).toFixed(2)}x the floor of decode + two encodes at once (${medianOf(floorWall).toFixed(2)} s; goal ≤ 1.5x)`,
+    `${summary(pairRatios((p) => p.request.wall / floorWall(p.floor)))}x its floor of decode + two encodes at once (${summary(floors.map(floorWall))} s; goal ≤ 1.25x)`,
 );
 console.log(
   `CPU per separation: warm ${summary(warmCpu)} s (goal ≤ 20) → ${(seconds / medianOf(warmCpu)).toFixed(1)}x real time per core; ` +
-    `${(medianOf(warmCpu) / medianOf(floorCpu)).toFixed(2)}x the floors' CPU (${medianOf(floorCpu).toFixed(2)} s)`,
+    `${summary(pairRatios((p) => p.request.cpu / floorCpu(p.floor)))}x its floor's CPU (${summary(floors.map(floorCpu))} s; goal ≤ 2x)`,
 );
-const encodeCpu = warm.map((s) => s.childCpu - medianOf(floors.map((f) => f.decode.cpu)));
 console.log(
-  `the request's two encodes (its ffmpeg CPU less a plain decode): ${summary(encodeCpu)} s → ` +
-    `${(medianOf(encodeCpu) / medianOf(floors.map((f) => f.encodes.cpu))).toFixed(2)}x two plain encodes (goal ≤ 1.2x)`,
+  `the request's two encodes (its ffmpeg CPU less its floor's plain decode): ${summary(pairs.map((p) => p.request.childCpu - p.floor.decode.cpu))} s → ` +
+    `${summary(pairRatios((p) => (p.request.childCpu - p.floor.decode.cpu) / p.floor.encodes.cpu))}x two plain encodes (goal ≤ 1.2x)`,
 );
 const firstOverWarm = (of: (s: Sample) => number) => cold.map((run) => of(run.first) / medianOf(run.warm.map(of)));
 console.log(
-  `first request on a fresh server, over the median of the next ${warmPerColdRun} on it (${coldRuns} servers): ` +
-    `CPU ${summary(cold.map((run) => run.first.cpu))} s → ${summary(firstOverWarm((s) => s.cpu))}x (goal ≤ 1), ` +
-    `wall ${summary(cold.map((run) => run.first.wall))} s → ${summary(firstOverWarm((s) => s.wall))}x`,
+  `first request on a fresh server, sent as soon as it answers, over the median of the next ${warmPerColdRun} on it (${coldRuns} servers): ` +
+    `CPU ${summary(cold.map((run) => run.first.cpu))} s → ${summary(firstOverWarm((s) => s.cpu))}x, ` +
+    `wall ${summary(cold.map((run) => run.first.wall))} s → ${summary(firstOverWarm((s) => s.wall))}x (goal ≤ 1.2x both)`,
 );
 const pitchWall = pitch.map((s) => s.wall);
 console.log(`pitch-shift request +3: wall ${summary(pitchWall)} s → ${(seconds / medianOf(pitchWall)).toFixed(1)}x real time, CPU ${summary(pitch.map((s) => s.cpu))} s`);

@@ -7,6 +7,7 @@ import type { ProcessingOptions } from './processing/index.ts';
 import { refuseUndecodedCodings } from './web/body_codings.ts';
 import { allowOrigins } from './web/cors.ts';
 import { keepValidForwardedHeaders } from './web/forwarded_headers.ts';
+import { serveAuthorityCertificate } from './tls/authority_route.ts';
 import { answerErrorsAsText, plainFrameworkErrors } from './web/plain_errors.ts';
 import { servePublishedWebBuild } from './web/published_web_build.ts';
 import { Releases } from './web/releases.ts';
@@ -20,13 +21,22 @@ export interface ServerOptions extends WebOptions {
   processing?: ProcessingOptions;
   /** PEM certificate and key: the server speaks HTTPS only. */
   https?: { cert: string; key: string };
+  /** The local certificate authority's certificate (PEM), served at /ca.crt for a phone to install. */
+  authorityCertificate?: string | null;
 }
 
 /** Builds the server with every route registered and ready to listen; closing it closes the event database and the separation workers. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // Behind a load balancer the client is the one X-Forwarded-For names, which matters for per-client limits.
   const trustProxy = options.trustedProxies?.length ? options.trustedProxies : false;
-  const app = Fastify({ logger: options.logger ?? false, trustProxy, ...(options.https ? { https: options.https } : {}), ...plainFrameworkErrors });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy,
+    // The processing API's threads warm up before it is ready, which on a busy machine takes longer than Fastify's 10 s.
+    pluginTimeout: 120_000,
+    ...(options.https ? { https: options.https } : {}),
+    ...plainFrameworkErrors,
+  });
   closeConnectionsOnceIdle(app);
   answerErrorsAsText(app);
   keepValidForwardedHeaders(app);
@@ -34,6 +44,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await allowOrigins(app, options.allowedOrigins, options.publicBase);
   await app.register(webApi, options);
   await app.register(processingApi, options.processing ?? processingOptionsFromEnv({}));
+  serveAuthorityCertificate(app, options.authorityCertificate ?? null);
   servePublishedWebBuild(app, options.releasesDir, new Releases(options.releasesDir, (message) => app.log.warn(message)));
   await serveApp(app, options.appDist);
   await app.ready();

@@ -65,7 +65,7 @@ const loopbackHosts = /^(localhost|127(\.\d{1,3}){3}|::1)$/i;
 
 /**
  * Reads PELLAVO_TLS_CERT / PELLAVO_TLS_KEY and PELLAVO_TLS ("self-signed" or "off"). A non-loopback `host`
- * with nothing configured gets a self-signed certificate, since a phone's browser withholds storage from
+ * with nothing configured gets a certificate from the local authority, since a phone's browser withholds storage from
  * plain http on the network. Throws on a half-given pair or an unknown value.
  */
 export function tlsFromEnv(env: NodeJS.ProcessEnv, host: string): TlsSetting {

@@ -7,8 +7,9 @@ import { readPickedFile } from '../platform/file_picker.ts';
 import { selectionClick } from '../platform/haptics.ts';
 import { useDidPopNext, useStillShown } from '../navigation/page_hooks.ts';
 import { showSheet } from '../navigation/overlays.tsx';
-import { SwipeFileTile } from './home/swipe_file_tile.tsx';
+import { CertificateLine } from './home/certificate_line.tsx';
 import { OtherTabNotice } from './home/other_tab_notice.tsx';
+import { SwipeFileTile } from './home/swipe_file_tile.tsx';
 import { useAppShellHandover } from './home/use_app_shell_handover.ts';
 import { useDatabaseAccess } from './home/use_database_access.ts';
 import { useNowPlaying } from './home/use_now_playing.ts';
@@ -85,6 +86,7 @@ export function HomePage() {
           <div className="home-column">
             {database.heldElsewhere && <OtherTabNotice taking={database.taking} onTakeOver={() => void database.takeOver()} />}
             <_UploadCard ref={card} disabled={database.heldElsewhere} onTap={() => void pickSong()} />
+            <CertificateLine />
             {files.length > 0 && <h2 className="home-heading">最近保存</h2>}
             <div className="home-list-area">
               {files.length === 0 ? (

@@ -41,8 +41,8 @@ export interface ProcessingOptions {
   /** Time limit for one child process (ffmpeg, external separator). */
   childTimeoutMs: number;
   /**
-   * Warm up, and keep, the threads that one song and a pitch shift's joins run on, as the API starts, so
-   * that a long-running server's first request costs no more than later ones. Off unless set: an API
+   * Warm up, and keep, the threads that one song and a pitch shift's joins run on, before the API is ready
+   * (so before the server listens), so that a long-running server's first request costs no more than later ones. Off unless set: an API
    * that lives for a moment (a test's) would only pay for it, and closing waits until the warm-up is over.
    */
   warmUpThreads?: boolean;

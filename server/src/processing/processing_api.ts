@@ -126,6 +126,9 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
   if (options.warmUpThreads) {
     const joinsWarmedUp = warmUpJoinThreads();
     app.addHook('onClose', () => joinsWarmedUp);
+    // Ready, and so listening, only once the kept threads have compiled their code: a first request sent as
+    // soon as the server answers would otherwise share the cores with the warm-up and cost twice a warm one.
+    await Promise.all([joinsWarmedUp, separator instanceof ThreadedCentreSeparator ? separator.warmedUp() : undefined]);
   }
   const gate = new JobGate(options.workers, options.queueSize);
   let uploading = 0;

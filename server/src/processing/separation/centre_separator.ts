@@ -14,6 +14,8 @@ export interface CentreSeparation {
   accompaniment: [Float32Array, Float32Array];
   /** mix − accompaniment, per channel. */
   vocals: [Float32Array, Float32Array];
+  /** The lead's pitch in Hz per analysis frame (0 where none is found); frame f is centred on sample f·hop − frameSize/2. */
+  melody: Float32Array;
 }
 
 const separatorSettings = {
@@ -72,6 +74,9 @@ const separatorSettings = {
  * Samples before a range that `separateCentreRange` reads: the frames its reverb prediction and level
  * estimate reach back to, and the frame before those.
  */
+/** Spacing and placement of the analysis frames that `CentreSeparation.melody` has one pitch for. */
+export const centreFrames = { hop: separatorSettings.hop, size: separatorSettings.frameSize };
+
 export const centreLookBehind = (() => {
   const { frameSize, hop, lateReverb } = separatorSettings;
   return (2 * lateReverb.lastFrame + lateReverb.levelFrames + 1) * hop + frameSize;
@@ -101,8 +106,10 @@ function smoothstep(x: number): number {
 export function separateCentre(left: Float32Array, right: Float32Array, sampleRate: number): CentreSeparation {
   if (left.length !== right.length) throw new Error('channels differ in length');
   const accompaniment: [Float32Array, Float32Array] = [new Float32Array(left.length), new Float32Array(left.length)];
-  separateCentreRange(left, right, accompaniment, sampleRate, 0, left.length);
-  return { accompaniment, vocals: vocalsOf([left, right], accompaniment) };
+  const { frameSize, hop } = separatorSettings;
+  const melody = new Float32Array(Math.ceil((left.length + frameSize) / hop) + 1);
+  separateCentreRange(left, right, accompaniment, sampleRate, 0, left.length, melody);
+  return { accompaniment, vocals: vocalsOf([left, right], accompaniment), melody };
 }
 
 /** mix − accompaniment, per channel. */
@@ -128,6 +135,7 @@ export function separateCentreRange(
   sampleRate: number,
   from: number,
   to: number,
+  melody?: Float32Array,
 ): void {
   const { frameSize: n, hop } = separatorSettings;
   const bins = n / 2 + 1;
@@ -212,7 +220,9 @@ export function separateCentreRange(
       const similarity = both > 1e-20 ? (2 * lr) / both : 0;
       centreMagnitude[k] = similarity > 0 ? Math.sqrt(similarity * Math.sqrt(0.5 * both)) : 0;
     }
-    pitch.comb(pitch.track(centreMagnitude), into.comb);
+    const f0 = pitch.track(centreMagnitude);
+    if (melody) melody[frame] = f0;
+    pitch.comb(f0, into.comb);
     into.mono = total > 0 ? 1 - smoothstep(side / (monoSide * total)) : 0;
   };
 

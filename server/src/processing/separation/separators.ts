@@ -73,6 +73,11 @@ export class ThreadedCentreSeparator implements Separator {
     }
   }
 
+  /** Resolves once the threads started warming up have done so (at once when none were). */
+  warmedUp(): Promise<void> {
+    return this.warming;
+  }
+
   async close(): Promise<void> {
     // A thread stopped while V8 still compiles its code in the background can abort the whole process.
     await this.warming;
