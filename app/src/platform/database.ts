@@ -51,18 +51,22 @@ function identifier(name: string): string {
 }
 
 class WorkerDatabase implements Database {
+  readonly #send: (request: DatabaseRequest) => Promise<DatabaseReply>;
+
   constructor(
     readonly path: string,
-    private readonly send: (request: DatabaseRequest) => Promise<DatabaseReply>,
-  ) {}
+    send: (request: DatabaseRequest) => Promise<DatabaseReply>,
+  ) {
+    this.#send = send;
+  }
 
   async execute(sql: string, args: SqlValue[] = []): Promise<void> {
-    await this.send({ op: 'execute', path: this.path, sql, args });
+    await this.#send({ op: 'execute', path: this.path, sql, args });
   }
 
   async query(table: string, options: { orderBy?: string } = {}): Promise<Row[]> {
     const order = options.orderBy ? ` ORDER BY ${options.orderBy}` : '';
-    return (await this.send({ op: 'select', path: this.path, sql: `SELECT * FROM ${identifier(table)}${order}`, args: [] })) as Row[];
+    return (await this.#send({ op: 'select', path: this.path, sql: `SELECT * FROM ${identifier(table)}${order}`, args: [] })) as Row[];
   }
 
   async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
@@ -70,13 +74,13 @@ class WorkerDatabase implements Database {
     const sql = columns.length
       ? `INSERT INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
       : `INSERT INTO ${identifier(table)} DEFAULT VALUES`;
-    return (await this.send({ op: 'insert', path: this.path, sql, args: Object.values(values) })) as number;
+    return (await this.#send({ op: 'insert', path: this.path, sql, args: Object.values(values) })) as number;
   }
 
   async delete(table: string, options: { where?: string; whereArgs?: SqlValue[] } = {}): Promise<number> {
     const where = options.where ? ` WHERE ${options.where}` : '';
     const sql = `DELETE FROM ${identifier(table)}${where}`;
-    return (await this.send({ op: 'change', path: this.path, sql, args: options.whereArgs ?? [] })) as number;
+    return (await this.#send({ op: 'change', path: this.path, sql, args: options.whereArgs ?? [] })) as number;
   }
 }
 
@@ -118,36 +122,40 @@ function thisTab(): string {
  * a host with another `tab` stands for another tab of the app, one with the same for the next page of this tab.
  */
 export class DatabaseHost {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (value: DatabaseReply) => void; reject: (error: unknown) => void }>();
-  private readonly opened = new Map<string, Promise<Database>>();
+  #worker: Worker | null = null;
+  #nextId = 1;
+  readonly #pending = new Map<number, { resolve: (value: DatabaseReply) => void; reject: (error: unknown) => void }>();
+  readonly #opened = new Map<string, Promise<Database>>();
   // Every path ever opened, so that a handle still works after a close, once the database can be had again.
-  private readonly known = new Map<string, OpenOptions>();
-  private readonly handles = new Map<string, Database>();
-  private current: DatabaseAccess = 'unknown';
-  private readonly accessListeners = new Set<(access: DatabaseAccess) => void>();
-  private readonly tabs: BroadcastChannel | null;
+  readonly #known = new Map<string, OpenOptions>();
+  readonly #handles = new Map<string, Database>();
+  #access: DatabaseAccess = 'unknown';
+  readonly #accessListeners = new Set<(access: DatabaseAccess) => void>();
+  readonly #tab: string;
+  readonly #tabs: BroadcastChannel | null = null;
 
-  constructor(private readonly tab = thisTab()) {
-    this.tabs = typeof BroadcastChannel === 'function' ? new BroadcastChannel(TAKE_OVER_CHANNEL) : null;
-    if (this.tabs) this.tabs.onmessage = (event: MessageEvent<TakeOverMessage>) => this.takenOver(event.data);
+  constructor(tab = thisTab()) {
+    this.#tab = tab;
+    if (typeof BroadcastChannel === 'function') {
+      this.#tabs = new BroadcastChannel(TAKE_OVER_CHANNEL);
+      this.#tabs.onmessage = (event: MessageEvent<TakeOverMessage>) => this.#takenOver(event.data);
+    }
   }
 
   /** Opens `path` once and shares the handle: every later open of the same path yields the same one. */
   openDatabase(path: string, options: OpenOptions): Promise<Database> {
-    let opening = this.opened.get(path);
+    let opening = this.#opened.get(path);
     if (!opening) {
-      this.known.set(path, options);
-      opening = this.open(path, options);
-      this.opened.set(path, opening);
+      this.#known.set(path, options);
+      opening = this.#open(path, options);
+      this.#opened.set(path, opening);
       opening.then(
-        () => this.setAccess('open'),
+        () => this.#setAccess('open'),
         (error: unknown) => {
-          if (this.opened.get(path) === opening) this.opened.delete(path);
+          if (this.#opened.get(path) === opening) this.#opened.delete(path);
           // Nothing open: start from a fresh worker next time, e.g. once the other tab has closed.
-          if (this.opened.size === 0) this.close();
-          if (error instanceof DatabaseInUseException) this.setAccess(this.current === 'taken-over' ? 'taken-over' : 'elsewhere');
+          if (this.#opened.size === 0) this.close();
+          if (error instanceof DatabaseInUseException) this.#setAccess(this.#access === 'taken-over' ? 'taken-over' : 'elsewhere');
         },
       );
     }
@@ -156,13 +164,13 @@ export class DatabaseHost {
 
   /** Whether this page has the database now. */
   get access(): DatabaseAccess {
-    return this.current;
+    return this.#access;
   }
 
   /** Calls `listener` with each change of `access`; returns the function that stops it. */
   onAccessChange(listener: (access: DatabaseAccess) => void): () => void {
-    this.accessListeners.add(listener);
-    return () => this.accessListeners.delete(listener);
+    this.#accessListeners.add(listener);
+    return () => this.#accessListeners.delete(listener);
   }
 
   /**
@@ -170,31 +178,31 @@ export class DatabaseHost {
    * every path this host has opened; rejects as an open does when the other tab does not let go.
    */
   async takeOver(): Promise<void> {
-    this.tabs?.postMessage({ takeOverFrom: this.tab } satisfies TakeOverMessage);
-    await Promise.all([...this.known].map(([path, options]) => this.openDatabase(path, options)));
+    this.#tabs?.postMessage({ takeOverFrom: this.#tab } satisfies TakeOverMessage);
+    await Promise.all([...this.#known].map(([path, options]) => this.openDatabase(path, options)));
   }
 
   /** Ends the worker and forgets every handle, as closing the page would. */
   close(): void {
-    this.worker?.terminate();
-    this.worker = null;
-    this.opened.clear();
+    this.#worker?.terminate();
+    this.#worker = null;
+    this.#opened.clear();
     const closed = new Exception('数据库已关闭');
-    for (const { reject } of this.pending.values()) reject(closed);
-    this.pending.clear();
+    for (const { reject } of this.#pending.values()) reject(closed);
+    this.#pending.clear();
   }
 
   /** Sends one request to the worker and resolves with its reply. */
   send(request: DatabaseRequest): Promise<DatabaseReply> {
-    const worker = this.ensureWorker();
-    const id = this.nextId++;
+    const worker = this.#ensureWorker();
+    const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, tab: this.tab, request } satisfies RequestMessage);
+      this.#pending.set(id, { resolve, reject });
+      worker.postMessage({ id, tab: this.#tab, request } satisfies RequestMessage);
     });
   }
 
-  private async open(path: string, options: OpenOptions): Promise<Database> {
+  async #open(path: string, options: OpenOptions): Promise<Database> {
     const { created } = (await this.send({ op: 'open', path })) as { created: boolean };
     if (created) {
       // The set-up runs while the open is still pending, so its statements go straight to the worker.
@@ -207,51 +215,51 @@ export class DatabaseHost {
       }
       await this.send({ op: 'finishCreate', path, version: options.version, ok: true });
     }
-    let db = this.handles.get(path);
+    let db = this.#handles.get(path);
     if (!db) {
-      db = new WorkerDatabase(path, (request) => this.sendOpen(path, request));
-      this.handles.set(path, db);
+      db = new WorkerDatabase(path, (request) => this.#sendOpen(path, request));
+      this.#handles.set(path, db);
     }
     return db;
   }
 
   /** Sends a request about `path`, opening the file again first when a close has come in between. */
-  private async sendOpen(path: string, request: DatabaseRequest): Promise<DatabaseReply> {
-    await this.openDatabase(path, this.known.get(path)!);
+  async #sendOpen(path: string, request: DatabaseRequest): Promise<DatabaseReply> {
+    await this.openDatabase(path, this.#known.get(path)!);
     return this.send(request);
   }
 
-  private setAccess(access: DatabaseAccess): void {
-    if (access === this.current) return;
-    this.current = access;
-    for (const listener of [...this.accessListeners]) listener(access);
+  #setAccess(access: DatabaseAccess): void {
+    if (access === this.#access) return;
+    this.#access = access;
+    for (const listener of [...this.#accessListeners]) listener(access);
   }
 
   /** Another tab asks for the database: this page lets go of it at once and says so. */
-  private takenOver(message: TakeOverMessage): void {
-    if (message.takeOverFrom === this.tab || !this.worker) return;
+  #takenOver(message: TakeOverMessage): void {
+    if (message.takeOverFrom === this.#tab || !this.#worker) return;
     this.close();
-    this.setAccess('taken-over');
+    this.#setAccess('taken-over');
   }
 
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker;
+  #ensureWorker(): Worker {
+    if (this.#worker) return this.#worker;
     const worker = new Worker(new URL('./database_worker.ts', import.meta.url), { type: 'module', name: 'database' });
-    worker.onmessage = (event: MessageEvent<WorkerMessage>) => this.settle(event.data);
+    worker.onmessage = (event: MessageEvent<WorkerMessage>) => this.#settle(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
       const failed = new Exception(`数据库无法启动: ${event.message || '未知错误'}`);
-      for (const { reject } of this.pending.values()) reject(failed);
-      this.pending.clear();
+      for (const { reject } of this.#pending.values()) reject(failed);
+      this.#pending.clear();
     };
-    this.worker = worker;
+    this.#worker = worker;
     return worker;
   }
 
-  private settle(message: WorkerMessage): void {
-    const waiting = this.pending.get(message.id);
+  #settle(message: WorkerMessage): void {
+    const waiting = this.#pending.get(message.id);
     if (!waiting) return;
-    this.pending.delete(message.id);
+    this.#pending.delete(message.id);
     if (message.ok) waiting.resolve(message.value);
     else waiting.reject(message.kind === 'in-use' ? new DatabaseInUseException() : new Exception(`数据库错误: ${message.message}`));
   }

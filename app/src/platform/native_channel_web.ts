@@ -60,14 +60,14 @@ export async function savedFileLocations(): Promise<string[]> {
 
 export class CantoraAudioWeb extends WebPlugin implements CantoraAudioPlugin {
   // Saves run one after another, so two saves of one name cannot pick the same free name.
-  private saving: Promise<unknown> = Promise.resolve();
+  #saving: Promise<unknown> = Promise.resolve();
 
   async saveFile({ bytes, fileName }: { bytes: Uint8Array; fileName: string }): Promise<{ value?: string | null }> {
     if (!(bytes instanceof Uint8Array) || typeof fileName !== 'string') {
       throw new PlatformException('INVALID_ARGUMENT', '保存参数无效');
     }
-    const save = this.saving.then(() => this.store(bytes, fileName));
-    this.saving = save.catch(() => undefined);
+    const save = this.#saving.then(() => this.#store(bytes, fileName));
+    this.#saving = save.catch(() => undefined);
     return { value: await save };
   }
 
@@ -90,7 +90,7 @@ export class CantoraAudioWeb extends WebPlugin implements CantoraAudioPlugin {
     await activatePublishedBuild();
   }
 
-  private async store(bytes: Uint8Array, fileName: string): Promise<string> {
+  async #store(bytes: Uint8Array, fileName: string): Promise<string> {
     const folder = await saveFolder();
     const name = safeFileName(fileName);
     let chosen = name;
