@@ -51,19 +51,19 @@ function offerDownload(file: Blob, name: string): void {
 
 export class CantoraAudioWeb extends WebPlugin implements CantoraAudioPlugin {
   // Saves run one after another, so two saves of one name cannot pick the same free name.
-  private saving: Promise<unknown> = Promise.resolve();
+  #saving: Promise<unknown> = Promise.resolve();
 
   async saveFile({ bytes, fileName }: { bytes: Uint8Array; fileName: string }): Promise<{ value?: string | null }> {
     if (!(bytes instanceof Uint8Array) || typeof fileName !== 'string') {
       throw new PlatformException('INVALID_ARGUMENT', '保存参数无效');
     }
-    const save = this.saving.then(() => this.store(bytes, fileName));
-    this.saving = save.catch(() => undefined);
+    const save = this.#saving.then(() => this.#store(bytes, fileName));
+    this.#saving = save.catch(() => undefined);
     return { value: await save };
   }
 
   async deleteFile({ path }: { path: string }): Promise<void> {
-    const folder = await this.folder();
+    const folder = await this.#folder();
     const name = typeof path === 'string' && path.startsWith(`${folder}/`) ? path.slice(folder.length + 1) : null;
     if (name === null || name !== safeFileName(name)) {
       throw new PlatformException('INVALID_PATH', `不是本应用保存的文件: ${String(path)}`);
@@ -81,12 +81,12 @@ export class CantoraAudioWeb extends WebPlugin implements CantoraAudioPlugin {
     await activatePublishedBuild();
   }
 
-  private async folder(): Promise<string> {
+  async #folder(): Promise<string> {
     return `${await documentsDirectory()}/${SAVE_FOLDER}`;
   }
 
-  private async store(bytes: Uint8Array, fileName: string): Promise<string> {
-    const folder = await this.folder();
+  async #store(bytes: Uint8Array, fileName: string): Promise<string> {
+    const folder = await this.#folder();
     const name = safeFileName(fileName);
     let chosen = name;
     for (let n = 1; await fileExists(`${folder}/${chosen}`); n++) chosen = numbered(name, n);

@@ -57,28 +57,31 @@ export function slopCrossing(down: Point, moved: Point, slop: number): Point {
  */
 export class TrimDrag {
   target = DragTarget.none;
-  private _startFrac = 0;
-  private _endFrac = 0;
-  private _posFrac = 0;
+  #startFrac = 0;
+  #endFrac = 0;
+  #posFrac = 0;
+  readonly #reports: () => TrimSeekBarReports;
 
-  constructor(private readonly reports: () => TrimSeekBarReports) {}
+  constructor(reports: () => TrimSeekBarReports) {
+    this.#reports = reports;
+  }
 
   /** Starts a drag at x on a bar `width` wide showing `range` and `positionFrac`. */
   panStart(x: number, width: number, range: TrimRange, positionFrac: number): void {
-    [this._startFrac, this._endFrac] = range;
-    this._posFrac = positionFrac;
-    const startX = this._startFrac * width;
-    const endX = this._endFrac * width;
+    [this.#startFrac, this.#endFrac] = range;
+    this.#posFrac = positionFrac;
+    const startX = this.#startFrac * width;
+    const endX = this.#endFrac * width;
     if (Math.abs(x - startX) <= handleReach) {
       this.target = DragTarget.start;
     } else if (Math.abs(x - endX) <= handleReach) {
       this.target = DragTarget.end;
     } else if (x > startX && x < endX) {
       this.target = DragTarget.position;
-      const reports = this.reports();
+      const reports = this.#reports();
       reports.onSeekStart();
-      this._posFrac = _fracFromX(x, width);
-      reports.onSeekUpdate(this._posFrac);
+      this.#posFrac = _fracFromX(x, width);
+      reports.onSeekUpdate(this.#posFrac);
     } else {
       this.target = DragTarget.none;
     }
@@ -89,16 +92,16 @@ export class TrimDrag {
     const f = _fracFromX(x, width);
     switch (this.target) {
       case DragTarget.start:
-        this._startFrac = clamp(f, 0, this._endFrac - minWindow);
-        this.reports().onTrimChanged([this._startFrac, this._endFrac]);
+        this.#startFrac = clamp(f, 0, this.#endFrac - minWindow);
+        this.#reports().onTrimChanged([this.#startFrac, this.#endFrac]);
         break;
       case DragTarget.end:
-        this._endFrac = clamp(f, this._startFrac + minWindow, 1);
-        this.reports().onTrimChanged([this._startFrac, this._endFrac]);
+        this.#endFrac = clamp(f, this.#startFrac + minWindow, 1);
+        this.#reports().onTrimChanged([this.#startFrac, this.#endFrac]);
         break;
       case DragTarget.position:
-        this._posFrac = clamp(f, this._startFrac, this._endFrac);
-        this.reports().onSeekUpdate(this._posFrac);
+        this.#posFrac = clamp(f, this.#startFrac, this.#endFrac);
+        this.#reports().onSeekUpdate(this.#posFrac);
         break;
       case DragTarget.none:
         break;
@@ -107,9 +110,9 @@ export class TrimDrag {
 
   /** Moves one handle of `range` by `delta` (a share of the song) as one whole drag would, under the same limits. */
   step(handle: DragTarget.start | DragTarget.end, range: TrimRange, delta: number): void {
-    [this._startFrac, this._endFrac] = range;
+    [this.#startFrac, this.#endFrac] = range;
     this.target = handle;
-    this.panUpdate((handle === DragTarget.start ? this._startFrac : this._endFrac) + delta, 1);
+    this.panUpdate((handle === DragTarget.start ? this.#startFrac : this.#endFrac) + delta, 1);
     this.panEnd();
   }
 
@@ -118,10 +121,10 @@ export class TrimDrag {
     switch (this.target) {
       case DragTarget.start:
       case DragTarget.end:
-        this.reports().onTrimEnd([this._startFrac, this._endFrac]);
+        this.#reports().onTrimEnd([this.#startFrac, this.#endFrac]);
         break;
       case DragTarget.position:
-        this.reports().onSeekEnd(this._posFrac);
+        this.#reports().onSeekEnd(this.#posFrac);
         break;
       case DragTarget.none:
         break;

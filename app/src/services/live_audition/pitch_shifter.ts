@@ -27,71 +27,74 @@ export class PitchShifter {
   /** Frequency ratio of the shift; takes effect from the next frame. */
   ratio = 1;
 
-  private readonly fft = new Fft(FRAME);
-  private readonly re = new Float64Array(FRAME);
-  private readonly im = new Float64Array(FRAME);
+  readonly #fft = new Fft(FRAME);
+  readonly #re = new Float64Array(FRAME);
+  readonly #im = new Float64Array(FRAME);
   // Spectra of up to two channels, the sum's magnitude and phase, and the shifted output spectra.
-  private readonly specRe = [new Float64Array(BINS), new Float64Array(BINS)];
-  private readonly specIm = [new Float64Array(BINS), new Float64Array(BINS)];
-  private readonly outRe = [new Float64Array(BINS), new Float64Array(BINS)];
-  private readonly outIm = [new Float64Array(BINS), new Float64Array(BINS)];
-  private readonly magnitude = new Float64Array(BINS);
-  private readonly phase = new Float64Array(BINS);
-  private readonly previousPhase = new Float64Array(BINS);
+  readonly #specRe = [new Float64Array(BINS), new Float64Array(BINS)];
+  readonly #specIm = [new Float64Array(BINS), new Float64Array(BINS)];
+  readonly #outRe = [new Float64Array(BINS), new Float64Array(BINS)];
+  readonly #outIm = [new Float64Array(BINS), new Float64Array(BINS)];
+  readonly #magnitude = new Float64Array(BINS);
+  readonly #phase = new Float64Array(BINS);
+  readonly #previousPhase = new Float64Array(BINS);
   // Synthesis phase of each source bin's shifted partial, and which peak governed each bin, in the last frame.
-  private synthPhase = new Float64Array(BINS);
-  private nextSynthPhase = new Float64Array(BINS);
-  private peakOf = new Int32Array(BINS);
-  private nextPeakOf = new Int32Array(BINS);
-  private readonly peaks = new Int32Array(BINS);
-  private readonly ring: Float32Array[];
-  private nextFrameStart = 0;
-  private nextOutput = 0;
-  private freshPhases = true;
+  #synthPhase = new Float64Array(BINS);
+  #nextSynthPhase = new Float64Array(BINS);
+  #peakOf = new Int32Array(BINS);
+  #nextPeakOf = new Int32Array(BINS);
+  readonly #peaks = new Int32Array(BINS);
+  readonly #ring: Float32Array[];
+  #nextFrameStart = 0;
+  #nextOutput = 0;
+  #freshPhases = true;
+  readonly #channels: 1 | 2;
 
-  constructor(private readonly channels: 1 | 2) {
-    this.ring = Array.from({ length: channels }, () => new Float32Array(RING));
+  constructor(channels: 1 | 2) {
+    this.#channels = channels;
+    this.#ring = Array.from({ length: channels }, () => new Float32Array(RING));
   }
 
   /** Where the next `render` continues in the source, in samples. */
   get position(): number {
-    return this.nextOutput;
+    return this.#nextOutput;
   }
 
   /** Restarts the stream at source sample `position`; the first frames then carry the source's own phases. */
   reset(source: readonly Float32Array[], position: number): void {
-    for (const ring of this.ring) ring.fill(0);
-    this.nextOutput = position;
-    this.nextFrameStart = position - FRAME + HOP;
-    this.analyse(source, this.nextFrameStart - HOP);
-    this.previousPhase.set(this.phase);
-    this.freshPhases = true;
+    for (const ring of this.#ring) ring.fill(0);
+    this.#nextOutput = position;
+    this.#nextFrameStart = position - FRAME + HOP;
+    this.#analyse(source, this.#nextFrameStart - HOP);
+    this.#previousPhase.set(this.#phase);
+    this.#freshPhases = true;
   }
 
   /** Writes the next `length` shifted samples of `source` into `output` (one array per channel). */
   render(source: readonly Float32Array[], output: readonly Float32Array[], length: number): void {
-    const last = this.nextOutput + length - 1;
-    while (this.nextFrameStart <= last) {
-      this.frame(source, this.nextFrameStart);
-      this.nextFrameStart += HOP;
+    const last = this.#nextOutput + length - 1;
+    while (this.#nextFrameStart <= last) {
+      this.#frame(source, this.#nextFrameStart);
+      this.#nextFrameStart += HOP;
     }
-    for (let c = 0; c < this.channels; c++) {
-      const ring = this.ring[c];
+    for (let c = 0; c < this.#channels; c++) {
+      const ring = this.#ring[c];
       const out = output[c];
       for (let i = 0; i < length; i++) {
-        const slot = (this.nextOutput + i) & (RING - 1);
+        const slot = (this.#nextOutput + i) & (RING - 1);
         out[i] = ring[slot];
         ring[slot] = 0;
       }
     }
-    this.nextOutput += length;
+    this.#nextOutput += length;
   }
 
   /** Windowed, centred FFT of the frame at `start` into the channel spectra, and the sum's magnitude and phase. */
-  private analyse(source: readonly Float32Array[], start: number): void {
-    const { re, im } = this;
+  #analyse(source: readonly Float32Array[], start: number): void {
+    const re = this.#re;
+    const im = this.#im;
     const left = source[0];
-    const right = this.channels === 2 ? source[1] : null;
+    const right = this.#channels === 2 ? source[1] : null;
     const length = left.length;
     for (let i = 0; i < FRAME; i++) {
       const at = start + i;
@@ -101,9 +104,9 @@ export class PitchShifter {
       re[slot] = inside ? left[at] * hann[i] : 0;
       im[slot] = inside && right ? right[at] * hann[i] : 0;
     }
-    this.fft.transform(re, im, false);
-    const [leftRe, rightRe] = this.specRe;
-    const [leftIm, rightIm] = this.specIm;
+    this.#fft.transform(re, im, false);
+    const [leftRe, rightRe] = this.#specRe;
+    const [leftIm, rightIm] = this.#specIm;
     for (let k = 0; k < BINS; k++) {
       const mirror = (FRAME - k) & (FRAME - 1);
       leftRe[k] = 0.5 * (re[k] + re[mirror]);
@@ -112,14 +115,17 @@ export class PitchShifter {
       rightIm[k] = -0.5 * (re[k] - re[mirror]);
       const sumRe = leftRe[k] + (right ? rightRe[k] : 0);
       const sumIm = leftIm[k] + (right ? rightIm[k] : 0);
-      this.magnitude[k] = Math.hypot(sumRe, sumIm);
-      this.phase[k] = Math.atan2(sumIm, sumRe);
+      this.#magnitude[k] = Math.hypot(sumRe, sumIm);
+      this.#phase[k] = Math.atan2(sumIm, sumRe);
     }
   }
 
-  private frame(source: readonly Float32Array[], start: number): void {
-    this.analyse(source, start);
-    const { magnitude, phase, previousPhase, peaks } = this;
+  #frame(source: readonly Float32Array[], start: number): void {
+    this.#analyse(source, start);
+    const magnitude = this.#magnitude;
+    const phase = this.#phase;
+    const previousPhase = this.#previousPhase;
+    const peaks = this.#peaks;
     let peakCount = 0;
     for (let k = 0; k < BINS; k++) {
       const m = magnitude[k];
@@ -127,13 +133,13 @@ export class PitchShifter {
         peaks[peakCount++] = k;
       }
     }
-    for (let c = 0; c < this.channels; c++) {
-      this.outRe[c].fill(0);
-      this.outIm[c].fill(0);
+    for (let c = 0; c < this.#channels; c++) {
+      this.#outRe[c].fill(0);
+      this.#outIm[c].fill(0);
     }
     const identity = this.ratio === 1;
     // A fresh stream takes the analysis phases as they are; later frames advance them by the shifted frequency.
-    const keepPhases = identity || this.freshPhases;
+    const keepPhases = identity || this.#freshPhases;
     let regionStart = 0;
     for (let p = 0; p < peakCount; p++) {
       const peak = peaks[p];
@@ -151,45 +157,46 @@ export class PitchShifter {
       const shift = identity ? 0 : ((shifted - trueFrequency) * FRAME) / TWO_PI;
       const whole = Math.floor(shift);
       const upper = shift - whole;
-      const peakPhase = keepPhases ? phase[peak] : this.synthPhase[this.peakOf[peak]] + shifted * HOP;
+      const peakPhase = keepPhases ? phase[peak] : this.#synthPhase[this.#peakOf[peak]] + shifted * HOP;
       const rotation = peakPhase - phase[peak];
       const cos = Math.cos(rotation);
       const sin = Math.sin(rotation);
-      this.nextSynthPhase[peak] = peakPhase;
+      this.#nextSynthPhase[peak] = peakPhase;
       for (let k = regionStart; k < regionEnd; k++) {
-        this.nextPeakOf[k] = peak;
+        this.#nextPeakOf[k] = peak;
         const to = k + whole;
         if (to < -1 || to >= BINS) continue;
-        for (let c = 0; c < this.channels; c++) {
-          const r = this.specRe[c][k];
-          const i = this.specIm[c][k];
+        for (let c = 0; c < this.#channels; c++) {
+          const r = this.#specRe[c][k];
+          const i = this.#specIm[c][k];
           const rotatedRe = r * cos - i * sin;
           const rotatedIm = r * sin + i * cos;
           if (to >= 0) {
-            this.outRe[c][to] += rotatedRe * (1 - upper);
-            this.outIm[c][to] += rotatedIm * (1 - upper);
+            this.#outRe[c][to] += rotatedRe * (1 - upper);
+            this.#outIm[c][to] += rotatedIm * (1 - upper);
           }
           if (to + 1 < BINS) {
-            this.outRe[c][to + 1] += rotatedRe * upper;
-            this.outIm[c][to + 1] += rotatedIm * upper;
+            this.#outRe[c][to + 1] += rotatedRe * upper;
+            this.#outIm[c][to + 1] += rotatedIm * upper;
           }
         }
       }
       regionStart = regionEnd;
     }
-    [this.synthPhase, this.nextSynthPhase] = [this.nextSynthPhase, this.synthPhase];
-    [this.peakOf, this.nextPeakOf] = [this.nextPeakOf, this.peakOf];
+    [this.#synthPhase, this.#nextSynthPhase] = [this.#nextSynthPhase, this.#synthPhase];
+    [this.#peakOf, this.#nextPeakOf] = [this.#nextPeakOf, this.#peakOf];
     previousPhase.set(phase);
-    this.freshPhases = false;
-    this.synthesise(start);
+    this.#freshPhases = false;
+    this.#synthesise(start);
   }
 
   /** Inverse FFT of the output spectra, windowed and added into the ring at `start`. */
-  private synthesise(start: number): void {
-    const { re, im } = this;
-    const [leftRe, rightRe] = this.outRe;
-    const [leftIm, rightIm] = this.outIm;
-    const stereo = this.channels === 2;
+  #synthesise(start: number): void {
+    const re = this.#re;
+    const im = this.#im;
+    const [leftRe, rightRe] = this.#outRe;
+    const [leftIm, rightIm] = this.#outIm;
+    const stereo = this.#channels === 2;
     // Both spectra are Hermitian, so one inverse transform of left + i·right gives both channels.
     for (let k = 0; k < BINS; k++) {
       const lr = leftRe[k];
@@ -203,15 +210,15 @@ export class PitchShifter {
         im[FRAME - k] = rr - li;
       }
     }
-    this.fft.transform(re, im, true);
+    this.#fft.transform(re, im, true);
     const scale = OVERLAP_GAIN / FRAME;
     // The frames primed by `reset` reach back before the output; that part is never read, so it must not stay.
-    for (let i = Math.max(0, this.nextOutput - start); i < FRAME; i++) {
+    for (let i = Math.max(0, this.#nextOutput - start); i < FRAME; i++) {
       const from = (i + FRAME / 2) & (FRAME - 1);
       const slot = (start + i) & (RING - 1);
       const w = hann[i] * scale;
-      this.ring[0][slot] += re[from] * w;
-      if (stereo) this.ring[1][slot] += im[from] * w;
+      this.#ring[0][slot] += re[from] * w;
+      if (stereo) this.#ring[1][slot] += im[from] * w;
     }
   }
 }
