@@ -91,7 +91,7 @@ class WorkerDatabase implements Database {
 export type DatabaseAccess = 'unknown' | 'open' | 'elsewhere' | 'taken-over';
 
 // The app's tabs ask each other on this channel to let go of the database.
-const TAKE_OVER_CHANNEL = 'pellavo-database';
+const takeOverChannel = 'pellavo-database';
 
 interface TakeOverMessage {
   takeOverFrom: string;
@@ -137,7 +137,7 @@ export class DatabaseHost {
   constructor(tab = thisTab()) {
     this.#tab = tab;
     if (typeof BroadcastChannel === 'function') {
-      this.#tabs = new BroadcastChannel(TAKE_OVER_CHANNEL);
+      this.#tabs = new BroadcastChannel(takeOverChannel);
       this.#tabs.onmessage = (event: MessageEvent<TakeOverMessage>) => this.#takenOver(event.data);
     }
   }

@@ -1,7 +1,7 @@
 import { deleteFile, readFile, writeFile } from '../platform/files.ts';
 import { renderingPath } from './temporary_audio.ts';
 
-const MAX_ENTRIES = 3;
+const maxEntries = 3;
 
 /** The latest three renderings of the current track, one temporary file each, keyed by semitone count. */
 export class PitchCache {
@@ -27,7 +27,7 @@ export class PitchCache {
     this.#paths.set(semitones, path);
     this.#order = this.#order.filter((key) => key !== semitones);
     this.#order.push(semitones);
-    while (this.#order.length > MAX_ENTRIES) {
+    while (this.#order.length > maxEntries) {
       const oldest = this.#order.shift()!;
       const evicted = this.#paths.get(oldest);
       this.#paths.delete(oldest);

@@ -3,7 +3,7 @@ import type { Database, DatabaseAccess } from '../platform/database.ts';
 import { keepStoragePersistent } from '../platform/persistent_storage.ts';
 import { SavedFile } from '../models/saved_file.ts';
 
-const CREATE_SAVED_FILES =
+const createSavedFiles =
   'CREATE TABLE saved_files (' +
   'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
   'name TEXT NOT NULL, ' +
@@ -23,7 +23,7 @@ export class StorageService {
 
   static async #init(): Promise<Database> {
     const path = join(await getDatabasesPath(), 'cantora.db');
-    return openDatabase(path, { version: 1, onCreate: (db) => db.execute(CREATE_SAVED_FILES) });
+    return openDatabase(path, { version: 1, onCreate: (db) => db.execute(createSavedFiles) });
   }
 
   /** Every saved file, newest first; one malformed row fails the whole list. */

@@ -12,7 +12,7 @@
 // Every method may be called before the worklet has loaded (commands wait for it, in order) and after
 // `dispose` (they do nothing), so a component may create and dispose one per mount, StrictMode included.
 import workletUrl from './live_audition.worklet.ts?worker&url';
-import { LIVE_AUDITION_PROCESSOR } from './live_audition_protocol.ts';
+import { liveAuditionProcessor } from './live_audition_protocol.ts';
 import type { LiveAuditionCommand, LiveAuditionReport } from './live_audition_protocol.ts';
 
 type CommandBody = LiveAuditionCommand extends infer C ? (C extends LiveAuditionCommand ? Omit<C, 'seq'> : never) : never;
@@ -46,7 +46,7 @@ export class LiveAudition {
     this.#node = context.audioWorklet.addModule(workletUrl).then(
       () => {
         if (this.#disposed) return null;
-        const node = new AudioWorkletNode(context, LIVE_AUDITION_PROCESSOR, { numberOfInputs: 0, outputChannelCount: [2] });
+        const node = new AudioWorkletNode(context, liveAuditionProcessor, { numberOfInputs: 0, outputChannelCount: [2] });
         node.port.onmessage = (event: MessageEvent<LiveAuditionReport>) => this.#onReport(event.data);
         node.connect(context.destination);
         return node;

@@ -1,7 +1,7 @@
 // The live audition's processor: plays the working track from a position, shifted live by the selected key, or
 // the server's rendering of that key once it is here. Every source is read at the one shared position, so a key
 // change or a hand-over never moves playback; a change of source crossfades at equal power.
-import { LIVE_AUDITION_PROCESSOR } from './live_audition_protocol.ts';
+import { liveAuditionProcessor } from './live_audition_protocol.ts';
 import type { LiveAuditionCommand, LiveAuditionReport } from './live_audition_protocol.ts';
 import { PitchShifter } from './pitch_shifter.ts';
 
@@ -13,10 +13,10 @@ declare class AudioWorkletProcessorShape {
 }
 declare const AudioWorkletProcessor: typeof AudioWorkletProcessorShape;
 
-const QUANTUM = 128;
-const CROSSFADE = Math.round(sampleRate * 0.02);
-const START_STOP_RAMP = Math.round(sampleRate * 0.005);
-const REPORT_EVERY = Math.round(sampleRate * 0.025);
+const renderQuantum = 128;
+const crossfade = Math.round(sampleRate * 0.02);
+const startStopRamp = Math.round(sampleRate * 0.005);
+const reportEvery = Math.round(sampleRate * 0.025);
 
 type Voice = { kind: 'track' } | { kind: 'shifter' } | { kind: 'rendering'; semitones: number };
 
@@ -28,7 +28,7 @@ function readInto(channels: Float32Array[], position: number, out: Float32Array[
   for (let c = 0; c < out.length; c++) {
     const from = channels[Math.min(c, channels.length - 1)];
     const target = out[c];
-    for (let i = 0; i < QUANTUM; i++) {
+    for (let i = 0; i < renderQuantum; i++) {
       const at = position + i;
       target[i] = at >= 0 && at < from.length ? from[at] : 0;
     }
@@ -49,8 +49,8 @@ class LiveAuditionProcessor extends AudioWorkletProcessor {
   #fadeDone = 0;
   #sinceReport = 0;
   #seq = 0;
-  readonly #current = [new Float32Array(QUANTUM), new Float32Array(QUANTUM)];
-  readonly #fading = [new Float32Array(QUANTUM), new Float32Array(QUANTUM)];
+  readonly #current = [new Float32Array(renderQuantum), new Float32Array(renderQuantum)];
+  readonly #fading = [new Float32Array(renderQuantum), new Float32Array(renderQuantum)];
 
   constructor() {
     super();
@@ -111,7 +111,7 @@ class LiveAuditionProcessor extends AudioWorkletProcessor {
     if (voice.kind === 'track') readInto(this.#track, this.#position, out);
     else if (voice.kind === 'rendering') readInto(this.#renderings.get(voice.semitones)!, this.#position, out);
     else {
-      this.#shifter!.render(this.#track, out, QUANTUM);
+      this.#shifter!.render(this.#track, out, renderQuantum);
       if (this.#track.length < 2) out[1].set(out[0]);
     }
   }
@@ -140,12 +140,12 @@ class LiveAuditionProcessor extends AudioWorkletProcessor {
     this.#renderVoice(this.#voice, this.#current);
     if (this.#fadingVoice) this.#renderVoice(this.#fadingVoice, this.#fading);
     const target = this.#playing ? 1 : 0;
-    for (let i = 0; i < QUANTUM; i++) {
-      this.#gain += Math.sign(target - this.#gain) * Math.min(Math.abs(target - this.#gain), 1 / START_STOP_RAMP);
+    for (let i = 0; i < renderQuantum; i++) {
+      this.#gain += Math.sign(target - this.#gain) * Math.min(Math.abs(target - this.#gain), 1 / startStopRamp);
       let incoming = this.#gain;
       let outgoing = 0;
       if (this.#fadingVoice) {
-        const t = Math.min(1, (this.#fadeDone + i) / CROSSFADE);
+        const t = Math.min(1, (this.#fadeDone + i) / crossfade);
         incoming *= Math.sin((t * Math.PI) / 2);
         outgoing = this.#gain * Math.cos((t * Math.PI) / 2);
       }
@@ -155,12 +155,12 @@ class LiveAuditionProcessor extends AudioWorkletProcessor {
       }
     }
     if (this.#fadingVoice) {
-      this.#fadeDone += QUANTUM;
-      if (this.#fadeDone >= CROSSFADE) this.#fadingVoice = null;
+      this.#fadeDone += renderQuantum;
+      if (this.#fadeDone >= crossfade) this.#fadingVoice = null;
     }
-    this.#position += QUANTUM;
-    this.#sinceReport += QUANTUM;
-    if (handOver || this.#sinceReport >= REPORT_EVERY) this.#report();
+    this.#position += renderQuantum;
+    this.#sinceReport += renderQuantum;
+    if (handOver || this.#sinceReport >= reportEvery) this.#report();
     return true;
   }
 
@@ -168,9 +168,9 @@ class LiveAuditionProcessor extends AudioWorkletProcessor {
     this.#sinceReport = 0;
     const sounding = this.#voice.kind === 'shifter' ? 'shifter' : this.#voice.kind;
     // `position` is where the next quantum starts, in the context's frames.
-    const message: LiveAuditionReport = { seq: this.#seq, position: this.#position, frame: currentFrame + QUANTUM, playing: this.#playing, sounding };
+    const message: LiveAuditionReport = { seq: this.#seq, position: this.#position, frame: currentFrame + renderQuantum, playing: this.#playing, sounding };
     this.port.postMessage(message);
   }
 }
 
-registerProcessor(LIVE_AUDITION_PROCESSOR, LiveAuditionProcessor);
+registerProcessor(liveAuditionProcessor, LiveAuditionProcessor);
