@@ -38,3 +38,25 @@ export function themeStylesheetPlugin(): Plugin {
     load: (id) => (id === resolvedId ? (stylesheet ??= buildStylesheet()) : undefined),
   };
 }
+
+/**
+ * The browser's bar colour (`theme-color`) for each theme: the screen background of the light one, and of the
+ * dark one when the system asks for it, so the bar never shows a light strip over a dark screen.
+ */
+export function themeColorPlugin(): Plugin {
+  return {
+    name: 'pellavo-theme-color',
+    transformIndexHtml: async () => {
+      const scheme = await loadColorScheme();
+      return (['light', 'dark'] as const).map((theme) => ({
+        tag: 'meta',
+        attrs: {
+          name: 'theme-color',
+          media: `(prefers-color-scheme: ${theme})`,
+          content: scheme.themeVariables(scheme.seedColor, theme === 'dark')['--ion-background-color'],
+        },
+        injectTo: 'head' as const,
+      }));
+    },
+  };
+}

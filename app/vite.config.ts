@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { appDefines } from './app_defines.ts';
 import { ionicElementsPlugin } from './ionic_elements_plugin.ts';
 import { precompressPlugin } from './precompress_plugin.ts';
-import { loadColorScheme, themeStylesheetPlugin } from './theme_stylesheet_plugin.ts';
+import { loadColorScheme, themeColorPlugin, themeStylesheetPlugin } from './theme_stylesheet_plugin.ts';
 
 // The installed app's title bar and splash take the light theme's screen background.
 const lightBackground = (await loadColorScheme()).themeVariables()['--ion-background-color'];
@@ -13,6 +13,7 @@ export default defineConfig({
   plugins: [
     react(),
     themeStylesheetPlugin(),
+    themeColorPlugin(),
     ionicElementsPlugin(),
     VitePWA({
       // Registered by the app itself after the page has loaded (startup/service_worker.ts).
@@ -43,8 +44,8 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        // The APIs and published packages always go to the network.
-        navigateFallbackDenylist: [/^\/api\//, /^\/releases\//, /^\/version\.json$/],
+        // The APIs, published packages and the certificate to install always go to the network.
+        navigateFallbackDenylist: [/^\/api\//, /^\/releases\//, /^\/version\.json$/, /^\/ca\.crt$/],
         cleanupOutdatedCaches: true,
       },
     }),

@@ -7,6 +7,7 @@ import { afterEach, expect, test } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
 import { phoneViewport, startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
+import { playFirstSavedOffline } from '../test/e2e/saved_files.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { sineWav } from '../test/wav.ts';
 import { separationUploads } from './trim_flow.ts';
@@ -85,13 +86,7 @@ test('offline: the installed app opens, lists and plays a saved track, and a new
   await page.getByText('再做一首').click();
   await expect.poll(() => page.locator('.file-tile-name').allTextContents()).toEqual([name]);
 
-  await context.setOffline(true);
-  await page.reload();
-  const tile = page.getByTestId('saved-file-tile').first();
-  await expect.poll(() => tile.locator('.file-tile-name').textContent()).toBe(name);
-  const play = tile.locator('.file-tile-play');
-  await play.click();
-  await expect.poll(() => play.getAttribute('aria-label')).toBe('暂停');
+  const play = await playFirstSavedOffline(context, page, name);
   await expect.poll(() => page.getByTestId('now-playing-duration').textContent()).toBe('00:03');
   await play.click();
   await saveScreenshot(page, 'installed_offline');

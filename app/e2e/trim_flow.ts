@@ -15,7 +15,7 @@ export function songBytes(container: SongContainer, seconds: number, kind: 'tone
 }
 
 /** Picks `name` with `bytes` through the home screen's upload card and waits for the trim screen. */
-export async function pickSong(app: AppHarness, name: string, bytes: Buffer): Promise<void> {
+export async function pickSong(app: Pick<AppHarness, 'page'>, name: string, bytes: Buffer): Promise<void> {
   const { page } = app;
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('上传音乐', { exact: true }).click();

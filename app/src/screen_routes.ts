@@ -22,4 +22,5 @@ export const screenRoutes: RouteTable = {
     return pitchShift().then((module) => module.PitchShiftPage);
   },
   completed: () => completed().then((module) => module.CompletedPage),
+  certificate: () => import('./pages/certificate/certificate_page.tsx').then((module) => module.CertificatePage),
 };

@@ -1,70 +1,176 @@
-// Separation quality on the yardstick of realistic mixes, and the separator's speed on a 3-minute song,
-// for the current separator beside a baseline taken from a git revision (default `main`):
-//   node --import tsx bench/server/separation_quality.ts [--baseline REV]
+// Separation quality on the yardstick, its tuning and held-out songs apart, for the current separator beside
+// a baseline taken from a git revision (default `main`), both from this one run:
+//   node --import tsx bench/server/separation_quality.ts [--baseline REV] [--only NAME,NAME]
+// Per case: the accompaniment's SI-SDR for the mix, plain L−R and both separators; the worst 10 s window
+// (separator − mix); the voice-free passages' SI-SDR; the true lead's level in the guide track under its
+// accompaniment; the melody tracker's raw pitch accuracy and voicing recall (and false alarms) against the
+// true melody; the real-time factor on this one thread.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { separateCentre } from '../../server/src/processing/separation/centre_separator.ts';
-import { siSdr } from '../../server/test/audio_fixtures.ts';
-import { yardstickCase, yardstickCaseNames } from '../../server/test/yardstick.ts';
+import { siSdr as unbounded } from '../../server/test/audio_fixtures.ts';
+import type { YardstickCase, YardstickCaseName } from '../../server/test/yardstick.ts';
+import { heldOutCaseNames, melodyHop, tuningCaseNames, yardstickCase } from '../../server/test/yardstick.ts';
 
-type Separate = typeof separateCentre;
+interface Separation {
+  accompaniment: Float32Array[];
+  vocals: Float32Array[];
+  guide?: Float32Array[];
+  melody?: Float32Array;
+}
+interface SeparatorModule {
+  separateCentre(left: Float32Array, right: Float32Array, sampleRate: number): Separation;
+  centreFrames?: { hop: number; size: number };
+}
 
-const flag = process.argv.indexOf('--baseline');
-const baselineRev = flag >= 0 ? process.argv[flag + 1] : 'main';
+const flag = (name: string) => {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+};
+const baselineRev = flag('--baseline') ?? 'main';
+const only = flag('--only')?.split(',');
 
-/** The separator as it stands at `rev`, loaded from its files at that revision. */
-async function separatorAt(rev: string): Promise<Separate> {
+/** The separator's folder as it stands at `rev`, with the shared DSP beside it. */
+async function separatorAt(rev: string): Promise<SeparatorModule> {
   const dir = mkdtempSync(join(tmpdir(), 'pellavo-baseline-'));
-  // Older revisions lack the newer modules, and kept them all in one folder; the separator there does not import them.
-  const places: Record<string, string[]> = {
-    'centre_separator.ts': ['server/src/processing/separation/centre_separator.ts', 'server/src/processing/centre_separator.ts'],
-    'lead_pitch.ts': ['server/src/processing/separation/lead_pitch.ts', 'server/src/processing/lead_pitch.ts'],
-    'fft.ts': ['dsp/src/fft.ts', 'server/src/processing/fft.ts'],
-  };
-  for (const [file, paths] of Object.entries(places)) {
-    for (const path of paths) {
-      try {
-        const text = execFileSync('git', ['show', `${rev}:${path}`], { stdio: ['ignore', 'pipe', 'ignore'], encoding: 'utf8' });
-        writeFileSync(join(dir, file), text.replace("from '@pellavo/dsp'", "from './fft.ts'"));
-        break;
-      } catch {
-        continue;
+  const folder = 'server/src/processing/separation';
+  const list = (path: string) => execFileSync('git', ['ls-tree', '--name-only', `${rev}:${path}`], { encoding: 'utf8' }).split('\n').filter((f) => f.endsWith('.ts'));
+  const show = (path: string) => execFileSync('git', ['show', `${rev}:${path}`], { encoding: 'utf8' });
+  mkdirSync(join(dir, 'dsp'));
+  for (const file of list('dsp/src')) writeFileSync(join(dir, 'dsp', file), show(`dsp/src/${file}`));
+  for (const file of list(folder)) {
+    if (file.endsWith('.test.ts')) continue;
+    writeFileSync(join(dir, file), show(`${folder}/${file}`).replace("from '@pellavo/dsp'", "from './dsp/index.ts'"));
+  }
+  return (await import(join(dir, 'centre_separator.ts'))) as SeparatorModule;
+}
+
+/** SI-SDR held to ±60 dB: a window the mix matches exactly would otherwise score infinite. */
+const siSdr = (estimate: readonly Float32Array[], reference: readonly Float32Array[]) => Math.max(-60, Math.min(60, unbounded(estimate, reference)));
+
+const baseline = await separatorAt(baselineRev);
+const current = (await import('../../server/src/processing/separation/centre_separator.ts')) as unknown as SeparatorModule;
+const defaultGuideGain = 10 ** (-15 / 20);
+
+const energy = (tracks: readonly Float32Array[], from = 0, to = tracks[0].length) => {
+  let sum = 0;
+  for (const t of tracks) for (let i = from; i < to; i++) sum += t[i] * t[i];
+  return sum;
+};
+const cut = (tracks: readonly Float32Array[], from: number, to: number) => tracks.map((t) => t.subarray(from, to));
+
+/** The true lead's level in `guide` under the true accompaniment, in dB: the lead's share of the guide found by projection. */
+function leadInGuide(guide: readonly Float32Array[], song: YardstickCase): number {
+  let dot = 0;
+  for (let c = 0; c < 2; c++) for (let i = 0; i < guide[c].length; i++) dot += guide[c][i] * song.vocals[c][i];
+  const vocals = energy(song.vocals);
+  const scale = dot / vocals;
+  return 10 * Math.log10((scale * scale * vocals) / energy(song.accompaniment));
+}
+
+/** Raw pitch accuracy (within 50 cents, over the truly voiced frames), voicing recall, and false alarms (voiced where the lead is silent). */
+function melodyScores(module: SeparatorModule, melody: Float32Array | undefined, song: YardstickCase) {
+  if (!melody || !module.centreFrames) return undefined;
+  const { hop, size } = module.centreFrames;
+  let voiced = 0;
+  let recalled = 0;
+  let accurate = 0;
+  let silent = 0;
+  let alarms = 0;
+  for (let f = 0; f < melody.length; f++) {
+    const centre = f * hop - size / 2;
+    const truth = song.melody[Math.round(centre / melodyHop)];
+    if (truth === undefined || centre < 0) continue;
+    if (truth > 0) {
+      voiced++;
+      if (melody[f] > 0) recalled++;
+      if (melody[f] > 0 && Math.abs(1200 * Math.log2(melody[f] / truth)) < 50) accurate++;
+    } else {
+      silent++;
+      if (melody[f] > 0) alarms++;
+    }
+  }
+  return { accuracy: accurate / voiced, recall: recalled / voiced, alarms: silent > 0 ? alarms / silent : 0 };
+}
+
+function scoreCase(module: SeparatorModule, song: YardstickCase) {
+  const mix = [song.left, song.right];
+  const started = performance.now();
+  const out = module.separateCentre(song.left, song.right, song.sampleRate);
+  const seconds = (performance.now() - started) / 1000;
+  const rate = song.sampleRate;
+  const windows: number[] = [];
+  for (let from = 0; from + 10 * rate <= song.left.length; from += 5 * rate) {
+    const to = from + 10 * rate;
+    windows.push(siSdr(cut(out.accompaniment, from, to), cut(song.accompaniment, from, to)) - siSdr(cut(mix, from, to), cut(song.accompaniment, from, to)));
+  }
+  // Voice-free passages: half seconds where the lead (with its effects) is 30 dB or more under the rest.
+  const free = { ours: [[], []] as number[][], mix: [[], []] as number[][], truth: [[], []] as number[][] };
+  const block = rate / 2;
+  for (let from = 0; from + block <= song.left.length; from += block) {
+    if (energy(song.vocals, from, from + block) > 1e-3 * energy(song.accompaniment, from, from + block)) continue;
+    for (let c = 0; c < 2; c++) {
+      for (let i = from; i < from + block; i++) {
+        free.ours[c].push(out.accompaniment[c][i]);
+        free.mix[c].push(mix[c][i]);
+        free.truth[c].push(song.accompaniment[c][i]);
       }
     }
   }
-  const module = (await import(join(dir, 'centre_separator.ts'))) as { separateCentre: Separate };
-  return module.separateCentre;
+  const asTracks = (t: number[][]) => t.map((c) => Float32Array.from(c));
+  const guide = out.guide ?? out.accompaniment.map((a, c) => a.map((v, i) => v + defaultGuideGain * out.vocals[c][i]));
+  return {
+    sdr: siSdr(out.accompaniment, song.accompaniment),
+    worst: Math.min(...windows),
+    voiceFree: free.truth[0].length > 0 ? siSdr(asTracks(free.ours), asTracks(free.truth)) : NaN,
+    voiceFreeMix: free.truth[0].length > 0 ? siSdr(asTracks(free.mix), asTracks(free.truth)) : NaN,
+    guideLead: leadInGuide(guide, song),
+    melody: melodyScores(module, out.melody, song),
+    realTime: song.left.length / rate / seconds,
+  };
 }
 
-const baseline = await separatorAt(baselineRev);
-const fmt = (db: number) => db.toFixed(2).padStart(7);
-console.log(`accompaniment (vocal) SI-SDR in dB; baseline = separator at ${baselineRev}`);
-console.log(`${'case'.padEnd(20)} ${'mix'.padStart(15)} ${'L−R'.padStart(15)} ${'baseline'.padStart(15)} ${'separator'.padStart(15)}  gain over mix / over baseline`);
-const gains = { overMix: [] as number[], overBaseline: [] as number[] };
-for (const name of yardstickCaseNames) {
-  const song = await yardstickCase(name);
-  const mix = [song.left, song.right];
-  const mid = song.left.map((v, i) => 0.5 * (v + song.right[i]));
-  const sides = [song.left.map((v, i) => v - song.right[i]), song.right.map((v, i) => v - song.left[i])];
-  const score = (accompaniment: readonly Float32Array[], vocals: readonly Float32Array[]) => [siSdr(accompaniment, song.accompaniment), siSdr(vocals, song.vocals)];
-  const ours = separateCentre(song.left, song.right, song.sampleRate);
-  const theirs = baseline(song.left, song.right, song.sampleRate);
-  const rows = [score(mix, mix), score(sides, [mid, mid]), score(theirs.accompaniment, theirs.vocals), score(ours.accompaniment, ours.vocals)];
-  gains.overMix.push(rows[3][0] - rows[0][0]);
-  gains.overBaseline.push(rows[3][0] - rows[2][0]);
+const fmt = (value: number | undefined, width = 6, digits = 1) => (value === undefined || Number.isNaN(value) ? '—' : value.toFixed(digits)).padStart(width);
+const percent = (value: number | undefined) => (value === undefined ? '—' : `${Math.round(value * 100)}`).padStart(4);
+const both = (a: number | undefined, b: number | undefined, width = 6) => `${fmt(a, width)}${fmt(b, width)}`;
+
+console.log(`accompaniment SI-SDR in dB; pairs are baseline (${baselineRev}) then current`);
+console.log(
+  `${'case'.padEnd(16)}${'mix'.padStart(6)}${'L−R'.padStart(6)}${'separated'.padStart(12)}${'gain'.padStart(12)}${'worst 10 s'.padStart(12)}` +
+    `${'voice-free: mix, separated'.padStart(30)}${'guide lead'.padStart(12)}${'pitch %'.padStart(10)}${'voicing %'.padStart(10)}${'alarm %'.padStart(10)}${'× real time'.padStart(14)}`,
+);
+for (const [group, names] of [['tuning', tuningCaseNames], ['held-out', heldOutCaseNames]] as const) {
+  console.log(`-- ${group} cases`);
+  const gains: number[][] = [[], []];
+  const worst: number[][] = [[], []];
+  for (const name of names as readonly YardstickCaseName[]) {
+    if (only && !only.includes(name)) continue;
+    const song = await yardstickCase(name);
+    const mixSdr = siSdr([song.left, song.right], song.accompaniment);
+    const sides = siSdr([song.left.map((v, i) => v - song.right[i]), song.right.map((v, i) => v - song.left[i])], song.accompaniment);
+    const rows = [scoreCase(baseline, song), scoreCase(current, song)];
+    rows.forEach((r, i) => {
+      gains[i].push(r.sdr - mixSdr);
+      worst[i].push(r.worst);
+    });
+    const [a, b] = rows;
+    console.log(
+      `${name.padEnd(16)}${fmt(mixSdr)}${fmt(sides)}${both(a.sdr, b.sdr)}${both(a.sdr - mixSdr, b.sdr - mixSdr)}${both(a.worst, b.worst)}` +
+        `${fmt(a.voiceFreeMix, 10)}${both(a.voiceFree, b.voiceFree, 10)}${both(a.guideLead, b.guideLead)}` +
+        `${percent(a.melody?.accuracy)}${percent(b.melody?.accuracy)}  ${percent(a.melody?.recall)}${percent(b.melody?.recall)}  ${percent(a.melody?.alarms)}${percent(b.melody?.alarms)}  ${both(a.realTime, b.realTime, 7)}`,
+    );
+  }
+  const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / v.length;
+  if (gains[0].length === 0) continue;
   console.log(
-    `${name.padEnd(20)} ${rows.map(([a, v]) => `${fmt(a)} (${fmt(v)})`).join(' ')}  ${fmt(rows[3][0] - rows[0][0])} / ${fmt(rows[3][0] - rows[2][0])}`,
+    `   ${group}: gain over the mix mean ${fmt(mean(gains[0]), 0, 2)} → ${fmt(mean(gains[1]), 0, 2)} dB, least ${fmt(Math.min(...gains[0]), 0, 2)} → ${fmt(Math.min(...gains[1]), 0, 2)} dB; ` +
+      `worst 10 s window ${fmt(Math.min(...worst[0]), 0, 2)} → ${fmt(Math.min(...worst[1]), 0, 2)} dB`,
   );
 }
-const mean = (values: number[]) => values.reduce((s, v) => s + v, 0) / values.length;
-console.log(
-  `gain over the mix: least ${Math.min(...gains.overMix).toFixed(2)} dB (goal ≥ 6); over the baseline: mean ${mean(gains.overBaseline).toFixed(2)} dB (goal ≥ 3), ` +
-    `worst ${Math.min(...gains.overBaseline).toFixed(2)} dB (goal ≥ −0.5)`,
-);
 
-// Speed: a 3-minute song made of yardstick material, on this (one) thread.
+// Speed: a 3-minute song made of yardstick material, on this (one) thread; the two take turns, so that a
+// change in the machine's load between them weighs on both alike.
 const seconds = 180;
 const source = await yardstickCase('centred drums');
 const length = seconds * source.sampleRate;
@@ -74,13 +180,12 @@ for (let i = 0; i < length; i++) {
   left[i] = source.left[i % source.left.length];
   right[i] = source.right[i % source.right.length];
 }
-// The two take turns, so that a change in the machine's load between them weighs on both alike.
-const contenders = [['baseline', baseline], ['separator', separateCentre]] as const;
+const contenders = [['baseline', baseline], ['separator', current]] as const;
 const fastest = contenders.map(() => Infinity);
 for (let i = 0; i < 3; i++) {
-  contenders.forEach(([, separate], c) => {
+  contenders.forEach(([, module], c) => {
     const started = performance.now();
-    separate(left, right, source.sampleRate);
+    module.separateCentre(left, right, source.sampleRate);
     fastest[c] = Math.min(fastest[c], (performance.now() - started) / 1000);
   });
 }

@@ -21,6 +21,8 @@ export interface WebOptions {
   allowedOrigins: readonly string[];
   /** Absolute base address that update package links start with; empty means the request's own origin. */
   publicBase: string;
+  /** Where browsers report a breach of the Content-Security-Policy; none when not given. */
+  securityReportUri?: string;
 }
 
 export interface ListenAddress {
@@ -42,6 +44,7 @@ export function webOptionsFromEnv(env: NodeJS.ProcessEnv): WebOptions {
       ? capacitorOrigins
       : parseOrigins(env.PELLAVO_ALLOWED_ORIGINS),
     publicBase: parsePublicBase(env.PELLAVO_PUBLIC_BASE ?? ''),
+    securityReportUri: parseReportUri(env.PELLAVO_CSP_REPORT_URI ?? ''),
   };
 }
 
@@ -65,7 +68,7 @@ const loopbackHosts = /^(localhost|127(\.\d{1,3}){3}|::1)$/i;
 
 /**
  * Reads PELLAVO_TLS_CERT / PELLAVO_TLS_KEY and PELLAVO_TLS ("self-signed" or "off"). A non-loopback `host`
- * with nothing configured gets a self-signed certificate, since a phone's browser withholds storage from
+ * with nothing configured gets a certificate from the local authority, since a phone's browser withholds storage from
  * plain http on the network. Throws on a half-given pair or an unknown value.
  */
 export function tlsFromEnv(env: NodeJS.ProcessEnv, host: string): TlsSetting {
@@ -97,4 +100,13 @@ function parsePublicBase(value: string): string {
     throw new Error(`PELLAVO_PUBLIC_BASE must be an absolute http(s) address, not "${value}"`);
   }
   return base;
+}
+
+function parseReportUri(value: string): string {
+  const uri = value.trim();
+  // A space or a semicolon would end the directive and start another.
+  if (uri !== '' && !/^(https?:\/\/[^/?#\s;,]+)?\/[^\s;,]*$/i.test(uri)) {
+    throw new Error(`PELLAVO_CSP_REPORT_URI must be an http(s) address or a path, not "${value}"`);
+  }
+  return uri;
 }

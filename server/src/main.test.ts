@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { get } from 'node:https';
+import type { RequestOptions } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -38,6 +40,21 @@ async function printedAddress(run: Run): Promise<string> {
     await new Promise((done) => setTimeout(done, 50));
   }
   throw new Error(`no address printed; stderr: ${run.stderr}`);
+}
+
+interface Fetched {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+function httpsGet(url: string, options: RequestOptions): Promise<Fetched> {
+  return new Promise((done, fail) => {
+    get(url, options, (response) => {
+      let body = '';
+      response.on('data', (chunk) => (body += chunk)).on('end', () => done({ status: response.statusCode!, headers: response.headers, body }));
+    }).on('error', fail);
+  });
 }
 
 describe('npm start', () => {
@@ -109,35 +126,41 @@ describe('npm start', () => {
     expect(run.stderr).toContain('Pellavo could not start: PORT must be a whole number');
   });
 
-  it('serves HTTPS with a self-signed certificate it makes once, names and reuses', async () => {
+  it('serves HTTPS with a certificate from a local authority it makes once, offers at /ca.crt and keeps', async () => {
     const tlsDir = join(scratch, 'tls');
-    const starts: { base: string; stdout: string }[] = [];
-    const runs: Record<string, string>[] = [{ PELLAVO_TLS: 'self-signed' }, { PELLAVO_TLS: 'self-signed' },
-      { PELLAVO_TLS_CERT: join(tlsDir, 'cert.pem'), PELLAVO_TLS_KEY: join(tlsDir, 'key.pem') }];
-    for (const settings of runs) {
-      run = runMain({ ...env, ...settings, PELLAVO_TLS_DIR: tlsDir });
+    const starts: { stdout: string; authority: Fetched }[] = [];
+    for (let round = 0; round < 2; round++) {
+      run = runMain({ ...env, PELLAVO_TLS: 'self-signed', PELLAVO_TLS_DIR: tlsDir });
       const base = await printedAddress(run);
       await expect.poll(() => run!.stdout).toContain('fingerprint');
-      const ca = await readFile(join(tlsDir, 'cert.pem'), 'utf8');
-      // Trusted as its own authority: the names must match the address, or the request fails.
-      const body = await new Promise<string>((done, fail) => {
-        get(base, { ca }, (response) => {
-          let text = '';
-          response.on('data', (chunk) => (text += chunk)).on('end', () => done(text));
-        }).on('error', fail);
-      });
-      expect(body).toContain('<title>Pellavo</title>');
-      starts.push({ base, stdout: run.stdout });
+      // What a phone does: fetch the authority before trusting anything, then trust only it.
+      const authority = await httpsGet(`${base}ca.crt`, { rejectUnauthorized: false });
+      expect((await httpsGet(base, { ca: authority.body })).body).toContain('<title>Pellavo</title>');
+      starts.push({ stdout: run.stdout, authority });
       run.child.kill('SIGTERM');
       await run.exited;
     }
-    const cert = new X509Certificate(await readFile(join(tlsDir, 'cert.pem'), 'utf8'));
-    expect(cert.subjectAltName).toContain('DNS:localhost');
-    expect(cert.subjectAltName).toContain('IP Address:127.0.0.1');
-    expect(starts.map(({ base }) => base)).toEqual(starts.map(() => expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/$/)));
-    for (const { stdout } of starts) expect(stdout).toContain(`Certificate SHA-256 fingerprint: ${cert.fingerprint256}`);
-    expect(starts[0].stdout).toContain('Made a self-signed certificate');
-    expect(starts[1].stdout).toContain('Using the self-signed certificate');
+    const [first, second] = starts;
+    expect(first.authority.headers).toMatchObject({
+      'content-type': 'application/x-x509-ca-cert',
+      'content-disposition': 'attachment; filename="pellavo-ca.crt"',
+    });
+    expect(first.authority.body).not.toMatch(/PRIVATE KEY/);
+    const served = new X509Certificate(first.authority.body);
+    expect(served.ca).toBe(true);
+    expect(second.authority.body).toBe(first.authority.body);
+    for (const { stdout } of starts) expect(stdout).toContain(`Certificate authority SHA-256 fingerprint: ${served.fingerprint256}\n`);
+    expect(first.stdout).toContain('Made a local certificate authority');
+    expect(second.stdout).toContain('Using the local certificate authority');
+    expect(second.stdout).not.toContain('Issued a new server certificate');
+
+    // A certificate of one's own: served as it is, its own fingerprint printed, no authority to install.
+    run = runMain({ ...env, PELLAVO_TLS_CERT: join(tlsDir, 'cert.pem'), PELLAVO_TLS_KEY: join(tlsDir, 'key.pem') });
+    const base = await printedAddress(run);
+    await expect.poll(() => run!.stdout).toContain('fingerprint');
+    const own = new X509Certificate(await readFile(join(tlsDir, 'cert.pem'), 'utf8'));
+    expect(run.stdout).toContain(`Certificate SHA-256 fingerprint: ${own.fingerprint256}\n`);
+    expect((await httpsGet(`${base}ca.crt`, { ca: first.authority.body })).status).toBe(404);
   });
 
   it('refuses half a certificate pair', async () => {

@@ -5,15 +5,17 @@ import { listenAddressFromEnv, tlsFromEnv, webOptionsFromEnv } from './config.ts
 import { processingOptionsFromEnv } from './processing/index.ts';
 import { servedAddresses } from './tls/served_addresses.ts';
 import { loadCertificate } from './tls/load_certificate.ts';
+import { httpsStartupLines } from './tls/startup_lines.ts';
 
 async function start(): Promise<FastifyInstance> {
   const { host, port } = listenAddressFromEnv(process.env);
-  const tls = await loadCertificate(tlsFromEnv(process.env, host), host);
+  const tlsSetting = tlsFromEnv(process.env, host);
+  const tls = await loadCertificate(tlsSetting, host);
   const server = await buildServer({
     ...webOptionsFromEnv(process.env),
     processing: { ...processingOptionsFromEnv(process.env), warmUpThreads: true },
     logger: { level: 'warn' },
-    ...(tls ? { https: tls.pair } : {}),
+    ...(tls ? { https: tls.pair, trustedCertificate: tlsSetting.kind === 'files', authorityCertificate: tls.authority } : {}),
   });
   try {
     await server.listen({ host, port });
@@ -31,8 +33,7 @@ async function start(): Promise<FastifyInstance> {
     return server;
   }
   for (const line of tls.notes) console.log(line);
-  for (const url of servedAddresses(host, shownPort)) console.log(`Pellavo is running at ${url}`);
-  console.log(`Certificate SHA-256 fingerprint: ${tls.fingerprint}`);
+  for (const line of httpsStartupLines(servedAddresses(host, shownPort), tls.fingerprint, tls.authority !== null)) console.log(line);
   return server;
 }
 

@@ -9,6 +9,8 @@ export interface RouteParams {
   processing: { task: AudioTask };
   pitchShift: { task: AudioTask };
   completed: { task: AudioTask };
+  /** How to install the server's certificate on a phone. */
+  certificate: Record<string, never>;
 }
 
 export type RouteName = keyof RouteParams;

@@ -8,6 +8,7 @@ import { readPickedFile } from '../platform/file_picker.ts';
 import { selectionClick } from '../platform/haptics.ts';
 import { useDidPopNext, useStillShown } from '../navigation/page_hooks.ts';
 import { showSheet } from '../navigation/overlays.tsx';
+import { CertificateLine } from './home/certificate_line.tsx';
 import { SwipeFileTile } from './home/swipe_file_tile.tsx';
 import { useAppShellHandover } from './home/use_app_shell_handover.ts';
 import { useNowPlaying } from './home/use_now_playing.ts';
@@ -81,6 +82,7 @@ export function HomePage() {
         {!picking && (
           <div className="home-column">
             <_UploadCard ref={card} onTap={() => void pickSong()} />
+            <CertificateLine />
             {files.length > 0 && <h2 className="home-heading">最近保存</h2>}
             <div className="home-list-area">
               {files.length === 0 ? (
@@ -104,7 +106,7 @@ export function HomePage() {
             </div>
             {nowPlaying.playingId !== undefined && nowPlaying.player && (
               <Suspense fallback={null}>
-                <NowPlayingBar player={nowPlaying.player} fmt={formatTime} />
+                <NowPlayingBar player={nowPlaying.player} timeLabel={formatTime} />
               </Suspense>
             )}
           </div>

@@ -2,14 +2,39 @@
 // registered only once the page has loaded and the browser is idle: the first render and the home screen's
 // own requests never wait for it.
 
+/** Whether the browser refused the service worker because it does not trust the server's certificate. */
+let certificateRefused = false;
+const listeners = new Set<() => void>();
+
+/**
+ * A browser that only clicked through the certificate warning runs the page but refuses its service worker
+ * ("SecurityError: … An SSL certificate error occurred when fetching the script"): no offline use, no install.
+ */
+function isCertificateRefusal(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'SecurityError' && /SSL certificate/i.test(error.message);
+}
+
 /** Registers the built app's service worker after load, when idle; a browser without one just runs online. */
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
   const register = () => {
     // A refused registration (private mode, storage turned off) leaves the app working online.
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error: unknown) => {
+      if (!isCertificateRefusal(error)) return;
+      certificateRefused = true;
+      for (const listener of listeners) listener();
+    });
   };
   const whenIdle = () => requestIdleCallback(register, { timeout: 5_000 });
   if (document.readyState === 'complete') whenIdle();
   else addEventListener('load', whenIdle, { once: true });
 }
+
+/** For `useSyncExternalStore`: whether this load's registration failed on the certificate. */
+export const serviceWorkerCertificate = {
+  refused: (): boolean => certificateRefused,
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};

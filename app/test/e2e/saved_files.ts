@@ -1,4 +1,6 @@
 // Saved backing tracks for home-screen tests: real records in the app's SQLite and real WAV files in its storage.
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { AppHarness } from './harness.ts';
 import { sineWav } from '../wav.ts';
 
@@ -30,4 +32,16 @@ export function seedSavedFiles(app: AppHarness, tracks: SeedTrack[]): Promise<nu
     }
     return seed.savedFiles(files.map(({ name, path, semitones, savedAt }) => ({ name, path: path!, semitones, savedAt })));
   }, prepared);
+}
+
+/** Takes the browser offline, reloads the app and starts the first saved track, which must be `name`; resolves with its play button. */
+export async function playFirstSavedOffline(context: BrowserContext, page: Page, name: string | null): Promise<Locator> {
+  await context.setOffline(true);
+  await page.reload();
+  const tile = page.getByTestId('saved-file-tile').first();
+  await expect.poll(() => tile.locator('.file-tile-name').textContent()).toBe(name);
+  const play = tile.locator('.file-tile-play');
+  await play.click();
+  await expect.poll(() => play.getAttribute('aria-label')).toBe('暂停');
+  return play;
 }

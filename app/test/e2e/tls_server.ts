@@ -1,5 +1,5 @@
-// `npm start`'s own process serving the built app over HTTPS with its self-signed certificate, for the
-// end-to-end tests of use from a phone. The certificate is trusted in the test's Chromium only, by its key.
+// `npm start`'s own process serving the built app over HTTPS with a certificate from its local authority, for
+// the end-to-end tests of use from a phone.
 import { spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -16,22 +16,33 @@ export interface TlsServer {
   stdout(): string;
   /** The Chromium flag that trusts this server's certificate and no other. */
   trustFlag: string;
+  /** The file of the local authority's certificate, as /ca.crt serves it. */
+  authorityFile: string;
   stop(): Promise<void>;
 }
 
+export interface TlsServerOptions {
+  /** Settings besides the usual ones, e.g. another loopback `HOST`. */
+  env?: Record<string, string>;
+  /** Where the authority and the certificate are kept, for a restart with the same authority; its own otherwise. */
+  tlsDir?: string;
+}
+
 /** Starts the server with PELLAVO_TLS=self-signed on loopback and waits for its printed https address. */
-export async function startTlsServer(env: Record<string, string> = {}): Promise<TlsServer> {
+export async function startTlsServer({ env = {}, tlsDir }: TlsServerOptions = {}): Promise<TlsServer> {
   const scratch = await mkdtemp(join(tmpdir(), 'pellavo-e2e-tls-'));
+  const dir = tlsDir ?? join(scratch, 'tls');
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
       PELLAVO_TLS: 'self-signed',
-      PELLAVO_TLS_DIR: join(scratch, 'tls'),
+      PELLAVO_TLS_DIR: dir,
       PELLAVO_APP_DIST: await builtApp(),
       PELLAVO_RELEASES_DIR: join(scratch, 'releases'),
       PELLAVO_EVENTS_DB: join(scratch, 'events.db'),
+      PELLAVO_RESULT_CACHE_DIR: join(scratch, 'result-cache'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -53,12 +64,13 @@ export async function startTlsServer(env: Record<string, string> = {}): Promise<
     }
     await new Promise((done) => setTimeout(done, 50));
   }
-  const cert = new X509Certificate(await readFile(join(scratch, 'tls', 'cert.pem')));
+  const cert = new X509Certificate(await readFile(join(dir, 'cert.pem')));
   const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
   return {
     baseUrl: /Pellavo is running at (https:\/\/\S+)\/\n/.exec(stdout)![1],
     stdout: () => stdout,
     trustFlag: `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
+    authorityFile: join(dir, 'ca.crt'),
     stop,
   };
 }

@@ -1,12 +1,12 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { separateCentre } from './centre_separator.ts';
 import { siSdr } from '../../../test/audio_fixtures.ts';
-import type { YardstickCaseName } from '../../../test/yardstick.ts';
+import type { HeldOutCaseName, TuningCaseName } from '../../../test/yardstick.ts';
 import { yardstickCase } from '../../../test/yardstick.ts';
 
-// Floors for a 10 s excerpt of each yardstick case, about 1.5 dB under what the separator reaches and
+// Floors for a 10 s excerpt of each tuning case, about 1.5 dB under what the separator reaches and
 // above what the plain centre mask it replaced reached (in brackets), so a return to it fails.
-const floors: Array<{ name: YardstickCaseName; floorDb: number }> = [
+const tuningFloors: Array<{ name: TuningCaseName; floorDb: number }> = [
   { name: 'dry vocal', floorDb: 9 }, // 10.4 (6.8)
   { name: 'centred drums', floorDb: 9 }, // 10.5 (6.6)
   { name: 'vocal reverb', floorDb: 4.1 }, // 5.6 (−0.5)
@@ -16,8 +16,28 @@ const floors: Array<{ name: YardstickCaseName; floorDb: number }> = [
   { name: 'key change', floorDb: 9.4 }, // 10.9 (6.7)
 ];
 
-test.each(floors)('the accompaniment of "$name" keeps an SI-SDR of at least $floorDb dB', async ({ name, floorDb }) => {
+test.each(tuningFloors)('the accompaniment of "$name" keeps an SI-SDR of at least $floorDb dB', async ({ name, floorDb }) => {
   const song = await yardstickCase(name, { from: 8, to: 18 });
   const { accompaniment } = separateCentre(song.left, song.right, song.sampleRate);
   expect(siSdr(accompaniment, song.accompaniment)).toBeGreaterThan(floorDb);
+});
+
+// Floors for the whole of each held-out case, 1.5 dB under the separator's figure; in brackets that figure,
+// the unprocessed mix's, and the separator's before it had a melody tracker with a voicing decision.
+const heldOutFloors: Array<{ name: HeldOutCaseName; floorDb: number }> = [
+  { name: 'ballad', floorDb: -1.4 }, // 0.1 (mix −1.0, before −0.7)
+  { name: 'rock', floorDb: 6.6 }, // 8.1 (7.5, 6.1)
+  { name: 'acoustic', floorDb: -1.1 }, // 0.4 (0.0, −0.7)
+  { name: 'dance', floorDb: 4.2 }, // 5.7 (3.8, 5.7)
+  { name: 'sparse mono', floorDb: -1.9 }, // −0.4 (−3.0, −5.4)
+  { name: 'dual-mono demo', floorDb: -0.6 }, // 0.9 (2.6, −4.0)
+  { name: 'dense', floorDb: 3.9 }, // 5.4 (9.0, 4.7)
+];
+
+describe('held-out songs', () => {
+  test.each(heldOutFloors)('the accompaniment of "$name" keeps an SI-SDR of at least $floorDb dB', async ({ name, floorDb }) => {
+    const song = await yardstickCase(name);
+    const { accompaniment } = separateCentre(song.left, song.right, song.sampleRate);
+    expect(siSdr(accompaniment, song.accompaniment)).toBeGreaterThan(floorDb);
+  });
 });

@@ -1,0 +1,54 @@
+import { IonIcon } from '@ionic/react';
+import { close, shieldCheckmarkOutline } from 'ionicons/icons';
+import { useState, useSyncExternalStore } from 'react';
+import { usePageNavigation } from '../../navigation/page_hooks.ts';
+import { serviceWorkerCertificate } from '../../startup/service_worker.ts';
+
+// Once closed the line stays away on this device; the certificate page is still one reload of trust away.
+const DISMISSED_KEY = 'pellavo.certificate_line_dismissed';
+
+function wasDismissed(): boolean {
+  try {
+    return localStorage.getItem(DISMISSED_KEY) === 'yes';
+  } catch {
+    return false;
+  }
+}
+
+function rememberDismissed(): void {
+  try {
+    localStorage.setItem(DISMISSED_KEY, 'yes');
+  } catch {
+    // Storage refused: the line just comes back on the next start.
+  }
+}
+
+/**
+ * One quiet line, shown only when the browser refused the service worker over the server's certificate:
+ * installing the certificate is what brings offline use and installing the app. It leads to the steps.
+ */
+export function CertificateLine() {
+  const refused = useSyncExternalStore(serviceWorkerCertificate.subscribe, serviceWorkerCertificate.refused);
+  const [dismissed, setDismissed] = useState(wasDismissed);
+  const navigation = usePageNavigation();
+  if (!refused || dismissed) return null;
+  return (
+    <div className="certificate-line" role="note">
+      <IonIcon icon={shieldCheckmarkOutline} className="certificate-line-icon" aria-hidden="true" />
+      <button type="button" className="certificate-line-text" onClick={() => void navigation.push('certificate', {})}>
+        安装证书后可离线使用，也能添加到主屏幕。<span className="certificate-line-link">如何安装</span>
+      </button>
+      <button
+        type="button"
+        className="certificate-line-close"
+        aria-label="不再提示"
+        onClick={() => {
+          rememberDismissed();
+          setDismissed(true);
+        }}
+      >
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,163 @@
+// The yardstick's tuning songs: one arrangement for TimGM6mb, sung by one espeak-ng voice alternating with the
+// soundfont's choir, mixed seven ways. The separator's constants are chosen on these alone.
+import type { MidiNote } from './midi_file.ts';
+import type { Stereo } from './yardstick_render.ts';
+import { StereoBus, addScaled, renderPart, resample, reverberate, rms, speak, yardstickRate } from './yardstick_render.ts';
+
+export const tuningCaseNames = ['dry vocal', 'centred drums', 'vocal reverb', 'double-tracked lead', 'centred piano', 'near-mono', 'key change'] as const;
+export type TuningCaseName = (typeof tuningCaseNames)[number];
+
+const bpm = 100;
+const bars = 26; // 62.4 s at 100 bpm
+const songFrames = Math.round(((bars * 4 * 60) / bpm) * yardstickRate);
+
+const progression = [[0, 4, 7], [9, 12, 16], [5, 9, 12], [7, 11, 14]]; // I vi IV V, roots above C
+const melodyDegrees = [4, 7, 9, 7, 4, 2, 0, 2, 4, 4, 7, 12, 11, 9, 7, 4]; // semitones above C4, two notes a bar
+const lyrics = ['love', 'you', 'night', 'and', 'day', 'come', 'home', 'to', 'me', 'oh', 'la', 'la', 'sky', 'is', 'blue', 'yeah'];
+
+interface Parts {
+  melody: MidiNote[];
+  piano: MidiNote[];
+  guitar: MidiNote[];
+  strings: MidiNote[];
+  bass: MidiNote[];
+  drums: MidiNote[];
+}
+
+/** The song's parts; `modulateAtBar` transposes everything from that bar up a whole tone. */
+function arrangement(modulateAtBar = Infinity): Parts {
+  const parts: Parts = { melody: [], piano: [], guitar: [], strings: [], bass: [], drums: [] };
+  for (let bar = 0; bar < bars; bar++) {
+    const key = 60 + (bar >= modulateAtBar ? 2 : 0);
+    const chord = progression[bar % progression.length];
+    const at = bar * 4;
+    // Lead: two notes a bar, sung for most of their length, a rest at every fourth bar's end.
+    for (let i = 0; i < 2; i++) {
+      const degree = melodyDegrees[(bar * 2 + i) % melodyDegrees.length];
+      const length = bar % 4 === 3 && i === 1 ? 1 : 1.8;
+      parts.melody.push({ channel: 0, note: key + degree, velocity: 100, start: at + i * 2, length });
+    }
+    // Piano: chord on each beat, left hand root on 1 and 3.
+    for (let beat = 0; beat < 4; beat++) {
+      for (const d of chord) parts.piano.push({ channel: 1, note: key + d, velocity: beat % 2 === 0 ? 80 : 64, start: at + beat, length: 0.9 });
+      if (beat % 2 === 0) parts.piano.push({ channel: 1, note: key - 12 + chord[0], velocity: 76, start: at + beat, length: 1.8 });
+    }
+    // Guitar: eighth-note arpeggio an octave up.
+    for (let step = 0; step < 8; step++) {
+      const d = chord[[0, 1, 2, 1][step % 4]];
+      parts.guitar.push({ channel: 2, note: key + 12 + d, velocity: 70 + (step % 2) * 10, start: at + step / 2, length: 0.5 });
+    }
+    // Strings: the chord held for the bar.
+    for (const d of chord) parts.strings.push({ channel: 3, note: key + d - 12, velocity: 70, start: at, length: 4 });
+    // Bass: root on 1, fifth on 3, a passing octave on 4-and.
+    const root = key - 24 + chord[0];
+    parts.bass.push({ channel: 4, note: root, velocity: 100, start: at, length: 1.9 });
+    parts.bass.push({ channel: 4, note: root + 7, velocity: 90, start: at + 2, length: 1.4 });
+    parts.bass.push({ channel: 4, note: root + 12, velocity: 85, start: at + 3.5, length: 0.5 });
+    // Drums: kick on 1 and 3 (and 3-and), snare on 2 and 4, closed hats on eighths.
+    for (const beat of [0, 2, 2.5]) parts.drums.push({ channel: 9, note: 36, velocity: 110, start: at + beat, length: 0.25 });
+    for (const beat of [1, 3]) parts.drums.push({ channel: 9, note: 38, velocity: 105, start: at + beat, length: 0.25 });
+    for (let step = 0; step < 8; step++) parts.drums.push({ channel: 9, note: 42, velocity: 60 + (step % 2) * 20, start: at + step / 2, length: 0.2 });
+  }
+  return parts;
+}
+
+const programs = { melody: 52, piano: 0, guitar: 25, strings: 48, bass: 33 } as const;
+
+const part = (notes: MidiNote[], program: number | undefined, wide = false) => renderPart(notes, program, bpm, songFrames, { wide });
+
+/** One sung syllable from espeak-ng at a pitch following the note. */
+function syllable(word: string, note: number): Promise<Float32Array> {
+  const pitch = String(Math.max(5, Math.min(95, 50 + (note - 67) * 4)));
+  return speak(word, ['-v', 'en-us+f3', '-s', '95', '-p', pitch, '-a', '150']);
+}
+
+/** The lead: phrases sung by espeak-ng alternating with the soundfont's choir, both on the same melody. */
+async function renderLead(melody: MidiNote[]): Promise<Float32Array> {
+  const lead = new Float32Array(songFrames);
+  const sungByChoir = melody.filter((_, i) => Math.floor(i / 8) % 2 === 1);
+  const [choir] = await part(sungByChoir, programs.melody);
+  addScaled(lead, choir, 1 / rms(choir));
+  const framesPerBeat = (60 / bpm) * yardstickRate;
+  const spoken = new Float32Array(songFrames);
+  for (let i = 0; i < melody.length; i++) {
+    if (Math.floor(i / 8) % 2 === 1) continue;
+    const note = melody[i];
+    const voice = await syllable(lyrics[i % lyrics.length], note.note);
+    const start = Math.round(note.start * framesPerBeat);
+    const length = Math.min(voice.length, Math.round(note.length * framesPerBeat), songFrames - start);
+    const fade = Math.round(0.03 * yardstickRate);
+    for (let t = 0; t < length; t++) spoken[start + t] += voice[t] * Math.min(1, (length - t) / fade);
+  }
+  addScaled(lead, spoken, 1 / rms(spoken));
+  return lead;
+}
+
+/** The melody's pitch in Hz per sample, 0 between its notes. */
+function melodyHz(melody: readonly MidiNote[]): Float32Array {
+  const hz = new Float32Array(songFrames);
+  const framesPerBeat = (60 / bpm) * yardstickRate;
+  for (const note of melody) {
+    const start = Math.round(note.start * framesPerBeat);
+    hz.fill(440 * 2 ** ((note.note - 69) / 12), start, Math.min(songFrames, Math.round((note.start + note.length) * framesPerBeat)));
+  }
+  return hz;
+}
+
+/** RMS levels of the parts before panning; the lead sits about level with the band, as in pop records. */
+const levels = { piano: 0.05, guitar: 0.035, strings: 0.025, bass: 0.06, kick: 0.05, snare: 0.035, hats: 0.015, lead: 0.17, take: 0.12, room: 0.05 };
+/** Scale of the whole mix: the loudest case peaks near −3 dBFS. */
+const headroom = 0.5;
+
+export interface TuningSong {
+  vocals: Stereo;
+  accompaniment: Stereo;
+  /** The lead before any effect, and its pitch per sample. */
+  dryLead: Float32Array;
+  leadHz: Float32Array;
+}
+
+export async function tuningSong(name: TuningCaseName): Promise<TuningSong> {
+  const parts = arrangement(name === 'key change' ? Math.floor(bars / 2) : Infinity);
+  const [piano] = await part(parts.piano, programs.piano);
+  const [guitar] = await part(parts.guitar, programs.guitar);
+  const strings = await part(parts.strings, programs.strings, true);
+  const [bass] = await part(parts.bass, programs.bass);
+  const drums = new Map<number, Float32Array>();
+  for (const note of [36, 38, 42]) drums.set(note, (await part(parts.drums.filter((n) => n.note === note), undefined))[0]);
+  const lead = await renderLead(parts.melody);
+
+  const band = new StereoBus(songFrames);
+  const spread = name === 'near-mono' ? 0.15 : 1;
+  band.mono(piano, levels.piano, name === 'centred piano' ? 0 : -0.5 * spread);
+  band.mono(guitar, levels.guitar, 0.6 * spread);
+  band.stereo(strings, levels.strings, spread);
+  band.mono(bass, levels.bass, 0);
+  if (name !== 'dry vocal' && name !== 'double-tracked lead' && name !== 'centred piano') {
+    band.mono(drums.get(36) as Float32Array, levels.kick, 0);
+    band.mono(drums.get(38) as Float32Array, levels.snare, 0);
+    band.mono(drums.get(42) as Float32Array, levels.hats, 0.3 * spread);
+  }
+
+  const voice = new StereoBus(songFrames);
+  if (name === 'double-tracked lead') {
+    // A second take, 8 cents sharp and 23 ms late, the two panned 30 % apart each way.
+    const second = resample(lead, 2 ** (-8 / 1200));
+    voice.mono(lead, levels.take, -0.3);
+    voice.mono(second, levels.take, 0.3, Math.round(0.023 * yardstickRate));
+  } else {
+    voice.mono(lead, levels.lead, 0);
+    if (name === 'vocal reverb') voice.stereo(await reverberate(lead, ['60', '50', '80', '100', '20'], songFrames), levels.room, 1);
+  }
+  band.scale(headroom);
+  voice.scale(headroom);
+  return { vocals: voice.channels, accompaniment: band.channels, dryLead: lead, leadHz: melodyHz(parts.melody) };
+}
+
+/** One part of the song, dry and mono at its mix level: a soundfont instrument, or the sung lead. */
+export async function tuningPart(name: 'piano' | 'guitar' | 'lead'): Promise<Float32Array> {
+  const parts = arrangement();
+  const source = name === 'lead' ? await renderLead(parts.melody) : (await part(parts[name], programs[name]))[0];
+  const gain = (levels[name] * headroom) / rms(source);
+  return source.map((v) => v * gain);
+}
