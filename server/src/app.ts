@@ -19,7 +19,7 @@ import { webApi } from './web/web_api.ts';
 export interface ServerOptions extends WebOptions {
   /** Fastify's logger setting; off unless given. */
   logger?: FastifyServerOptions['logger'];
-  /** Settings of separation and pitch shift; the built-in defaults when not given. */
+  /** Settings of separation and pitch shift; the built-in defaults, without a result cache, when not given. */
   processing?: ProcessingOptions;
   /** PEM certificate and key: the server speaks HTTPS only. */
   https?: { cert: string; key: string };
@@ -35,7 +35,7 @@ export interface ServerOptions extends WebOptions {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // Behind a load balancer the client is the one X-Forwarded-For names, which matters for per-client limits.
   const trustProxy = options.trustedProxies?.length ? options.trustedProxies : false;
-  const processing = options.processing ?? processingOptionsFromEnv({});
+  const processing = options.processing ?? processingOptionsFromEnv({ PELLAVO_RESULT_CACHE: 'off' });
   const { headersMs, keepAliveMs } = options.idleTimeouts ?? { headersMs: 10_000, keepAliveMs: 5_000 };
   // A socket that sends nothing is closed once its headers are late, checked every second, not every 30.
   const timeouts = { headersTimeout: headersMs, connectionsCheckingInterval: 1_000 };

@@ -71,7 +71,7 @@ describe('saving', () => {
     screen.saveButton().click();
     await expect.poll(() => screen.saveButton().textContent).toContain('保存中...');
     expect([screen.saveButton().disabled, screen.continueButton().disabled, screen.againButton().disabled]).toEqual([true, true, true]);
-    expect(host.calls.map((call) => call.fileName)).toEqual([expectedName]);
+    await expect.poll(() => host.calls.map((call) => call.fileName)).toEqual([expectedName]);
 
     systemBack();
     expect(screen.text()).toContain('处理完成');
@@ -92,6 +92,20 @@ describe('saving', () => {
     await expect.poll(screen.text).not.toContain('处理完成');
     expect(screen.task.resultBytes).toBeUndefined();
     expect(screen.task.songBytes).toHaveLength(0);
+  });
+
+  test('"已保存到" goes with this screen: "再做一首" leads to a home screen without it', async () => {
+    const screen = await openCompleted();
+    screen.saveButton().click();
+    await expect.poll(() => host.calls.length).toBe(1);
+    host.calls[0].answer({ value: `/documents/Pellavo/${expectedName}` });
+    await expect.poll(screen.messages).toEqual([`已保存到 /documents/Pellavo/${expectedName}`]);
+
+    screen.againButton().click();
+    await expect.poll(screen.text).toContain(homeMarker);
+    // Closed as the screen began to leave, long before the bar's own four seconds.
+    expect(overlayStore.entries.filter((entry) => entry.open)).toEqual([]);
+    await expect.poll(() => document.querySelector('ion-toast')).toBeNull();
   });
 
   test('a failed save says why, saves nothing and can be tried again', async () => {

@@ -1,9 +1,9 @@
-import { getDatabasesPath, join, openDatabase } from '../platform/database.ts';
-import type { Database } from '../platform/database.ts';
+import { databaseAccess, getDatabasesPath, join, onDatabaseAccessChange, openDatabase, takeOverDatabase } from '../platform/database.ts';
+import type { Database, DatabaseAccess } from '../platform/database.ts';
 import { keepStoragePersistent } from '../platform/persistent_storage.ts';
 import { SavedFile } from '../models/saved_file.ts';
 
-const CREATE_SAVED_FILES =
+const createSavedFiles =
   'CREATE TABLE saved_files (' +
   'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
   'name TEXT NOT NULL, ' +
@@ -13,17 +13,17 @@ const CREATE_SAVED_FILES =
 
 /** The list of exported tracks, one SQLite table in "cantora.db"; every failure reaches the caller. */
 export class StorageService {
-  private static _db: Database | null = null;
+  static #db: Database | null = null;
 
   /** The shared handle, opened on first use; a failed open is tried again by the next call. */
   static async db(): Promise<Database> {
-    StorageService._db ??= await StorageService._init();
-    return StorageService._db;
+    StorageService.#db ??= await StorageService.#init();
+    return StorageService.#db;
   }
 
-  private static async _init(): Promise<Database> {
+  static async #init(): Promise<Database> {
     const path = join(await getDatabasesPath(), 'cantora.db');
-    return openDatabase(path, { version: 1, onCreate: (db) => db.execute(CREATE_SAVED_FILES) });
+    return openDatabase(path, { version: 1, onCreate: (db) => db.execute(createSavedFiles) });
   }
 
   /** Every saved file, newest first; one malformed row fails the whole list. */
@@ -40,8 +40,25 @@ export class StorageService {
     return id;
   }
 
+  /** Whether this page has the database or another tab of the app holds it (see `DatabaseAccess`). */
+  static access(): DatabaseAccess {
+    return databaseAccess();
+  }
+
+  /** Calls `listener` at each change of `access`; returns the function that stops it. */
+  static onAccessChange(listener: (access: DatabaseAccess) => void): () => void {
+    return onDatabaseAccessChange(listener);
+  }
+
+  /** Has the tab that holds the database close it and opens it here; fails as an open does when it cannot. */
+  static async takeOver(): Promise<void> {
+    await takeOverDatabase();
+    await StorageService.db();
+  }
+
   /** Removes the row with this id; an unknown id is not an error. */
   static async delete(id: number): Promise<void> {
     await (await StorageService.db()).delete('saved_files', { where: 'id = ?', whereArgs: [id] });
   }
 }
+export type { DatabaseAccess } from '../platform/database.ts';

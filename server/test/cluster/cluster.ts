@@ -23,7 +23,7 @@ export interface ServerInstance {
 /** Starts `npm start`'s server as a child process on a free port with these settings added to the environment. */
 export async function startInstance(settings: Record<string, string>): Promise<ServerInstance> {
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...settings },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', PELLAVO_RESULT_CACHE: 'off', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
