@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/rea
 import { addCircleOutline, library } from 'ionicons/icons';
 import { Suspense, lazy, useEffect, useLayoutEffect, useRef } from 'react';
 import type { RefObject } from 'react';
+import { afterNextFrame } from '../lib/after_next_frame.ts';
 import type { SavedFile } from '../models/saved_file.ts';
 import { readPickedFile } from '../platform/file_picker.ts';
 import { selectionClick } from '../platform/haptics.ts';
@@ -43,9 +44,8 @@ export function HomePage() {
     latest.current = { nowPlaying, savedFiles };
   });
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // The database (a worker and its SQLite wasm) opens once the screen is drawn; the list shows when it is read.
+  useEffect(() => afterNextFrame(() => void load()), [load]);
   useVersionCheck();
   useDidPopNext(() => {
     setPicking(false);

@@ -127,6 +127,8 @@ interface Route<P, R> {
   name: keyof CodeVersions;
   maxWaitMs: number;
   parseFields(fields: UploadForm['fields']): P;
+  /** What of the request, besides its upload, determines the reply. */
+  keyed(params: P): unknown;
   run(params: P, inputPath: string, container: AudioContainer, workDir: string, signal: AbortSignal): Promise<R>;
   /** Opens what the reply needs, so that the files may be deleted once it returns. */
   reply(result: R, container: AudioContainer): Promise<ReplyBody>;
@@ -245,7 +247,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
       const inputPath = join(workDir, 'upload');
       const container = await containerOf(inputPath);
       // A kept reply needs no job, so it is answered however full the queue is.
-      const key = versions && cacheKey(route.name, versions[route.name], params, await fileDigest(inputPath));
+      const key = versions && cacheKey(route.name, versions[route.name], route.keyed(params), await fileDigest(inputPath));
       body = key ? await keptReply(route, key, params, container) : undefined;
       const admission = body ? undefined : gate.tryAdmit(deadline - Date.now());
       if (admission) {
@@ -278,6 +280,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
     name: 'separate',
     maxWaitMs: options.separateMaxWaitMs,
     parseFields: trimWindowOf,
+    keyed: (window) => ({ window, format: options.outputFormat }),
     run: (window, inputPath, container, workDir, signal) =>
       separateSong(
         { runner, separator, outputFormat: options.outputFormat, maxDurationSeconds: options.maxDurationSeconds },
@@ -305,6 +308,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
     name: 'pitchShift',
     maxWaitMs: options.pitchShiftMaxWaitMs,
     parseFields: semitonesOf,
+    keyed: (semitones) => semitones,
     run: (semitones, inputPath, container, workDir, signal) =>
       pitchShiftFile(runner, inputPath, container, semitones, workDir, options.maxDurationSeconds, signal),
     reply: async (payload, container) => ({ contentType: contentTypes[container], payload }),

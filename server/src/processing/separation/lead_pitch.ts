@@ -1,7 +1,7 @@
 // The lead's pitch, frame by frame: a harmonic-sum salience over a log-spaced grid of candidates in each
 // frame, its strongest peaks (each checked an octave up, where a too-low pick of a voice's harmonics lands),
-// and a choice among them that favours the peak the neighbouring frames continue: a sung note is a contour
-// that lasts, a strum or a drum hit is not. How strongly the chosen contour stands out of its frames is the
+// and a choice among them that favours the peak the neighbouring frames continue (a sung note is a contour
+// that lasts, a strum or a drum hit is not) and that lies near the melody's register over the last second. How strongly the chosen contour stands out of its frames is the
 // confidence that a lead sings at all. A monophonic lead over chords is the strongest lasting harmonic
 // series at the centre, so the tracker is fed the centre-weighted magnitude spectrum.
 
@@ -18,6 +18,13 @@ export interface LeadPitchSettings {
   octaveUpShare: number;
   /** Frames before a frame whose peaks count as its contour's continuation (and the one frame after it). */
   contourBefore: number;
+  /**
+   * Frames before a frame whose strongest peaks give the melody's register there, and the spread in octaves
+   * around it within which a peak keeps most of its weight: a pick an octave off the register is the lead's
+   * sub- or overtone, or another part.
+   */
+  registerFrames: number;
+  registerOctaves: number;
   /** Largest distance in cents between a frame's peak and a neighbour's that continues it. */
   contourCents: number;
   /** The band where a lead's share of the power is measured. */
@@ -212,6 +219,15 @@ export class LeadPitch {
     into.confidence = 0;
     if (!own) return;
     const tolerance = s.contourCents / 1200;
+    let registerSum = 0;
+    let registerWeight = 0;
+    for (let f = frame - s.registerFrames; f <= frame + 1; f++) {
+      const other = peaksOf(f);
+      if (!other || other.hz[0] <= 0) continue;
+      registerSum += other.share[0] * Math.log2(other.hz[0]);
+      registerWeight += other.share[0];
+    }
+    const register = registerWeight > 0 ? registerSum / registerWeight : 0;
     let bestScore = 0;
     let bestShare = 0;
     for (let i = 0; i < peaksPerFrame; i++) {
@@ -234,6 +250,7 @@ export class LeadPitch {
           share += other.share[best];
         }
       }
+      if (registerWeight > 0) score *= Math.exp(-0.5 * ((Math.log2(hz) - register) / s.registerOctaves) ** 2);
       if (score > bestScore) {
         bestScore = score;
         bestShare = share / frames;
