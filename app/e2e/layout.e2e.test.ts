@@ -2,6 +2,7 @@ import { afterEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
+import { animationsSettled } from '../test/e2e/settled.ts';
 import { startOnPitchShift } from './pitch_job.ts';
 import { sineWav } from '../test/wav.ts';
 
@@ -70,6 +71,8 @@ test('on a landscape phone (915 × 412) the main buttons are in reach without sc
   const exportBox = (await page.locator('.pellavo-page:not([inert]) ion-button.export-button').boundingBox())!;
   expect(exportBox.x).toBeGreaterThanOrEqual(keyBox.x + keyBox.width);
   expect(await overflowing(page)).toEqual([]);
+  await animationsSettled(page);
+  await saveScreenshot(page, 'pitch_shift_landscape');
 
   await page.locator('.pellavo-page:not([inert])').getByRole('button', { name: '返回' }).click();
   await expect.poll(() => page.getByText('上传音乐').count()).toBe(1);
@@ -79,6 +82,8 @@ test('on a landscape phone (915 × 412) the main buttons are in reach without sc
   await page.getByTestId('trim-seek-bar').waitFor();
   await expect.poll(() => withinWindow(page, '确认裁剪')).toBe(true);
   expect(await overflowing(page)).toEqual([]);
+  await animationsSettled(page);
+  await saveScreenshot(page, 'trim_landscape');
 });
 
 test('each track option takes a touch of at least 48 × 48 px', async () => {
