@@ -63,8 +63,8 @@ const look = (page: Page) => dialog(page).getAttribute('data-look');
 function packageSize(page: Page): Promise<number> {
   return page.evaluate(async () => {
     try {
-      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-      return (await (await tmp.getFileHandle('pellavo_update.apk')).getFile()).size;
+      const temporary = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      return (await (await temporary.getFileHandle('pellavo_update.apk')).getFile()).size;
     } catch {
       return -1;
     }

@@ -136,9 +136,9 @@ function scoreCase(module: SeparatorModule, song: YardstickCase) {
   };
 }
 
-const fmt = (value: number | undefined, width = 6, digits = 1) => (value === undefined || Number.isNaN(value) ? '—' : value.toFixed(digits)).padStart(width);
+const figure = (value: number | undefined, width = 6, digits = 1) => (value === undefined || Number.isNaN(value) ? '—' : value.toFixed(digits)).padStart(width);
 const percent = (value: number | undefined) => (value === undefined ? '—' : `${Math.round(value * 100)}`).padStart(4);
-const both = (a: number | undefined, b: number | undefined, width = 6) => `${fmt(a, width)}${fmt(b, width)}`;
+const both = (a: number | undefined, b: number | undefined, width = 6) => `${figure(a, width)}${figure(b, width)}`;
 
 console.log(`accompaniment SI-SDR in dB; pairs are baseline (${baselineRev}) then current`);
 console.log(
@@ -161,16 +161,16 @@ for (const [group, names] of [['tuning', tuningCaseNames], ['held-out', heldOutC
     });
     const [a, b] = rows;
     console.log(
-      `${name.padEnd(16)}${fmt(mixSdr)}${fmt(sides)}${both(a.sdr, b.sdr)}${both(a.sdr - mixSdr, b.sdr - mixSdr)}${both(a.worst, b.worst)}` +
-        `${fmt(a.voiceFreeMix, 10)}${both(a.voiceFree, b.voiceFree, 10)}${both(a.leadKept, b.leadKept)}${both(a.guideLead, b.guideLead)}` +
+      `${name.padEnd(16)}${figure(mixSdr)}${figure(sides)}${both(a.sdr, b.sdr)}${both(a.sdr - mixSdr, b.sdr - mixSdr)}${both(a.worst, b.worst)}` +
+        `${figure(a.voiceFreeMix, 10)}${both(a.voiceFree, b.voiceFree, 10)}${both(a.leadKept, b.leadKept)}${both(a.guideLead, b.guideLead)}` +
         `${percent(a.melody?.accuracy)}${percent(b.melody?.accuracy)}  ${percent(a.melody?.recall)}${percent(b.melody?.recall)}  ${percent(a.melody?.alarms)}${percent(b.melody?.alarms)}  ${both(a.realTime, b.realTime, 7)}`,
     );
   }
   const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / v.length;
   if (gains[0].length === 0) continue;
   console.log(
-    `   ${group}: gain over the mix mean ${fmt(mean(gains[0]), 0, 2)} → ${fmt(mean(gains[1]), 0, 2)} dB, least ${fmt(Math.min(...gains[0]), 0, 2)} → ${fmt(Math.min(...gains[1]), 0, 2)} dB; ` +
-      `worst 10 s window ${fmt(Math.min(...worst[0]), 0, 2)} → ${fmt(Math.min(...worst[1]), 0, 2)} dB`,
+    `   ${group}: gain over the mix mean ${figure(mean(gains[0]), 0, 2)} → ${figure(mean(gains[1]), 0, 2)} dB, least ${figure(Math.min(...gains[0]), 0, 2)} → ${figure(Math.min(...gains[1]), 0, 2)} dB; ` +
+      `worst 10 s window ${figure(Math.min(...worst[0]), 0, 2)} → ${figure(Math.min(...worst[1]), 0, 2)} dB`,
   );
 }
 

@@ -360,13 +360,13 @@ export function separateCentreRange(
     }
     asymmetry[frame % span] = ownAsymmetry;
     spread[frame % span] = ownSpread;
-    let num = 0;
-    let den = 0;
+    let asymmetryTotal = 0;
+    let spreadTotal = 0;
     for (let i = Math.min(span, frame + 1) - 1; i >= 0; i--) {
-      num += asymmetry[(frame - i) % span];
-      den += spread[(frame - i) % span];
+      asymmetryTotal += asymmetry[(frame - i) % span];
+      spreadTotal += spread[(frame - i) % span];
     }
-    const fitted = den > 0 && num > 0 ? (tail.overSubtraction * num) / den : 0;
+    const fitted = spreadTotal > 0 && asymmetryTotal > 0 ? (tail.overSubtraction * asymmetryTotal) / spreadTotal : 0;
     level = fitted < tail.maxLevel ? fitted : tail.maxLevel;
   };
 
