@@ -151,8 +151,9 @@ describe('the update offer on the home screen', () => {
     app = await appOffering(overrides);
     const { page } = app;
     await app.open();
-    // The check reports itself once the reply is read; the decision follows at once.
+    // The check reports itself once the reply is read; an offer would then load the dialog's code.
     await expect.poll(() => posted(app!, 'app.version_check')).toBe(true);
+    await page.waitForLoadState('networkidle');
     await page.getByText('上传音乐').waitFor();
     await framesDrawn(page);
     expect(await dialog(page).count()).toBe(0);
@@ -277,6 +278,7 @@ describe('with the companion server', () => {
     });
     await app.open();
     await expect.poll(() => descriptors).toEqual([expect.objectContaining({ version_code: 2, web_build: false })]);
+    await page.waitForLoadState('networkidle');
     await page.getByText('上传音乐').waitFor();
     await framesDrawn(page);
     expect(await dialog(page).count()).toBe(0);
