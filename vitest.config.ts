@@ -52,7 +52,13 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             provider: playwright({
-              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+              // Looked up when the browser starts, so that a run of the other projects needs no Chromium.
+              launchOptions: {
+                get executablePath() {
+                  return chromiumPath();
+                },
+                args: chromiumArgs,
+              },
             }),
             instances: [{ browser: 'chromium' }],
           },

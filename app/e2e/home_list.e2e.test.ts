@@ -96,6 +96,25 @@ describe('picking a song', () => {
     expect(await page.getByText('上传音乐').isVisible()).toBe(false);
   });
 
+  test('a first screen whose app never starts says so after 15 s, and its button loads the app again', async () => {
+    const { page } = app;
+    await page.clock.install();
+    await page.route('**/assets/*.js', (route) => route.abort('connectionreset'));
+    await page.goto(app.baseUrl + '/');
+    const stalled = page.locator('#app-shell-stalled');
+    await page.clock.runFor(14_000);
+    expect(await stalled.isVisible()).toBe(false);
+    await page.clock.runFor(1_000);
+    await expect.poll(() => stalled.isVisible()).toBe(true);
+    expect(await stalled.innerText()).toContain('应用未能加载，请检查网络连接后重新加载。');
+
+    await page.unrouteAll();
+    await page.clock.resume();
+    await stalled.getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => page.locator('#app-shell').count(), { timeout: 30_000 }).toBe(0);
+    expect(await page.getByText('上传音乐').isVisible()).toBe(true);
+  });
+
   test('opens the trim screen with the song; back returns to the home screen with its content', async () => {
     await app.open();
     const { page } = app;

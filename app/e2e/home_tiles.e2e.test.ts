@@ -10,6 +10,8 @@ import { fingerDown, longPress, touchDrag } from '../test/e2e/touch.ts';
 const light = [20];
 const medium = [43];
 const click = [70];
+// A timed message bar's life (the app's default).
+const messageBarMs = 4000;
 
 let app: AppHarness;
 beforeEach(async () => {
@@ -113,8 +115,8 @@ describe('removing from the list', () => {
     await expect.poll(names).toEqual(['A 晴天', 'C 稻香']);
     await expect.poll(() => app.vibrations()).toEqual([medium, light]);
     await expect.poll(() => snackbar('已从最近保存移除 B 夜曲').isVisible()).toBe(true);
-    // The bar stays until used.
-    await app.page.waitForTimeout(4500);
+    // The bar stays until used: well past a timed bar's 4 s and its exit animation.
+    await app.page.waitForTimeout(messageBarMs + 3000);
     expect(await snackbar('已从最近保存移除 B 夜曲').isVisible()).toBe(true);
 
     await snackbar('已从最近保存移除').locator('button', { hasText: '撤销' }).click();

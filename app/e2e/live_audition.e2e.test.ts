@@ -9,7 +9,7 @@ import { fingerDown } from '../test/e2e/touch.ts';
 import { pickSong, songBytes } from './trim_flow.ts';
 
 // Long enough that playback from 00:40 is still going after a few renderings on a slow machine.
-const SONG_SECONDS = 90;
+const songSeconds = 90;
 
 let app: AppHarness | undefined;
 afterEach(() => app?.close());
@@ -35,7 +35,7 @@ async function openWithSong(): Promise<Scene> {
       renderings.push({ semitones: Number(await semitones), body: await response!.body() });
     });
   });
-  await pickSong(app, 'song.wav', await songBytes('wav', SONG_SECONDS, 'mix'));
+  await pickSong(app, 'song.wav', await songBytes('wav', songSeconds, 'mix'));
   await page.getByRole('button', { name: '跳过' }).click();
   await page.getByText('升降调', { exact: true }).waitFor({ timeout: 90_000 });
   return { page, renderings };
@@ -55,7 +55,7 @@ function screen(page: Page) {
       await expect.poll(() => previewButton.textContent()).toContain('停止');
       const track = (await page.locator('ion-range.seek-slider').boundingBox())!;
       const finger = await fingerDown(page, page.getByRole('slider', { name: '播放位置' }));
-      await finger.slideTo((track.width * target) / SONG_SECONDS, 10);
+      await finger.slideTo((track.width * target) / songSeconds, 10);
       await finger.lift();
       await expect.poll(() => previewButton.textContent()).toContain('停止');
     },

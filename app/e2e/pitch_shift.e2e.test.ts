@@ -95,6 +95,20 @@ describe('previews', () => {
     expect(job.pitchKeys()).toEqual([-4, -2, 2, 4, -4]);
   });
 
+  test('the seek slider stays through a stop and a key change; only a track change hides it', async () => {
+    const seekArea = page.locator('.seek-area');
+    await chip('+2');
+    await previewPlays(renderingSeconds('pure', 2));
+    await previewButton().click();
+    await expect.poll(() => previewButton().textContent()).toContain('试听');
+    await chip('+4');
+    expect(await seekArea.isVisible()).toBe(true);
+    expect(await lengthLabel().textContent()).toBe(timeLabel(renderingSeconds('pure', 2)));
+
+    await page.getByRole('button', { name: '轻微原唱' }).click();
+    await expect.poll(() => seekArea.isVisible()).toBe(false);
+  });
+
   test('switching the track stops playback, empties the cache and keeps the key', async () => {
     await chip('+2');
     await previewPlays(renderingSeconds('pure', 2));

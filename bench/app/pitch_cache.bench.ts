@@ -3,7 +3,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import { fiveRounds, median, openBenchPage } from './bench_page.ts';
 
-const RENDERING_BYTES = 50 * 1024 * 1024;
+const renderingBytes = 50 * 1024 * 1024;
 
 const { page, close } = await openBenchPage();
 
@@ -18,7 +18,7 @@ const rounds: Round[] = [];
 // Page-side code as text: the bench runner would otherwise rewrite its dynamic import for Node.
 const roundInPage = `(async () => {
   const { PitchCache } = await import('/src/services/pitch_cache.ts');
-  const size = ${RENDERING_BYTES};
+  const size = ${renderingBytes};
   const cache = PitchCache.instance;
   cache.dispose();
   const rendering = new Uint8Array(size);

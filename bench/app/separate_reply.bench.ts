@@ -7,10 +7,10 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, bench, describe } from 'vitest';
 import { fiveRounds, median, openBenchPage } from './bench_page.ts';
 
-const TRACK_SECONDS = 300;
+const trackSeconds = 300;
 const trackSizes = {
-  mp3: (TRACK_SECONDS * 192_000) / 8, // 7.2 MB
-  wav: TRACK_SECONDS * 44_100 * 2 * 2, // 52.9 MB
+  mp3: (trackSeconds * 192_000) / 8, // 7.2 MB
+  wav: trackSeconds * 44_100 * 2 * 2, // 52.9 MB
 };
 type Kind = keyof typeof trackSizes;
 

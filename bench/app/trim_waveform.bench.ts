@@ -4,8 +4,8 @@ import { afterAll, bench, describe } from 'vitest';
 import { encodeToBytes, synthSong } from '../../server/test/audio_fixtures.ts';
 import { fiveRounds, median, openBenchPage } from './bench_page.ts';
 
-const SONG_SECONDS = 300;
-const synth = synthSong(SONG_SECONDS, 44100);
+const songSeconds = 300;
+const synth = synthSong(songSeconds, 44100);
 const song = await encodeToBytes([synth.left, synth.right], synth.sampleRate, 'mp3');
 
 const { page, origin, close } = await openBenchPage();

@@ -3,6 +3,8 @@
 // "/version.json". Then one job at a time, for the memory a job takes per minute of audio.
 // Goals: peak RSS of the server's process tree under 2 GB, "/version.json" never waiting 200 ms or more,
 // no 503 later than its wait bound plus 1 s.
+// With --repeated-half, the result cache is on and half of the same load asks for replies already kept,
+// on a pool far too small for the rest: goal, no kept reply answered 503.
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -72,6 +74,8 @@ function pollVersion(server: ServerProcess): { stop(): Promise<number> } {
 
 const song = synthSong(30);
 const songMp3 = await encodeToBytes([song.left, song.right], song.sampleRate, 'mp3');
+const otherSong = synthSong(30, song.sampleRate, 8);
+const otherSongMp3 = await encodeToBytes([otherSong.left, otherSong.right], song.sampleRate, 'mp3');
 const scratch = await mkdtemp(join(tmpdir(), 'pellavo-bench-songs-'));
 await writeFile(join(scratch, 'song.mp3'), songMp3);
 // 39 copies of the 30 s song back to back, just inside the 20-minute limit, without 20 minutes of PCM here.
@@ -79,19 +83,43 @@ await runFfmpeg(fixtureFfmpeg, ['-stream_loop', '38', '-i', join(scratch, 'song.
 const longMp3 = await readFile(join(scratch, 'long.mp3'));
 await rm(scratch, { recursive: true, force: true });
 
-/** The load of the header comment on a server started with `env` over the defaults. */
-async function loadRun(label: string, env: Record<string, string>): Promise<void> {
+type Load = (server: ServerProcess) => Promise<Outcome>[];
+
+const separation = (server: ServerProcess, kind: string, trimStart: number) =>
+  post(server, kind, '/api/v1/separate', uploadForm({ trim_start: trimStart.toFixed(1), trim_end: '30.0' }, songMp3));
+const pitchShift = (server: ServerProcess, kind: string, semitones: number, bytes = songMp3) =>
+  post(server, kind, '/api/v1/pitch-shift', uploadForm({ semitones: String(semitones) }, bytes, 'input.wav'));
+
+/** The load of the header comment. */
+const fullLoad: Load = (server) => [
+  post(server, '19.5-minute separation', '/api/v1/separate', uploadForm({}, longMp3, 'long.mp3')),
+  ...Array.from({ length: 20 }, () => separation(server, 'separation', 0)),
+  ...Array.from({ length: 50 }, () => pitchShift(server, 'pitch shift', -3)),
+];
+
+/** 10 separations (windows from 0.0 s and 0.5 s on) and 25 pitch shifts (every key) that the result cache then keeps. */
+async function keepHalf(server: ServerProcess): Promise<void> {
+  for (let i = 0; i < 10; i++) await separation(server, 'keep', i / 2);
+  for (let key = -12; key <= 12; key++) await pitchShift(server, 'keep', key);
+}
+
+/** The same load as `fullLoad`, half of it asking for the kept replies, the other half for new ones. */
+const halfKeptLoad: Load = (server) => [
+  post(server, '19.5-minute separation', '/api/v1/separate', uploadForm({}, longMp3, 'long.mp3')),
+  ...Array.from({ length: 20 }, (_, i) => separation(server, i < 10 ? 'kept separation' : 'new separation', i / 2)),
+  ...Array.from({ length: 50 }, (_, i) => (i < 25 ? pitchShift(server, 'kept pitch shift', i - 12) : pitchShift(server, 'new pitch shift', i - 37, otherSongMp3))),
+];
+
+/** `load` on a server started with `env` over the defaults, after `prepare`. */
+async function loadRun(label: string, env: Record<string, string>, load: Load = fullLoad, prepare?: (server: ServerProcess) => Promise<void>): Promise<void> {
   const options = processingOptionsFromEnv(env);
   const server = await startServerProcess(env);
+  await prepare?.(server);
   const idle = await server.treeMemory();
   const memory = sampleMax(server, 100);
   const poller = pollVersion(server);
   const started = performance.now();
-  const outcomes = await Promise.all([
-    post(server, '19.5-minute separation', '/api/v1/separate', uploadForm({}, longMp3, 'long.mp3')),
-    ...Array.from({ length: 20 }, () => post(server, 'separation', '/api/v1/separate', uploadForm({ trim_start: '0.0', trim_end: '30.0' }, songMp3))),
-    ...Array.from({ length: 50 }, () => post(server, 'pitch shift', '/api/v1/pitch-shift', uploadForm({ semitones: '-3' }, songMp3, 'input.wav'))),
-  ]);
+  const outcomes = await Promise.all(load(server));
   const wall = performance.now() - started;
   const [peak, longestPoll] = await Promise.all([memory.stop(), poller.stop()]);
   // Idle worker threads stop after 10 s.
@@ -100,12 +128,12 @@ async function loadRun(label: string, env: Record<string, string>): Promise<void
   await server.stop();
 
   console.log(`${label} (${options.workers} jobs at once, queue ${options.queueSize}), wall ${seconds(wall)}:`);
-  for (const kind of ['separation', 'pitch shift', '19.5-minute separation']) {
+  for (const kind of new Set(outcomes.map((o) => o.kind))) {
     const mine = outcomes.filter((o) => o.kind === kind);
     const ok = mine.filter((o) => o.status === 200).map((o) => o.ms);
     const busy = mine.filter((o) => o.status === 503);
     const other = mine.filter((o) => o.status !== 200 && o.status !== 503).map((o) => o.status);
-    const bound = kind === 'pitch shift' ? options.pitchShiftMaxWaitMs : options.separateMaxWaitMs;
+    const bound = kind.endsWith('pitch shift') ? options.pitchShiftMaxWaitMs : options.separateMaxWaitMs;
     const lateness = busy.length ? Math.max(...busy.map((o) => o.ms)) - bound : NaN;
     console.log(
       `  ${mine.length} × ${kind}: ${ok.length} ok (p50 ${seconds(percentile(ok, 50))}, p99 ${seconds(percentile(ok, 99))}), ` +
@@ -120,27 +148,32 @@ async function loadRun(label: string, env: Record<string, string>): Promise<void
   console.log(`  longest "/version.json" wait ${longestPoll.toFixed(0)} ms (goal < 200 ms)`);
 }
 
-await loadRun('load with the default settings', {});
-await loadRun('the same load on a pool far too small for it, with room to queue: the wait bounds decide', { PELLAVO_WORKERS: '2', PELLAVO_QUEUE_SIZE: '100' });
+const smallPool = { PELLAVO_WORKERS: '2', PELLAVO_QUEUE_SIZE: '100' };
+if (process.argv.includes('--repeated-half')) {
+  await loadRun('half of the load kept by the result cache, on a pool far too small for the rest (goal: no 503 for a kept reply)', { ...smallPool, PELLAVO_RESULT_CACHE: 'on' }, halfKeptLoad, keepHalf);
+} else {
+  await loadRun('load with the default settings', {});
+  await loadRun('the same load on a pool far too small for it, with room to queue: the wait bounds decide', smallPool);
 
-// One job at a time on a fresh server: what the job adds to the idle server, per minute of audio.
-for (const [kind, path, fields, bytes, minutes] of [
-  ['separation of 19.5 minutes', '/api/v1/separate', {}, longMp3, 19.5],
-  ['separation of 30 s', '/api/v1/separate', {}, songMp3, 0.5],
-  ['pitch shift of 30 s', '/api/v1/pitch-shift', { semitones: '3' }, songMp3, 0.5],
-] as const) {
-  const server = await startServerProcess();
-  // A first small job warms the worker threads, so the figure is the job's own.
-  await post(server, 'warm-up', '/api/v1/separate', uploadForm({ trim_end: '1.0' }, songMp3));
-  const idle = await server.treeMemory();
-  const memory = sampleMax(server, 20);
-  const outcome = await post(server, kind, path, uploadForm(fields, bytes, 'input.wav'));
-  const peak = await memory.stop();
-  await server.stop();
-  const perJob = (key: keyof typeof peak) => (peak[key] - idle[key]) / 2 ** 20;
-  console.log(
-    `one ${kind}: ${outcome.status}, ${seconds(outcome.ms)}; the job adds RSS ${perJob('rss').toFixed(0)} MiB ` +
-      `(${(perJob('rss') / minutes).toFixed(0)} MiB per minute of audio), PSS ${perJob('pss').toFixed(0)} MiB ` +
-      `(${(perJob('pss') / minutes).toFixed(0)} MiB per minute)`,
-  );
+  // One job at a time on a fresh server: what the job adds to the idle server, per minute of audio.
+  for (const [kind, path, fields, bytes, minutes] of [
+    ['separation of 19.5 minutes', '/api/v1/separate', {}, longMp3, 19.5],
+    ['separation of 30 s', '/api/v1/separate', {}, songMp3, 0.5],
+    ['pitch shift of 30 s', '/api/v1/pitch-shift', { semitones: '3' }, songMp3, 0.5],
+  ] as const) {
+    const server = await startServerProcess();
+    // A first small job warms the worker threads, so the figure is the job's own.
+    await post(server, 'warm-up', '/api/v1/separate', uploadForm({ trim_end: '1.0' }, songMp3));
+    const idle = await server.treeMemory();
+    const memory = sampleMax(server, 20);
+    const outcome = await post(server, kind, path, uploadForm(fields, bytes, 'input.wav'));
+    const peak = await memory.stop();
+    await server.stop();
+    const perJob = (key: keyof typeof peak) => (peak[key] - idle[key]) / 2 ** 20;
+    console.log(
+      `one ${kind}: ${outcome.status}, ${seconds(outcome.ms)}; the job adds RSS ${perJob('rss').toFixed(0)} MiB ` +
+        `(${(perJob('rss') / minutes).toFixed(0)} MiB per minute of audio), PSS ${perJob('pss').toFixed(0)} MiB ` +
+        `(${(perJob('pss') / minutes).toFixed(0)} MiB per minute)`,
+    );
+  }
 }

@@ -54,12 +54,12 @@ function startEnvironment(): Record<string, string> {
   return Object.fromEntries(prefix[1].trim().split(/\s+/).filter(Boolean).map((pair) => pair.split('=', 2) as [string, string]));
 }
 
-/** Starts the server on a free loopback port with the given settings over the defaults; resolves once it listens. */
+/** Starts the server on a free loopback port with the given settings over the defaults (the result cache off, or in its own scratch folder when turned on); resolves once it listens. */
 export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
   const scratch = await mkdtemp(join(tmpdir(), 'pellavo-bench-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, ...startEnvironment(), PORT: '0', PELLAVO_EVENTS_DB: join(scratch, 'events.db'), PELLAVO_APP_DIST: join(scratch, 'dist'), ...env },
+    env: { ...process.env, ...startEnvironment(), PORT: '0', PELLAVO_EVENTS_DB: join(scratch, 'events.db'), PELLAVO_APP_DIST: join(scratch, 'dist'), PELLAVO_RESULT_CACHE: 'off', PELLAVO_RESULT_CACHE_DIR: join(scratch, 'result-cache'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {

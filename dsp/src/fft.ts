@@ -5,24 +5,24 @@ export class Fft {
    * Twiddles laid out stage by stage (the stage of half-size h at offset h − 1), so each butterfly group reads
    * them in order; the sine is stored negated for the forward transform and as it is for the inverse.
    */
-  private readonly cos: Float64Array;
-  private readonly forwardSin: Float64Array;
-  private readonly inverseSin: Float64Array;
+  readonly #cos: Float64Array;
+  readonly #forwardSin: Float64Array;
+  readonly #inverseSin: Float64Array;
   /** The bit-reversal permutation as the pairs (i, j) to swap, i < j. */
-  private readonly swaps: Uint32Array;
+  readonly #swaps: Uint32Array;
 
   constructor(readonly size: number) {
     if (size < 2 || (size & (size - 1)) !== 0) throw new Error(`FFT size must be a power of two, got ${size}`);
-    this.cos = new Float64Array(size);
-    this.forwardSin = new Float64Array(size);
-    this.inverseSin = new Float64Array(size);
+    this.#cos = new Float64Array(size);
+    this.#forwardSin = new Float64Array(size);
+    this.#inverseSin = new Float64Array(size);
     for (let half = 1; half < size; half <<= 1) {
       const step = size / (half * 2);
       for (let k = 0; k < half; k++) {
         const angle = (2 * Math.PI * (k * step)) / size;
-        this.cos[half - 1 + k] = Math.cos(angle);
-        this.inverseSin[half - 1 + k] = Math.sin(angle);
-        this.forwardSin[half - 1 + k] = -Math.sin(angle);
+        this.#cos[half - 1 + k] = Math.cos(angle);
+        this.#inverseSin[half - 1 + k] = Math.sin(angle);
+        this.#forwardSin[half - 1 + k] = -Math.sin(angle);
       }
     }
     const bits = Math.log2(size);
@@ -32,13 +32,13 @@ export class Fft {
       for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
       if (r > i) swaps.push(i, r);
     }
-    this.swaps = Uint32Array.from(swaps);
+    this.#swaps = Uint32Array.from(swaps);
   }
 
   /** Transforms (re, im) in place; `inverse` uses the conjugate kernel and does not scale. */
   transform(re: Float64Array, im: Float64Array, inverse = false): void {
     const n = this.size;
-    const swaps = this.swaps;
+    const swaps = this.#swaps;
     for (let s = 0; s < swaps.length; s += 2) {
       const i = swaps[s];
       const j = swaps[s + 1];
@@ -62,8 +62,8 @@ export class Fft {
       }
       half = 2;
     }
-    const cos = this.cos;
-    const sin = inverse ? this.inverseSin : this.forwardSin;
+    const cos = this.#cos;
+    const sin = inverse ? this.#inverseSin : this.#forwardSin;
     // Two stages per pass over the data: the same butterflies, kept in registers in between.
     for (; half < n; half <<= 2) {
       const quarter = half * 4;

@@ -11,16 +11,19 @@ import { serveAuthorityCertificate } from './tls/authority_route.ts';
 import { answerErrorsAsText, plainFrameworkErrors } from './web/plain_errors.ts';
 import { servePublishedWebBuild } from './web/published_web_build.ts';
 import { Releases } from './web/releases.ts';
+import { sendSecurityHeaders } from './web/security_headers.ts';
 import { serveApp } from './web/static_app.ts';
 import { webApi } from './web/web_api.ts';
 
 export interface ServerOptions extends WebOptions {
   /** Fastify's logger setting; off unless given. */
   logger?: FastifyServerOptions['logger'];
-  /** Settings of separation and pitch shift; the built-in defaults when not given. */
+  /** Settings of separation and pitch shift; the built-in defaults, without a result cache, when not given. */
   processing?: ProcessingOptions;
   /** PEM certificate and key: the server speaks HTTPS only. */
   https?: { cert: string; key: string };
+  /** The certificate is one browsers trust (not self-signed), so replies carry HSTS. */
+  trustedCertificate?: boolean;
   /** The local certificate authority's certificate (PEM), served at /ca.crt for a phone to install. */
   authorityCertificate?: string | null;
 }
@@ -39,11 +42,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   closeConnectionsOnceIdle(app);
   answerErrorsAsText(app);
+  await sendSecurityHeaders(app, {
+    publicOrigin: options.publicBase ? new URL(options.publicBase).origin : '',
+    strictTransport: Boolean(options.https && options.trustedCertificate),
+    reportUri: options.securityReportUri ?? '',
+  });
   keepValidForwardedHeaders(app);
   refuseUndecodedCodings(app);
   await allowOrigins(app, options.allowedOrigins, options.publicBase);
   await app.register(webApi, options);
-  await app.register(processingApi, options.processing ?? processingOptionsFromEnv({}));
+  await app.register(processingApi, options.processing ?? processingOptionsFromEnv({ PELLAVO_RESULT_CACHE: 'off' }));
   serveAuthorityCertificate(app, options.authorityCertificate ?? null);
   servePublishedWebBuild(app, options.releasesDir, new Releases(options.releasesDir, (message) => app.log.warn(message)));
   await serveApp(app, options.appDist);

@@ -24,6 +24,7 @@ describe('settings from the environment', () => {
       PELLAVO_EVENTS_MAX_MB: '1.5',
       PELLAVO_EVENTS_RETENTION_DAYS: '7',
       PELLAVO_TRUSTED_PROXIES: '10.0.0.2, 10.0.1.0/24',
+      PELLAVO_CSP_REPORT_URI: ' https://reports.example/csp ',
     })).toEqual({
       appDist: '/srv/dist',
       releasesDir: '/srv/releases',
@@ -32,6 +33,7 @@ describe('settings from the environment', () => {
       trustedProxies: ['10.0.0.2', '10.0.1.0/24'],
       allowedOrigins: ['https://a.example', 'capacitor://localhost'],
       publicBase: 'https://updates.example/pellavo',
+      securityReportUri: 'https://reports.example/csp',
     });
     expect(webOptionsFromEnv({ PELLAVO_ALLOWED_ORIGINS: '' }).allowedOrigins).toEqual([]);
   });
@@ -51,6 +53,7 @@ describe('settings from the environment', () => {
     [{ PELLAVO_PUBLIC_BASE: 'ftp://updates.example' }, /PELLAVO_PUBLIC_BASE/],
     [{ PELLAVO_EVENTS_PER_MINUTE: 'many' }, /PELLAVO_EVENTS_PER_MINUTE/],
     [{ PELLAVO_EVENTS_MAX_MB: '-1' }, /PELLAVO_EVENTS_MAX_MB/],
+    [{ PELLAVO_CSP_REPORT_URI: '/r; script-src *' }, /PELLAVO_CSP_REPORT_URI/],
   ])('refuses %o', (env, message) => {
     expect(() => webOptionsFromEnv(env)).toThrow(message);
   });

@@ -21,6 +21,8 @@ export interface WebOptions {
   allowedOrigins: readonly string[];
   /** Absolute base address that update package links start with; empty means the request's own origin. */
   publicBase: string;
+  /** Where browsers report a breach of the Content-Security-Policy; none when not given. */
+  securityReportUri?: string;
 }
 
 export interface ListenAddress {
@@ -42,6 +44,7 @@ export function webOptionsFromEnv(env: NodeJS.ProcessEnv): WebOptions {
       ? capacitorOrigins
       : parseOrigins(env.PELLAVO_ALLOWED_ORIGINS),
     publicBase: parsePublicBase(env.PELLAVO_PUBLIC_BASE ?? ''),
+    securityReportUri: parseReportUri(env.PELLAVO_CSP_REPORT_URI ?? ''),
   };
 }
 
@@ -97,4 +100,13 @@ function parsePublicBase(value: string): string {
     throw new Error(`PELLAVO_PUBLIC_BASE must be an absolute http(s) address, not "${value}"`);
   }
   return base;
+}
+
+function parseReportUri(value: string): string {
+  const uri = value.trim();
+  // A space or a semicolon would end the directive and start another.
+  if (uri !== '' && !/^(https?:\/\/[^/?#\s;,]+)?\/[^\s;,]*$/i.test(uri)) {
+    throw new Error(`PELLAVO_CSP_REPORT_URI must be an http(s) address or a path, not "${value}"`);
+  }
+  return uri;
 }

@@ -9,12 +9,13 @@ import { httpsStartupLines } from './tls/startup_lines.ts';
 
 async function start(): Promise<FastifyInstance> {
   const { host, port } = listenAddressFromEnv(process.env);
-  const tls = await loadCertificate(tlsFromEnv(process.env, host), host);
+  const tlsSetting = tlsFromEnv(process.env, host);
+  const tls = await loadCertificate(tlsSetting, host);
   const server = await buildServer({
     ...webOptionsFromEnv(process.env),
     processing: { ...processingOptionsFromEnv(process.env), warmUpThreads: true },
     logger: { level: 'warn' },
-    ...(tls ? { https: tls.pair, authorityCertificate: tls.authority } : {}),
+    ...(tls ? { https: tls.pair, trustedCertificate: tlsSetting.kind === 'files', authorityCertificate: tls.authority } : {}),
   });
   try {
     await server.listen({ host, port });

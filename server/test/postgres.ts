@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { postgresBinaries } from './system_programs.ts';
 
 const run = promisify(execFile);
-const binaries = process.env.PELLAVO_PG_BIN ?? '/usr/lib/postgresql/15/bin';
+const binaries = process.env.PELLAVO_PG_BIN ?? postgresBinaries();
 const runningAsRoot = process.getuid?.() === 0;
 
 export interface TestPostgres {

@@ -2,7 +2,7 @@ import { Exception } from '../lib/exception.ts';
 import type { Row, SqlValue } from '../platform/database.ts';
 
 // Date can represent ±100,000,000 days around the epoch.
-const MAX_DATE_MS = 8.64e15;
+const maxDateMs = 8.64e15;
 
 function integerColumn(row: Row, column: string): number {
   const value = row[column];
@@ -43,7 +43,7 @@ export class SavedFile {
   /** A record from a stored row; throws unless all five columns are present with their types. */
   static fromMap(row: Row): SavedFile {
     const savedAtMs = integerColumn(row, 'saved_at');
-    if (Math.abs(savedAtMs) > MAX_DATE_MS) throw new Exception('Invalid saved file: "saved_at" is out of range');
+    if (Math.abs(savedAtMs) > maxDateMs) throw new Exception('Invalid saved file: "saved_at" is out of range');
     return new SavedFile(
       integerColumn(row, 'id'),
       textColumn(row, 'name'),

@@ -57,32 +57,32 @@ export interface OverlayEntry {
 
 /** The overlays shown above the pages, newest last; the overlay host draws them, the helpers open them. */
 export class OverlayStore {
-  private _entries: OverlayEntry[] = [];
-  private _nextId = 1;
-  private readonly _resolvers = new Map<number, (value: unknown) => void>();
-  private readonly _listeners = new Set<() => void>();
-  private _pages: PageStack | undefined;
+  #entries: OverlayEntry[] = [];
+  #nextId = 1;
+  readonly #resolvers = new Map<number, (value: unknown) => void>();
+  readonly #listeners = new Set<() => void>();
+  #pages: PageStack | undefined;
 
   /**
    * Ties sheets and dialogs to the pages of `pages`: each belongs to the page on top when it opens and closes
    * when that page leaves. Returns the function that unties them.
    */
   attachPages(pages: PageStack): () => void {
-    this._pages = pages;
+    this.#pages = pages;
     const stopListening = pages.onLeave((route) => this.closeOwnedBy(route.id));
     return () => {
       stopListening();
-      if (this._pages === pages) this._pages = undefined;
+      if (this.#pages === pages) this.#pages = undefined;
     };
   }
 
   get entries(): readonly OverlayEntry[] {
-    return this._entries;
+    return this.#entries;
   }
 
   /** Number of overlays open or closing. */
   get count(): number {
-    return this._entries.length;
+    return this.#entries.length;
   }
 
   /**
@@ -90,60 +90,60 @@ export class OverlayStore {
    * `appLevel` a sheet or dialog belongs to no page and stays through navigation.
    */
   open(spec: OverlaySpec, backDismiss = true, appLevel = false): { id: number; closed: Promise<unknown> } {
-    const id = this._nextId++;
-    const ownerRouteId = spec.kind === 'toast' || appLevel ? undefined : this._pages?.top?.id;
-    const closed = new Promise<unknown>((resolve) => this._resolvers.set(id, resolve));
-    this._entries = [...this._entries, { id, spec, open: true, backDismiss, ownerRouteId, result: undefined }];
-    this._changed();
+    const id = this.#nextId++;
+    const ownerRouteId = spec.kind === 'toast' || appLevel ? undefined : this.#pages?.top?.id;
+    const closed = new Promise<unknown>((resolve) => this.#resolvers.set(id, resolve));
+    this.#entries = [...this.#entries, { id, spec, open: true, backDismiss, ownerRouteId, result: undefined }];
+    this.#changed();
     return { id, closed };
   }
 
   /** Starts closing overlay `id` with `result`; returns false (and changes nothing) when it was already closing. */
   close(id: number, result?: unknown): boolean {
     let changed = false;
-    this._entries = this._entries.map((entry) => {
+    this.#entries = this.#entries.map((entry) => {
       if (entry.id !== id || !entry.open) return entry;
       changed = true;
       return { ...entry, open: false, result };
     });
-    if (changed) this._changed();
+    if (changed) this.#changed();
     return changed;
   }
 
   /** The host reports that overlay `id` has gone from the screen; its promise settles. */
   finish(id: number): void {
-    const entry = this._entries.find((candidate) => candidate.id === id);
+    const entry = this.#entries.find((candidate) => candidate.id === id);
     if (!entry) return;
-    this._entries = this._entries.filter((candidate) => candidate.id !== id);
-    const resolve = this._resolvers.get(id);
-    this._resolvers.delete(id);
-    this._changed();
+    this.#entries = this.#entries.filter((candidate) => candidate.id !== id);
+    const resolve = this.#resolvers.get(id);
+    this.#resolvers.delete(id);
+    this.#changed();
     resolve?.(entry.result);
   }
 
   /** Whether overlay `id` is open and has not started closing. */
   isOpen(id: number): boolean {
-    return this._entries.some((entry) => entry.id === id && entry.open);
+    return this.#entries.some((entry) => entry.id === id && entry.open);
   }
 
   /** Dismisses every overlay the page `routeId` opened. */
   closeOwnedBy(routeId: number): void {
-    for (const entry of this._entries) if (entry.ownerRouteId === routeId) this.close(entry.id);
+    for (const entry of this.#entries) if (entry.ownerRouteId === routeId) this.close(entry.id);
   }
 
   /** Whether an overlay that takes the system back action is open: message bars are not modal and never do. */
   get holdsBack(): boolean {
-    return this._entries.some((entry) => entry.open && entry.spec.kind !== 'toast');
+    return this.#entries.some((entry) => entry.open && entry.spec.kind !== 'toast');
   }
 
   /** Closes every message bar. */
   clearToasts(): void {
-    for (const entry of this._entries) if (entry.spec.kind === 'toast') this.close(entry.id);
+    for (const entry of this.#entries) if (entry.spec.kind === 'toast') this.close(entry.id);
   }
 
   /** The system back action: closes the newest open sheet or dialog; returns whether one was there to take it. */
   handleBack(): boolean {
-    const open = this._entries.filter((entry) => entry.open && entry.spec.kind !== 'toast');
+    const open = this.#entries.filter((entry) => entry.open && entry.spec.kind !== 'toast');
     const newest = open[open.length - 1];
     if (!newest) return false;
     if (newest.backDismiss) this.close(newest.id);
@@ -151,12 +151,12 @@ export class OverlayStore {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
-  private _changed(): void {
-    for (const listener of [...this._listeners]) listener();
+  #changed(): void {
+    for (const listener of [...this.#listeners]) listener();
   }
 }
 

@@ -36,31 +36,34 @@ export interface PageEntry {
 
 /** The app's page stack: push with a transition, replace, pop, clear to home; pushes settle when their page leaves. */
 export class PageStack {
-  private _entries: PageEntry[] = [];
-  private _nextId = 1;
-  private _home: (() => ReactNode) | undefined;
-  private readonly _leaveResolvers = new Map<number, () => void>();
-  private readonly _listeners = new Set<() => void>();
-  private readonly _leaveListeners = new Set<(route: PageRoute) => void>();
+  #entries: PageEntry[] = [];
+  #nextId = 1;
+  #home: (() => ReactNode) | undefined;
+  readonly #leaveResolvers = new Map<number, () => void>();
+  readonly #listeners = new Set<() => void>();
+  readonly #leaveListeners = new Set<(route: PageRoute) => void>();
+  readonly #observer: RouteObserver;
 
-  constructor(private readonly _observer: RouteObserver = appRouteObserver) {}
+  constructor(observer: RouteObserver = appRouteObserver) {
+    this.#observer = observer;
+  }
 
   /** Starts the stack with a fresh home page; `home` also builds the page that clear to home leaves. */
   start(home: () => ReactNode): void {
-    this._home = home;
-    for (const entry of this._entries) this._settle(entry.route);
-    this._entries = [{ route: this._newRoute(home(), standardTransition), state: 'live', entered: true }];
-    this._changed();
+    this.#home = home;
+    for (const entry of this.#entries) this.#settle(entry.route);
+    this.#entries = [{ route: this.#newRoute(home(), standardTransition), state: 'live', entered: true }];
+    this.#changed();
   }
 
   /** The entries to draw, bottom first. */
   get entries(): readonly PageEntry[] {
-    return this._entries;
+    return this.#entries;
   }
 
   /** The routes on the stack, bottom first. */
   get routes(): PageRoute[] {
-    return this._entries.filter((entry) => entry.state === 'live').map((entry) => entry.route);
+    return this.#entries.filter((entry) => entry.state === 'live').map((entry) => entry.route);
   }
 
   /** The top page route, if any. */
@@ -76,10 +79,10 @@ export class PageStack {
 
   /** Puts `element` on top; the promise settles when that page leaves the stack (popped, replaced or cleared). */
   push(element: ReactNode, transition: PageTransition = standardTransition): Promise<void> {
-    const route = this._newRoute(element, transition);
-    this._entries = [...this._entries, { route, state: 'live', entered: false }];
-    this._changed();
-    return this._leaving(route);
+    const route = this.#newRoute(element, transition);
+    this.#entries = [...this.#entries, { route, state: 'live', entered: false }];
+    this.#changed();
+    return this.#leaving(route);
   }
 
   /**
@@ -90,14 +93,14 @@ export class PageStack {
   replace(from: PageRoute, element: ReactNode, transition: PageTransition = standardTransition): Promise<void> {
     const old = from;
     if (!this.isTop(old)) return Promise.resolve();
-    const route = this._newRoute(element, transition);
-    this._entries = [
-      ...this._entries.map((entry) => (entry.route === old ? { ...entry, state: 'replaced' as const } : entry)),
+    const route = this.#newRoute(element, transition);
+    this.#entries = [
+      ...this.#entries.map((entry) => (entry.route === old ? { ...entry, state: 'replaced' as const } : entry)),
       { route, state: 'live', entered: false },
     ];
-    this._settle(old);
-    this._changed();
-    return this._leaving(route);
+    this.#settle(old);
+    this.#changed();
+    return this.#leaving(route);
   }
 
   /** Pops the top page (only when it is `from`, if given) if another lies beneath it; returns whether it did. */
@@ -106,35 +109,35 @@ export class PageStack {
     if (routes.length < 2) return false;
     const popped = routes[routes.length - 1];
     if (from && from !== popped) return false;
-    this._entries = this._entries.map((entry) => (entry.route === popped ? { ...entry, state: 'popping' as const } : entry));
-    this._settle(popped);
-    this._changed();
-    this._observer.didPop(popped, routes[routes.length - 2]);
+    this.#entries = this.#entries.map((entry) => (entry.route === popped ? { ...entry, state: 'popping' as const } : entry));
+    this.#settle(popped);
+    this.#changed();
+    this.#observer.didPop(popped, routes[routes.length - 2]);
     return true;
   }
 
   /** Pushes a new home page and removes every other route, so nothing remains beneath it. */
   clearToHome(): void {
-    if (!this._home) throw new Error('page stack not started');
+    if (!this.#home) throw new Error('page stack not started');
     const old = this.routes;
-    const route = this._newRoute(this._home(), standardTransition);
-    this._entries = [
-      ...this._entries.map((entry) => (entry.state === 'live' ? { ...entry, state: 'replaced' as const } : entry)),
+    const route = this.#newRoute(this.#home(), standardTransition);
+    this.#entries = [
+      ...this.#entries.map((entry) => (entry.state === 'live' ? { ...entry, state: 'replaced' as const } : entry)),
       { route, state: 'live', entered: false },
     ];
-    for (const gone of old) this._settle(gone);
-    this._changed();
+    for (const gone of old) this.#settle(gone);
+    this.#changed();
   }
 
   /** Whether `route` is still on the stack: it has not started leaving (popped, replaced or cleared). */
   isShown(route: PageRoute): boolean {
-    return this._entries.some((entry) => entry.route === route && entry.state === 'live');
+    return this.#entries.some((entry) => entry.route === route && entry.state === 'live');
   }
 
   /** Calls `listener` with each route as it starts leaving; returns the unsubscribe function. */
   onLeave(listener: (route: PageRoute) => void): () => void {
-    this._leaveListeners.add(listener);
-    return () => this._leaveListeners.delete(listener);
+    this.#leaveListeners.add(listener);
+    return () => this.#leaveListeners.delete(listener);
   }
 
   /** Whether `route` is on the stack and nothing lies above it. */
@@ -144,44 +147,44 @@ export class PageStack {
 
   /** The view reports that `routeId` finished coming in; the pages it replaced can go. */
   markEntered(routeId: number): void {
-    const index = this._entries.findIndex((entry) => entry.route.id === routeId);
-    if (index < 0 || this._entries[index].entered) return;
-    this._entries = this._entries
+    const index = this.#entries.findIndex((entry) => entry.route.id === routeId);
+    if (index < 0 || this.#entries[index].entered) return;
+    this.#entries = this.#entries
       .map((entry, i) => (i === index ? { ...entry, entered: true } : entry))
       .filter((entry, i) => !(i < index && entry.state === 'replaced'));
-    this._changed();
+    this.#changed();
   }
 
   /** The view reports that a popped page finished its exit. */
   forget(routeId: number): void {
-    const before = this._entries.length;
-    this._entries = this._entries.filter((entry) => entry.route.id !== routeId || entry.state === 'live');
-    if (this._entries.length !== before) this._changed();
+    const before = this.#entries.length;
+    this.#entries = this.#entries.filter((entry) => entry.route.id !== routeId || entry.state === 'live');
+    if (this.#entries.length !== before) this.#changed();
   }
 
   /** Calls `listener` after every change; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
-  private _newRoute(element: ReactNode, transition: PageTransition): PageRoute {
-    return { id: this._nextId++, element, transition };
+  #newRoute(element: ReactNode, transition: PageTransition): PageRoute {
+    return { id: this.#nextId++, element, transition };
   }
 
-  private _leaving(route: PageRoute): Promise<void> {
-    return new Promise((resolve) => this._leaveResolvers.set(route.id, resolve));
+  #leaving(route: PageRoute): Promise<void> {
+    return new Promise((resolve) => this.#leaveResolvers.set(route.id, resolve));
   }
 
-  private _settle(route: PageRoute): void {
-    const resolve = this._leaveResolvers.get(route.id);
-    this._leaveResolvers.delete(route.id);
+  #settle(route: PageRoute): void {
+    const resolve = this.#leaveResolvers.get(route.id);
+    this.#leaveResolvers.delete(route.id);
     resolve?.();
-    for (const listener of [...this._leaveListeners]) listener(route);
+    for (const listener of [...this.#leaveListeners]) listener(route);
   }
 
-  private _changed(): void {
-    for (const listener of [...this._listeners]) listener();
+  #changed(): void {
+    for (const listener of [...this.#listeners]) listener();
   }
 }
 

@@ -106,7 +106,7 @@ export function HomePage() {
             </div>
             {nowPlaying.playingId !== undefined && nowPlaying.player && (
               <Suspense fallback={null}>
-                <NowPlayingBar player={nowPlaying.player} fmt={formatTime} />
+                <NowPlayingBar player={nowPlaying.player} timeLabel={formatTime} />
               </Suspense>
             )}
           </div>

@@ -2,10 +2,11 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { AudioTask } from '../models/audio_task.ts';
 import { overlayStore } from '../navigation/overlay_store.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
-import { faultServer } from '../../test/fault_server_client.ts';
+import { faultServer, textOf, type RecordedRequest } from '../../test/fault_server_client.ts';
 import { showJobScreen } from '../../test/job_screen_shell.tsx';
 import { whenAudioGetsItsSource } from '../../test/media_source_moment.ts';
 import { sineWav } from '../../test/wav.ts';
+import { rememberLiveAudition } from '../services/live_audition/live_audition_setting.ts';
 import { PitchShiftPage } from './pitch_shift_page.tsx';
 
 const original = { base: AudioProcessor.processingBase, limit: AudioProcessor.pitchShiftHeadLimitMs };
@@ -129,8 +130,86 @@ test('"实时变调" is off at first; a visit with it remembered on plays live u
   await expect.poll(sounding).toBe('shifter');
   // It plays on from where it was: no jump back to the start, none ahead.
   expect(seconds()).toBeGreaterThanOrEqual(changedAt);
-  await expect.poll(() => previewButton().textContent).toContain('处理中...');
+  // The rendering is asked for in the background: nothing locks.
+  expect(previewButton().textContent).toContain('停止');
   await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThan(changedAt);
   expect(seconds()).toBeLessThanOrEqual(changedAt + 3);
   expect(overlayStore.entries.filter((entry) => entry.spec.kind === 'toast')).toEqual([]);
+});
+
+test('with "实时变调" on, five quick key taps during a preview all take effect at once, playback never stops, and only the newest key\'s rendering plays', async () => {
+  rememberLiveAudition(true);
+  const server = faultServer();
+  AudioProcessor.processingBase = server.base;
+  // Renderings answer late: each is held until the taps are done. Only two are asked for: the first key's, and
+  // once it is in, the newest key's.
+  for (const key of [2, 4]) {
+    await server.script('/api/v1/pitch-shift', { status: 200, headers: { 'content-type': 'audio/wav' }, bodyBase64: sineWav(20, 440 * 2 ** (key / 12)).toBase64(), held: true });
+  }
+  const task = new AudioTask(new Uint8Array(0), 'song.wav');
+  task.pureBytes = sineWav(20);
+  await showJobScreen(<PitchShiftPage task={task} />);
+  const previewButton = () => document.querySelector<HTMLIonButtonElement>('ion-button.preview-button')!;
+  const keyShown = () => document.querySelector('.key-figures')?.textContent;
+  await expect.poll(() => previewButton()?.textContent).toContain('试听');
+  previewButton().click();
+  await expect.poll(() => previewButton().textContent).toContain('停止');
+
+  // Everything the screen draws from now on: the preview button's label and what sounds at which key.
+  const drawn = { labels: new Set<string>(), soundings: new Set<string>() };
+  const look = () => {
+    drawn.labels.add(previewButton().textContent ?? '');
+    drawn.soundings.add(`${document.querySelector('.seek-area')?.getAttribute('data-sounding')} ${keyShown()}`);
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  try {
+    for (const label of ['+2', '-2', '-4', '原调', '+4']) {
+      [...document.querySelectorAll<HTMLButtonElement>('.quick-tune-chip')].find((chip) => chip.textContent === label)!.click();
+      await expect.poll(keyShown).toBe(label === '原调' ? '0' : label);
+      expect(document.querySelectorAll('.quick-tune-chip:disabled')).toHaveLength(0);
+      expect(previewButton().disabled).toBe(false);
+    }
+    await server.release('/api/v1/pitch-shift');
+    await expect.poll(() => document.querySelector('.seek-area')?.getAttribute('data-sounding'), { timeout: 10_000 }).toBe('rendering');
+    await expect.poll(() => document.querySelector('.cache-indicator')?.textContent).toContain('+2  +4');
+  } finally {
+    observer.disconnect();
+  }
+  const semitonesPart = (request: RecordedRequest) => request.parts?.find((part) => part.headerLines[0]?.endsWith('name="semitones"'));
+  const keys = (await server.requests('/api/v1/pitch-shift')).map((request) => textOf(semitonesPart(request)?.contentBase64 ?? ''));
+  expect(keys).toEqual(['2', '4']);
+  expect([...drawn.labels].filter((label) => !label.includes('停止'))).toEqual([]);
+  // The superseded +2 never sounded: a rendering sounds only at the key it was made for.
+  expect([...drawn.soundings].filter((sounding) => sounding.startsWith('rendering'))).toEqual(['rendering +4']);
+  expect(overlayStore.entries.filter((entry) => entry.spec.kind === 'toast')).toEqual([]);
+});
+
+test('with "实时变调" on, a rendering that lands after a track change is not taken for the new track\'s', async () => {
+  rememberLiveAudition(true);
+  const server = faultServer();
+  AudioProcessor.processingBase = server.base;
+  const rendering = { status: 200, headers: { 'content-type': 'audio/wav' }, bodyBase64: sineWav(20, 494).toBase64() };
+  await server.script('/api/v1/pitch-shift', { ...rendering, held: true });
+  await server.script('/api/v1/pitch-shift', rendering);
+  const task = new AudioTask(new Uint8Array(0), 'song.wav');
+  task.pureBytes = sineWav(20);
+  task.guideBytes = sineWav(20, 660);
+  await showJobScreen(<PitchShiftPage task={task} />);
+  const previewButton = () => document.querySelector<HTMLIonButtonElement>('ion-button.preview-button')!;
+  await expect.poll(() => previewButton()?.textContent).toContain('试听');
+  previewButton().click();
+  await expect.poll(() => previewButton().textContent).toContain('停止');
+  [...document.querySelectorAll<HTMLButtonElement>('.quick-tune-chip')].find((chip) => chip.textContent === '+2')!.click();
+  await server.waitFor('/api/v1/pitch-shift', 1);
+
+  // While the pure track's +2 is on its way: the guide track, played at +2.
+  [...document.querySelectorAll<HTMLElement>('.vocal-mode-option')].find((option) => option.textContent === '轻微原唱')!.click();
+  await expect.poll(() => previewButton().textContent).toContain('试听');
+  previewButton().click();
+  await expect.poll(() => previewButton().textContent).toContain('停止');
+  await server.release('/api/v1/pitch-shift');
+  const [, second] = await server.waitFor('/api/v1/pitch-shift', 2);
+  const file = second.parts!.find((part) => part.headerLines[0]?.includes('name="file"'))!;
+  expect(Uint8Array.fromBase64(file.contentBase64)).toEqual(task.guideBytes);
 });

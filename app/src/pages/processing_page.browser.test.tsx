@@ -61,18 +61,36 @@ function firstSeen(...wanted: string[]): { at: Map<string, number>; stop: () => 
   return { at, stop: () => observer.disconnect() };
 }
 
+/** When `field` of `task` is first assigned, by `performance.now()`, or undefined while it has not been. */
+function whenAssigned(task: AudioTask, field: 'pureBytes'): () => number | undefined {
+  let value = task[field];
+  let at: number | undefined;
+  Object.defineProperty(task, field, {
+    get: () => value,
+    set: (next: Uint8Array) => {
+      at ??= performance.now();
+      value = next;
+    },
+  });
+  return () => at;
+}
+
 describe('a separation that succeeds', () => {
   test('shows a full bar for 300 ms, then hands both tracks to the pitch-shift screen and drops the song', async () => {
     const server = faultServer();
     await server.script(separate, { status: 200, headers: { 'content-type': 'application/json' }, body: reply, headDelayMs: 600, chunkSize: 4000, chunkDelayMs: 80 });
     const seen = firstSeen('上传中...', '下载伴奏中...', '100%', '完成', '升降调');
-    const { task, waitForText } = await openProcessing(server);
+    const task = new AudioTask(sineWav(1), '歌.wav');
+    const handedOverAt = whenAssigned(task, 'pureBytes');
+    const { waitForText } = await openProcessing(server, task);
     await waitForText('升降调');
     seen.stop();
     expect(seen.at.get('上传中...')).toBeLessThan(seen.at.get('下载伴奏中...')!);
     expect(seen.at.get('下载伴奏中...')).toBeLessThan(seen.at.get('100%')!);
     expect(seen.at.get('完成')).toBe(seen.at.get('100%'));
-    expect(seen.at.get('升降调')! - seen.at.get('100%')!).toBeGreaterThanOrEqual(280);
+    // The hold itself, from the full bar's first frame to the hand-over: the next screen's own load would
+    // take about as long, so its appearance cannot tell a hold from none.
+    expect(handedOverAt()! - seen.at.get('100%')!).toBeGreaterThanOrEqual(280);
     expect(task.songBytes).toHaveLength(0);
     expect(task.pureBytes).toEqual(pure);
     expect(task.guideBytes).toEqual(guide);

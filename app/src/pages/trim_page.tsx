@@ -29,7 +29,7 @@ export function TrimPage({ task }: { task: AudioTask }) {
   const navigation = usePageNavigation();
   const [color] = useState(primaryColor);
 
-  const _leaveForProcessing = () => {
+  const leaveForProcessing = () => {
     song.stop();
     navigation.replace('processing', { task });
   };
@@ -38,13 +38,13 @@ export function TrimPage({ task }: { task: AudioTask }) {
     const seconds = song.lengthMs / 1000;
     task.trimStart = song.range[0] * seconds;
     task.trimEnd = song.range[1] * seconds;
-    _leaveForProcessing();
+    leaveForProcessing();
   };
 
   const _skip = () => {
     task.trimStart = undefined;
     task.trimEnd = undefined;
-    _leaveForProcessing();
+    leaveForProcessing();
   };
 
   const { lengthMs: length, range, playing } = song;
@@ -72,7 +72,7 @@ export function TrimPage({ task }: { task: AudioTask }) {
                 positionFrac={positionFrac}
                 range={range}
                 color={color}
-                fmt={formatTime}
+                timeLabel={formatTime}
                 waveform={song.waveform}
                 onTrimChanged={song.onTrimChanged}
                 onTrimEnd={song.onTrimEnd}

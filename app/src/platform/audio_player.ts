@@ -36,19 +36,19 @@ export function sourceForLocation(location: string): AudioSource {
 type Listener<T> = (value: T) => void;
 
 class Channel<T> {
-  private readonly listeners = new Set<Listener<T>>();
+  readonly #listeners = new Set<Listener<T>>();
 
   subscribe(listener: Listener<T>): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
+    for (const listener of [...this.#listeners]) listener(value);
   }
 
   clear(): void {
-    this.listeners.clear();
+    this.#listeners.clear();
   }
 }
 
@@ -65,63 +65,63 @@ function knownDuration(seconds: number): number | null {
 }
 
 export class AudioPlayer {
-  private readonly element = new Audio();
-  private readonly states = new Channel<PlayerState>();
-  private readonly positions = new Channel<number>();
-  private readonly durations = new Channel<number | null>();
-  private objectUrl: string | null = null;
-  private processing: ProcessingState = 'idle';
-  private isPlaying = false;
-  private lastDuration: number | null = null;
-  private loadGeneration = 0;
-  private pendingLoad: Promise<number | null> | null = null;
-  private disposed = false;
+  readonly #element = new Audio();
+  readonly #states = new Channel<PlayerState>();
+  readonly #positions = new Channel<number>();
+  readonly #durations = new Channel<number | null>();
+  #objectUrl: string | null = null;
+  #processing: ProcessingState = 'idle';
+  #isPlaying = false;
+  #lastDuration: number | null = null;
+  #loadGeneration = 0;
+  #pendingLoad: Promise<number | null> | null = null;
+  #disposed = false;
 
   constructor() {
-    this.element.preload = 'auto';
-    const el = this.element;
-    el.addEventListener('timeupdate', () => this.positions.emit(this.position));
-    el.addEventListener('durationchange', () => this.reportDuration());
-    el.addEventListener('ended', () => this.setState('completed', false));
+    this.#element.preload = 'auto';
+    const el = this.#element;
+    el.addEventListener('timeupdate', () => this.#positions.emit(this.position));
+    el.addEventListener('durationchange', () => this.#reportDuration());
+    el.addEventListener('ended', () => this.#setState('completed', false));
     // A pause the element makes on its own (e.g. the system takes the audio focus) must show as paused.
     el.addEventListener('pause', () => {
-      if (this.isPlaying && !el.ended) this.setState(this.processing, false);
+      if (this.#isPlaying && !el.ended) this.#setState(this.#processing, false);
     });
   }
 
   /** Whether playback is running now. */
   get playing(): boolean {
-    return this.isPlaying;
+    return this.#isPlaying;
   }
 
   /** The current processing state. */
   get processingState(): ProcessingState {
-    return this.processing;
+    return this.#processing;
   }
 
   /** The current position in whole milliseconds. */
   get position(): number {
-    return Math.round(this.element.currentTime * 1000);
+    return Math.round(this.#element.currentTime * 1000);
   }
 
   /** The loaded track's length in milliseconds, or null while it is not known. */
   get duration(): number | null {
-    return this.lastDuration;
+    return this.#lastDuration;
   }
 
   /** Notifies every change of processing state or playing flag; returns the unsubscribe function. */
   onState(listener: Listener<PlayerState>): () => void {
-    return this.states.subscribe(listener);
+    return this.#states.subscribe(listener);
   }
 
   /** Notifies the position (ms) while playing and after each seek; returns the unsubscribe function. */
   onPosition(listener: Listener<number>): () => void {
-    return this.positions.subscribe(listener);
+    return this.#positions.subscribe(listener);
   }
 
   /** Notifies the length (ms), or null while unknown; returns the unsubscribe function. */
   onDuration(listener: Listener<number | null>): () => void {
-    return this.durations.subscribe(listener);
+    return this.#durations.subscribe(listener);
   }
 
   /**
@@ -130,15 +130,15 @@ export class AudioPlayer {
    * decoded, or when a newer load replaced this one first.
    */
   load(source: AudioSource | string): Promise<number | null> {
-    if (this.disposed) return Promise.reject(new Exception('播放器已释放'));
+    if (this.#disposed) return Promise.reject(new Exception('播放器已释放'));
     const resolved = typeof source === 'string' ? sourceForLocation(source) : source;
-    const generation = ++this.loadGeneration;
-    this.unload();
-    this.setState('loading', false);
-    const loading = this.openSource(resolved, generation);
-    this.pendingLoad = loading;
+    const generation = ++this.#loadGeneration;
+    this.#unload();
+    this.#setState('loading', false);
+    const loading = this.#openSource(resolved, generation);
+    this.#pendingLoad = loading;
     const settle = () => {
-      if (this.pendingLoad === loading) this.pendingLoad = null;
+      if (this.#pendingLoad === loading) this.#pendingLoad = null;
     };
     loading.then(settle, settle);
     return loading;
@@ -146,74 +146,74 @@ export class AudioPlayer {
 
   /** Starts playback; resolves once it has started (waiting for a running load first). */
   async play(): Promise<void> {
-    this.ensureUsable();
-    if (this.pendingLoad) await this.pendingLoad;
-    if (this.processing === 'idle') throw new Exception('没有可播放的音频');
-    if (this.isPlaying) return;
-    await this.element.play();
-    this.setState('ready', true);
+    this.#ensureUsable();
+    if (this.#pendingLoad) await this.#pendingLoad;
+    if (this.#processing === 'idle') throw new Exception('没有可播放的音频');
+    if (this.#isPlaying) return;
+    await this.#element.play();
+    this.#setState('ready', true);
   }
 
   /** Pauses playback, keeping the position. */
   async pause(): Promise<void> {
-    if (this.disposed) return;
-    this.element.pause();
-    if (this.isPlaying) this.setState(this.processing, false);
+    if (this.#disposed) return;
+    this.#element.pause();
+    if (this.#isPlaying) this.#setState(this.#processing, false);
   }
 
   /** Ends playback and releases the source; the next play needs a new load. */
   async stop(): Promise<void> {
-    if (this.disposed) return;
-    this.loadGeneration++;
-    this.unload();
-    this.setState('idle', false);
+    if (this.#disposed) return;
+    this.#loadGeneration++;
+    this.#unload();
+    this.#setState('idle', false);
   }
 
   /** Moves to `ms` (clamped by the element to the track); resolves once the move is done. */
   async seek(ms: number): Promise<void> {
-    this.ensureUsable();
-    if (this.pendingLoad) await this.pendingLoad;
-    if (this.processing === 'idle') return;
-    const el = this.element;
+    this.#ensureUsable();
+    if (this.#pendingLoad) await this.#pendingLoad;
+    if (this.#processing === 'idle') return;
+    const el = this.#element;
     const seeked = new Promise<void>((resolve) => {
       el.addEventListener('seeked', () => resolve(), { once: true });
     });
     el.currentTime = Math.max(0, ms) / 1000;
     if (el.seeking) await seeked;
-    if (this.processing === 'completed' && !el.ended) this.setState('ready', this.isPlaying);
-    this.positions.emit(this.position);
+    if (this.#processing === 'completed' && !el.ended) this.#setState('ready', this.#isPlaying);
+    this.#positions.emit(this.position);
   }
 
   /** Ends playback, releases everything and drops every subscription; the player is unusable afterwards. */
   async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.loadGeneration++;
-    this.unload();
-    this.disposed = true;
-    this.states.clear();
-    this.positions.clear();
-    this.durations.clear();
+    if (this.#disposed) return;
+    this.#loadGeneration++;
+    this.#unload();
+    this.#disposed = true;
+    this.#states.clear();
+    this.#positions.clear();
+    this.#durations.clear();
   }
 
-  private async openSource(source: AudioSource, generation: number): Promise<number | null> {
+  async #openSource(source: AudioSource, generation: number): Promise<number | null> {
     let url: string;
     if (source.kind === 'content') {
       // The phone's WebView reaches the host's shared storage through the bridge's content route; a browser cannot.
-      if (!Capacitor.isNativePlatform()) throw this.failLoad(generation, new Exception(`无法打开该地址: ${source.uri}`));
+      if (!Capacitor.isNativePlatform()) throw this.#failLoad(generation, new Exception(`无法打开该地址: ${source.uri}`));
       url = Capacitor.convertFileSrc(source.uri);
     } else {
       let file: Blob;
       try {
         file = await openFile(source.path);
       } catch {
-        throw this.failLoad(generation, new Exception(`找不到音频文件: ${source.path}`));
+        throw this.#failLoad(generation, new Exception(`找不到音频文件: ${source.path}`));
       }
-      this.ensureCurrent(generation);
+      this.#ensureCurrent(generation);
       // Drop the type derived from the name so the decoder goes by the content alone.
       url = URL.createObjectURL(file.slice(0, file.size, ''));
-      this.objectUrl = url;
+      this.#objectUrl = url;
     }
-    const el = this.element;
+    const el = this.#element;
     await new Promise<void>((resolve, reject) => {
       const done = () => {
         el.removeEventListener('loadedmetadata', onLoaded);
@@ -237,59 +237,59 @@ export class AudioPlayer {
       el.addEventListener('emptied', onEmptied);
       el.src = url;
     }).catch((error: unknown) => {
-      throw this.failLoad(generation, error);
+      throw this.#failLoad(generation, error);
     });
-    this.ensureCurrent(generation);
-    this.setState('ready', false);
-    this.reportDuration();
-    return this.lastDuration;
+    this.#ensureCurrent(generation);
+    this.#setState('ready', false);
+    this.#reportDuration();
+    return this.#lastDuration;
   }
 
   /** Resets to idle if this load is still the current one, and gives back the error to raise. */
-  private failLoad(generation: number, error: unknown): unknown {
-    if (generation !== this.loadGeneration) return new Exception('加载被中断');
-    this.unload();
-    this.setState('idle', false);
+  #failLoad(generation: number, error: unknown): unknown {
+    if (generation !== this.#loadGeneration) return new Exception('加载被中断');
+    this.#unload();
+    this.#setState('idle', false);
     return error;
   }
 
-  private ensureCurrent(generation: number): void {
-    if (generation !== this.loadGeneration) throw new Exception('加载被中断');
+  #ensureCurrent(generation: number): void {
+    if (generation !== this.#loadGeneration) throw new Exception('加载被中断');
   }
 
-  private ensureUsable(): void {
-    if (this.disposed) throw new Exception('播放器已释放');
+  #ensureUsable(): void {
+    if (this.#disposed) throw new Exception('播放器已释放');
   }
 
-  private unload(): void {
-    const el = this.element;
+  #unload(): void {
+    const el = this.#element;
     el.pause();
     if (el.hasAttribute('src')) {
       el.removeAttribute('src');
       el.load();
     }
-    if (this.objectUrl) {
-      URL.revokeObjectURL(this.objectUrl);
-      this.objectUrl = null;
+    if (this.#objectUrl) {
+      URL.revokeObjectURL(this.#objectUrl);
+      this.#objectUrl = null;
     }
-    if (this.lastDuration !== null) {
-      this.lastDuration = null;
-      this.durations.emit(null);
+    if (this.#lastDuration !== null) {
+      this.#lastDuration = null;
+      this.#durations.emit(null);
     }
   }
 
-  private reportDuration(): void {
-    if (this.processing === 'idle' || this.processing === 'loading') return;
-    const duration = knownDuration(this.element.duration);
-    if (duration === this.lastDuration) return;
-    this.lastDuration = duration;
-    this.durations.emit(duration);
+  #reportDuration(): void {
+    if (this.#processing === 'idle' || this.#processing === 'loading') return;
+    const duration = knownDuration(this.#element.duration);
+    if (duration === this.#lastDuration) return;
+    this.#lastDuration = duration;
+    this.#durations.emit(duration);
   }
 
-  private setState(processing: ProcessingState, playing: boolean): void {
-    if (processing === this.processing && playing === this.isPlaying) return;
-    this.processing = processing;
-    this.isPlaying = playing;
-    this.states.emit({ processing, playing });
+  #setState(processing: ProcessingState, playing: boolean): void {
+    if (processing === this.#processing && playing === this.#isPlaying) return;
+    this.#processing = processing;
+    this.#isPlaying = playing;
+    this.#states.emit({ processing, playing });
   }
 }

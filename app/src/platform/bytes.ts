@@ -14,14 +14,14 @@ export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffe
 }
 
 // Below this many bytes per step, String.fromCharCode's argument list stays well inside engine limits.
-const BASE64_STEP = 0x8000;
+const base64Step = 0x8000;
 
 /** The bytes as standard Base64 with padding; uses the engine's own encoder where it has one. */
 export function bytesToBase64(bytes: Uint8Array): string {
   if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
   let binary = '';
-  for (let at = 0; at < bytes.length; at += BASE64_STEP) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + BASE64_STEP));
+  for (let at = 0; at < bytes.length; at += base64Step) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + base64Step));
   }
   return btoa(binary);
 }

@@ -51,18 +51,22 @@ function identifier(name: string): string {
 }
 
 class WorkerDatabase implements Database {
+  readonly #host: DatabaseHost;
+
   constructor(
     readonly path: string,
-    private readonly host: DatabaseHost,
-  ) {}
+    host: DatabaseHost,
+  ) {
+    this.#host = host;
+  }
 
   async execute(sql: string, args: SqlValue[] = []): Promise<void> {
-    await this.host.send({ op: 'execute', path: this.path, sql, args });
+    await this.#host.send({ op: 'execute', path: this.path, sql, args });
   }
 
   async query(table: string, options: { orderBy?: string } = {}): Promise<Row[]> {
     const order = options.orderBy ? ` ORDER BY ${options.orderBy}` : '';
-    return (await this.host.send({ op: 'select', path: this.path, sql: `SELECT * FROM ${identifier(table)}${order}`, args: [] })) as Row[];
+    return (await this.#host.send({ op: 'select', path: this.path, sql: `SELECT * FROM ${identifier(table)}${order}`, args: [] })) as Row[];
   }
 
   async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
@@ -70,13 +74,13 @@ class WorkerDatabase implements Database {
     const sql = columns.length
       ? `INSERT INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
       : `INSERT INTO ${identifier(table)} DEFAULT VALUES`;
-    return (await this.host.send({ op: 'insert', path: this.path, sql, args: Object.values(values) })) as number;
+    return (await this.#host.send({ op: 'insert', path: this.path, sql, args: Object.values(values) })) as number;
   }
 
   async delete(table: string, options: { where?: string; whereArgs?: SqlValue[] } = {}): Promise<number> {
     const where = options.where ? ` WHERE ${options.where}` : '';
     const sql = `DELETE FROM ${identifier(table)}${where}`;
-    return (await this.host.send({ op: 'change', path: this.path, sql, args: options.whereArgs ?? [] })) as number;
+    return (await this.#host.send({ op: 'change', path: this.path, sql, args: options.whereArgs ?? [] })) as number;
   }
 }
 
@@ -105,23 +109,26 @@ function thisTab(): string {
  * a host with another `tab` stands for another tab of the app, one with the same for the next page of this tab.
  */
 export class DatabaseHost {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (value: DatabaseReply) => void; reject: (error: unknown) => void }>();
-  private readonly opened = new Map<string, Promise<Database>>();
+  #worker: Worker | null = null;
+  #nextId = 1;
+  readonly #pending = new Map<number, { resolve: (value: DatabaseReply) => void; reject: (error: unknown) => void }>();
+  readonly #opened = new Map<string, Promise<Database>>();
+  readonly #tab: string;
 
-  constructor(private readonly tab = thisTab()) {}
+  constructor(tab = thisTab()) {
+    this.#tab = tab;
+  }
 
   /** Opens `path` once and shares the handle: every later open of the same path yields the same one. */
   openDatabase(path: string, options: OpenOptions): Promise<Database> {
-    let opening = this.opened.get(path);
+    let opening = this.#opened.get(path);
     if (!opening) {
-      opening = this.open(path, options);
-      this.opened.set(path, opening);
+      opening = this.#open(path, options);
+      this.#opened.set(path, opening);
       opening.catch(() => {
-        if (this.opened.get(path) === opening) this.opened.delete(path);
+        if (this.#opened.get(path) === opening) this.#opened.delete(path);
         // Nothing open: start from a fresh worker next time, e.g. once the other tab has closed.
-        if (this.opened.size === 0) this.close();
+        if (this.#opened.size === 0) this.close();
       });
     }
     return opening;
@@ -129,25 +136,25 @@ export class DatabaseHost {
 
   /** Ends the worker and forgets every handle, as closing the page would. */
   close(): void {
-    this.worker?.terminate();
-    this.worker = null;
-    this.opened.clear();
+    this.#worker?.terminate();
+    this.#worker = null;
+    this.#opened.clear();
     const closed = new Exception('数据库已关闭');
-    for (const { reject } of this.pending.values()) reject(closed);
-    this.pending.clear();
+    for (const { reject } of this.#pending.values()) reject(closed);
+    this.#pending.clear();
   }
 
   /** Sends one request to the worker and resolves with its reply. */
   send(request: DatabaseRequest): Promise<DatabaseReply> {
-    const worker = this.ensureWorker();
-    const id = this.nextId++;
+    const worker = this.#ensureWorker();
+    const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, tab: this.tab, request } satisfies RequestMessage);
+      this.#pending.set(id, { resolve, reject });
+      worker.postMessage({ id, tab: this.#tab, request } satisfies RequestMessage);
     });
   }
 
-  private async open(path: string, options: OpenOptions): Promise<Database> {
+  async #open(path: string, options: OpenOptions): Promise<Database> {
     const { created } = (await this.send({ op: 'open', path })) as { created: boolean };
     const db = new WorkerDatabase(path, this);
     if (created) {
@@ -162,24 +169,24 @@ export class DatabaseHost {
     return db;
   }
 
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker;
+  #ensureWorker(): Worker {
+    if (this.#worker) return this.#worker;
     const worker = new Worker(new URL('./database_worker.ts', import.meta.url), { type: 'module', name: 'database' });
-    worker.onmessage = (event: MessageEvent<WorkerMessage>) => this.settle(event.data);
+    worker.onmessage = (event: MessageEvent<WorkerMessage>) => this.#settle(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
       const failed = new Exception(`数据库无法启动: ${event.message || '未知错误'}`);
-      for (const { reject } of this.pending.values()) reject(failed);
-      this.pending.clear();
+      for (const { reject } of this.#pending.values()) reject(failed);
+      this.#pending.clear();
     };
-    this.worker = worker;
+    this.#worker = worker;
     return worker;
   }
 
-  private settle(message: WorkerMessage): void {
-    const waiting = this.pending.get(message.id);
+  #settle(message: WorkerMessage): void {
+    const waiting = this.#pending.get(message.id);
     if (!waiting) return;
-    this.pending.delete(message.id);
+    this.#pending.delete(message.id);
     if (message.ok) waiting.resolve(message.value);
     else waiting.reject(message.kind === 'in-use' ? new DatabaseInUseException() : new Exception(`数据库错误: ${message.message}`));
   }

@@ -4,12 +4,12 @@ import type { Database as SqliteDatabase, SAHPoolUtil } from '@sqlite.org/sqlite
 import type { DatabaseFailureKind, DatabaseReply, DatabaseRequest, RequestMessage, Row, SqlValue, WorkerMessage } from './database_protocol.ts';
 
 // The pool's files can be held by one page at a time; a second tab is told so instead of fighting for them.
-const LOCK_NAME = 'pellavo-database';
+const lockName = 'pellavo-database';
 // A tab being closed lets go of the lock a moment after the next page asks for it.
-const OTHER_TAB_WAIT_MS = 2000;
+const otherTabWaitMs = 2000;
 // A reloaded page may start before the page it replaces in the same tab has let go, on a busy phone for
 // seconds: it waits for that page instead of being told the app is open elsewhere.
-const SAME_TAB_WAIT_MS = 30_000;
+const sameTabWaitMs = 30_000;
 
 class InUse extends Error {}
 
@@ -32,7 +32,7 @@ function holdLock(name: string, waitMs: number): Promise<boolean> {
 // The pages of one tab queue on that tab's own lock first, so whoever holds the database lock after that
 // is another tab.
 async function holdDatabaseLock(tab: string): Promise<boolean> {
-  return (await holdLock(`${LOCK_NAME} tab ${tab}`, SAME_TAB_WAIT_MS)) && holdLock(LOCK_NAME, OTHER_TAB_WAIT_MS);
+  return (await holdLock(`${lockName} tab ${tab}`, sameTabWaitMs)) && holdLock(lockName, otherTabWaitMs);
 }
 
 async function startSqlite(tab: string): Promise<SAHPoolUtil> {

@@ -3,18 +3,18 @@
 import type { FileOperation, FileRequest, FileResult } from './file_worker.ts';
 import { WorkerCalls } from './worker_calls.ts';
 
-const TEMPORARY_DIRECTORY = 'tmp';
+const temporaryFolderName = 'tmp';
 // The temporary directory is shared by the app's tabs: the page holding this lock is the one that clears it.
-const TEMPORARY_LOCK = 'pellavo-temporary';
+const temporaryLock = 'pellavo-temporary';
 // A page being reloaded lets go of its locks a moment after the next page asks for them.
-const TEMPORARY_LOCK_WAIT_MS = 2000;
+const temporaryLockWaitMs = 2000;
 
 let clearing: Promise<void> | undefined;
 
 /** The platform's temporary directory; while the start-up clearing runs, the answer waits for it. */
 export async function temporaryDirectory(): Promise<string> {
   await clearing;
-  return `/${TEMPORARY_DIRECTORY}`;
+  return `/${temporaryFolderName}`;
 }
 
 /** The app's documents directory. */
@@ -105,13 +105,13 @@ export async function openFileWriter(path: string): Promise<FileWriter> {
 async function removeLeftovers(leftover: (name: string) => boolean): Promise<void> {
   const names: string[] = [];
   try {
-    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(TEMPORARY_DIRECTORY);
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(temporaryFolderName);
     for await (const name of folder.keys()) if (leftover(name)) names.push(name);
   } catch {
     return;
   }
   // A file that cannot go now stays until the next start.
-  for (const name of names) await deleteFile(`/${TEMPORARY_DIRECTORY}/${name}`).catch(() => undefined);
+  for (const name of names) await deleteFile(`/${temporaryFolderName}/${name}`).catch(() => undefined);
 }
 
 /**
@@ -126,7 +126,7 @@ export function clearTemporaryFiles(leftover: (name: string) => boolean): Promis
       return;
     }
     navigator.locks
-      .request(TEMPORARY_LOCK, { signal: AbortSignal.timeout(TEMPORARY_LOCK_WAIT_MS) }, async () => {
+      .request(temporaryLock, { signal: AbortSignal.timeout(temporaryLockWaitMs) }, async () => {
         await removeLeftovers(leftover);
         resolve();
         // Held for the life of the page, released by the browser when it goes.

@@ -6,10 +6,10 @@ import { PlatformException } from './native_channel.ts';
 import type { CantoraAudioPlugin } from './native_channel.ts';
 import { activatePublishedBuild } from './web_build_activation.ts';
 
-const SAVE_FOLDER = 'Pellavo';
-const MAX_NAME_LENGTH = 120;
+const saveFolder = 'Pellavo';
+const maxNameLength = 120;
 // Long enough for the browser to start the download from the object URL.
-const DOWNLOAD_URL_LIFETIME_MS = 60_000;
+const downloadUrlLifetimeMs = 60_000;
 
 /** The name's extension with its dot when it has a short one (".mp3"), otherwise "". */
 function extensionOf(name: string): string {
@@ -20,7 +20,7 @@ function extensionOf(name: string): string {
 /** `name` with `suffix` before its extension, the part before them cut so that the whole fits the length limit. */
 function fitted(name: string, suffix = ''): string {
   const ext = extensionOf(name);
-  let base = name.slice(0, name.length - ext.length).slice(0, MAX_NAME_LENGTH - ext.length - suffix.length);
+  let base = name.slice(0, name.length - ext.length).slice(0, maxNameLength - ext.length - suffix.length);
   // Never leave half of a character that takes two code units.
   if (/[\ud800-\udbff]$/.test(base)) base = base.slice(0, -1);
   // A cut that ends in a space would not read back as the same name.
@@ -32,7 +32,7 @@ export function safeFileName(fileName: string): string {
   // eslint-disable-next-line no-control-regex
   const name = fileName.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
   if (name === '' || /^\.+$/.test(name)) return '未命名';
-  return name.length > MAX_NAME_LENGTH ? fitted(name) : name;
+  return name.length > maxNameLength ? fitted(name) : name;
 }
 
 /** "x.mp3" → "x (n).mp3", shortened to stay within the length limit; a name without an extension gets the number at its end. */
@@ -46,24 +46,24 @@ function offerDownload(file: Blob, name: string): void {
   link.href = url;
   link.download = name;
   link.click();
-  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+  setTimeout(() => URL.revokeObjectURL(url), downloadUrlLifetimeMs);
 }
 
 export class CantoraAudioWeb extends WebPlugin implements CantoraAudioPlugin {
   // Saves run one after another, so two saves of one name cannot pick the same free name.
-  private saving: Promise<unknown> = Promise.resolve();
+  #saving: Promise<unknown> = Promise.resolve();
 
   async saveFile({ bytes, fileName }: { bytes: Uint8Array; fileName: string }): Promise<{ value?: string | null }> {
     if (!(bytes instanceof Uint8Array) || typeof fileName !== 'string') {
       throw new PlatformException('INVALID_ARGUMENT', '保存参数无效');
     }
-    const save = this.saving.then(() => this.store(bytes, fileName));
-    this.saving = save.catch(() => undefined);
+    const save = this.#saving.then(() => this.#store(bytes, fileName));
+    this.#saving = save.catch(() => undefined);
     return { value: await save };
   }
 
   async deleteFile({ path }: { path: string }): Promise<void> {
-    const folder = await this.folder();
+    const folder = await this.#folder();
     const name = typeof path === 'string' && path.startsWith(`${folder}/`) ? path.slice(folder.length + 1) : null;
     if (name === null || name !== safeFileName(name)) {
       throw new PlatformException('INVALID_PATH', `不是本应用保存的文件: ${String(path)}`);
@@ -81,12 +81,12 @@ export class CantoraAudioWeb extends WebPlugin implements CantoraAudioPlugin {
     await activatePublishedBuild();
   }
 
-  private async folder(): Promise<string> {
-    return `${await documentsDirectory()}/${SAVE_FOLDER}`;
+  async #folder(): Promise<string> {
+    return `${await documentsDirectory()}/${saveFolder}`;
   }
 
-  private async store(bytes: Uint8Array, fileName: string): Promise<string> {
-    const folder = await this.folder();
+  async #store(bytes: Uint8Array, fileName: string): Promise<string> {
+    const folder = await this.#folder();
     const name = safeFileName(fileName);
     let chosen = name;
     for (let n = 1; await fileExists(`${folder}/${chosen}`); n++) chosen = numbered(name, n);

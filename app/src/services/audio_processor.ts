@@ -24,22 +24,22 @@ export interface PitchShiftOptions {
 }
 
 /** The one error for a response head that does not arrive in time. */
-function _serverTimeout(): Exception {
+function serverTimeout(): Exception {
   return new Exception('服务器连接超时');
 }
 
 /** Seconds in the shortest form that reads back the same, whole numbers with ".0" (12.5, 73.0). */
-function _decimalSeconds(seconds: number): string {
+function decimalSeconds(seconds: number): string {
   return Number.isInteger(seconds) && Math.abs(seconds) < 1e21 ? `${seconds}.0` : String(seconds);
 }
 
 /** Whole milliseconds since `startedAt`. */
-function _elapsedMs(startedAt: number): number {
+function elapsedMs(startedAt: number): number {
   return Math.floor(Date.now() - startedAt);
 }
 
 /** One upload and its reply, with the progress points that differ between the two endpoints. */
-interface _Exchange {
+interface Exchange {
   path: string;
   fields: ReadonlyArray<readonly [string, string]>;
   file: FilePart;
@@ -55,9 +55,9 @@ interface _Exchange {
 }
 
 /** Sends the upload and collects the 200 reply's body chunks, reporting progress up to 1.0. */
-async function _exchange(step: _Exchange): Promise<Uint8Array[]> {
+async function exchange(step: Exchange): Promise<Uint8Array[]> {
   const url = `${AudioProcessor.processingBase}${step.path}`;
-  const reply = await postMultipart(url, step.fields, step.file, step.headLimitMs, _serverTimeout);
+  const reply = await postMultipart(url, step.fields, step.file, step.headLimitMs, serverTimeout);
   step.onProgress?.(step.headProgress);
   if (reply.status !== 200) throw new Exception(`${step.statusErrorPrefix} ${reply.status}: ${await reply.text()}`);
   const expected = reply.contentLength ?? step.expectedWithoutLength;
@@ -74,7 +74,7 @@ async function _exchange(step: _Exchange): Promise<Uint8Array[]> {
 }
 
 /** One pitch-shift request for a key other than 0, with its progress and telemetry. */
-async function _pitchShiftRequest(input: Uint8Array, semitones: number, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+async function pitchShiftRequest(input: Uint8Array, semitones: number, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
   requireNetwork('变调');
   const path = '/api/v1/pitch-shift';
   const startedAt = Date.now();
@@ -83,7 +83,7 @@ async function _pitchShiftRequest(input: Uint8Array, semitones: number, onProgre
     onProgress?.(0.1);
     const fields = [[formFields.semitones, String(semitones)]] as const;
     onProgress?.(0.2);
-    const chunks = await _exchange({
+    const chunks = await exchange({
       path,
       fields,
       file: { field: formFields.file, fileName: 'input.wav', bytes: input },
@@ -99,12 +99,12 @@ async function _pitchShiftRequest(input: Uint8Array, semitones: number, onProgre
       path,
       method: 'POST',
       statusCode: 200,
-      durationMs: _elapsedMs(startedAt),
+      durationMs: elapsedMs(startedAt),
       extra: { output_size: output.length, semitones },
     });
     return output;
   } catch (error) {
-    AnalyticsService.track('app.pitch_shift_failed', { path, method: 'POST', durationMs: _elapsedMs(startedAt), extra: { error: errorText(error), semitones } });
+    AnalyticsService.track('app.pitch_shift_failed', { path, method: 'POST', durationMs: elapsedMs(startedAt), extra: { error: errorText(error), semitones } });
     throw error;
   }
 }
@@ -137,10 +137,10 @@ export class AudioProcessor {
     try {
       onProgress(0.05);
       const fields: Array<[string, string]> = [];
-      if (trimStart !== undefined) fields.push([formFields.trimStart, _decimalSeconds(trimStart)]);
-      if (trimEnd !== undefined) fields.push([formFields.trimEnd, _decimalSeconds(trimEnd)]);
+      if (trimStart !== undefined) fields.push([formFields.trimStart, decimalSeconds(trimStart)]);
+      if (trimEnd !== undefined) fields.push([formFields.trimEnd, decimalSeconds(trimEnd)]);
       onProgress(0.1);
-      const chunks = await _exchange({
+      const chunks = await exchange({
         path,
         fields,
         file: { field: formFields.file, fileName, bytes: song },
@@ -156,19 +156,19 @@ export class AudioProcessor {
         path,
         method: 'POST',
         statusCode: 200,
-        durationMs: _elapsedMs(startedAt),
+        durationMs: elapsedMs(startedAt),
         extra: { format, pure_size: pureBytes.length, guide_size: guideBytes.length },
       });
       return new SeparatedAudio(pureBytes, guideBytes, format);
     } catch (error) {
-      AnalyticsService.track('app.separate_failed', { path, method: 'POST', durationMs: _elapsedMs(startedAt), extra: { error: errorText(error) } });
+      AnalyticsService.track('app.separate_failed', { path, method: 'POST', durationMs: elapsedMs(startedAt), extra: { error: errorText(error) } });
       throw error;
     }
   }
 
   /** Returns the input transposed by `semitones` (the input itself for 0, without any request); posts start, then success or failure. */
   static pitchShiftServer(input: Uint8Array, semitones: number, { onProgress }: PitchShiftOptions = {}): Promise<Uint8Array> {
-    return pitchRendering(input, semitones, { request: (track, key) => _pitchShiftRequest(track, key, onProgress) });
+    return pitchRendering(input, semitones, { request: (track, key) => pitchShiftRequest(track, key, onProgress) });
   }
 
   /** Hands the finished file to the host's storage and returns where it now lives; posts save success or failure. */
@@ -180,10 +180,10 @@ export class AudioProcessor {
       const location = reply?.value;
       // Only a missing location means nothing was saved; anything but text could not be recorded or played.
       if (typeof location !== 'string') throw new Exception('Save failed');
-      AnalyticsService.track('app.save_success', { durationMs: _elapsedMs(startedAt), extra: { file_size: bytes.length, file_ext: fileExt } });
+      AnalyticsService.track('app.save_success', { durationMs: elapsedMs(startedAt), extra: { file_size: bytes.length, file_ext: fileExt } });
       return location;
     } catch (error) {
-      AnalyticsService.track('app.save_failed', { durationMs: _elapsedMs(startedAt), extra: { error: errorText(error), file_ext: fileExt } });
+      AnalyticsService.track('app.save_failed', { durationMs: elapsedMs(startedAt), extra: { error: errorText(error), file_ext: fileExt } });
       throw error;
     }
   }

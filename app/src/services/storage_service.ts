@@ -3,7 +3,7 @@ import type { Database } from '../platform/database.ts';
 import { keepStoragePersistent } from '../platform/persistent_storage.ts';
 import { SavedFile } from '../models/saved_file.ts';
 
-const CREATE_SAVED_FILES =
+const createSavedFiles =
   'CREATE TABLE saved_files (' +
   'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
   'name TEXT NOT NULL, ' +
@@ -13,17 +13,17 @@ const CREATE_SAVED_FILES =
 
 /** The list of exported tracks, one SQLite table in "cantora.db"; every failure reaches the caller. */
 export class StorageService {
-  private static _db: Database | null = null;
+  static #db: Database | null = null;
 
   /** The shared handle, opened on first use; a failed open is tried again by the next call. */
   static async db(): Promise<Database> {
-    StorageService._db ??= await StorageService._init();
-    return StorageService._db;
+    StorageService.#db ??= await StorageService.#init();
+    return StorageService.#db;
   }
 
-  private static async _init(): Promise<Database> {
+  static async #init(): Promise<Database> {
     const path = join(await getDatabasesPath(), 'cantora.db');
-    return openDatabase(path, { version: 1, onCreate: (db) => db.execute(CREATE_SAVED_FILES) });
+    return openDatabase(path, { version: 1, onCreate: (db) => db.execute(createSavedFiles) });
   }
 
   /** Every saved file, newest first; one malformed row fails the whole list. */

@@ -1,7 +1,7 @@
 import { clearTemporaryFiles, temporaryDirectory } from '../platform/files.ts';
 
-const PREVIEW_FILE = 'preview_shifted.wav';
-const RENDERING_FILE = /^shift_-?\d+\.wav$/;
+const previewFile = 'preview_shifted.wav';
+const renderingFile = /^shift_-?\d+\.wav$/;
 
 /** Where the pitch cache keeps its rendering of `semitones`. */
 export async function renderingPath(semitones: number): Promise<string> {
@@ -10,7 +10,7 @@ export async function renderingPath(semitones: number): Promise<string> {
 
 /** The one file through which audio held in memory reaches the player. */
 export async function previewPath(): Promise<string> {
-  return `${await temporaryDirectory()}/${PREVIEW_FILE}`;
+  return `${await temporaryDirectory()}/${previewFile}`;
 }
 
 /**
@@ -18,5 +18,5 @@ export async function previewPath(): Promise<string> {
  * starts empty; other files there (a downloaded update the installer may still be reading) stay. Call at start-up.
  */
 export function clearTemporaryAudio(): Promise<void> {
-  return clearTemporaryFiles((name) => name === PREVIEW_FILE || RENDERING_FILE.test(name));
+  return clearTemporaryFiles((name) => name === previewFile || renderingFile.test(name));
 }

@@ -142,16 +142,16 @@ export interface ApiRequest {
 /** The programmable API routes; every request that reached "/api/…" is kept in `requests`. */
 export class ApiRoutes {
   readonly requests: ApiRequest[] = [];
-  private readonly _handlers = new Map<string, ApiHandler>();
+  readonly #handlers = new Map<string, ApiHandler>();
 
   /** Answers `method` `path` with `handler` from now on (replacing an earlier one). */
   on(method: string, path: string, handler: ApiHandler): void {
-    this._handlers.set(`${method.toUpperCase()} ${path}`, handler);
+    this.#handlers.set(`${method.toUpperCase()} ${path}`, handler);
   }
 
   /** The scripted handler for this request, if any. */
   handlerFor(method: string, path: string): ApiHandler | undefined {
-    return this._handlers.get(`${method.toUpperCase()} ${path}`);
+    return this.#handlers.get(`${method.toUpperCase()} ${path}`);
   }
 
   /** Answers a request: the scripted handler, or the quiet defaults. */

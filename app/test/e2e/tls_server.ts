@@ -42,6 +42,7 @@ export async function startTlsServer({ env = {}, tlsDir }: TlsServerOptions = {}
       PELLAVO_APP_DIST: await builtApp(),
       PELLAVO_RELEASES_DIR: join(scratch, 'releases'),
       PELLAVO_EVENTS_DB: join(scratch, 'events.db'),
+      PELLAVO_RESULT_CACHE_DIR: join(scratch, 'result-cache'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

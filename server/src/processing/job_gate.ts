@@ -22,36 +22,41 @@ export interface Admission {
 }
 
 export class JobGate {
-  private admitted = 0;
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
-  private averageJobMs = 2000;
+  #admitted = 0;
+  #running = 0;
+  readonly #waiting: Array<() => void> = [];
+  #averageJobMs = 2000;
+  readonly #workers: number;
+  readonly #queueSize: number;
 
   constructor(
-    private readonly workers: number,
-    private readonly queueSize: number,
-  ) {}
+    workers: number,
+    queueSize: number,
+  ) {
+    this.#workers = workers;
+    this.#queueSize = queueSize;
+  }
 
   /** An admission whose job must start within `maxWaitMs` from now, or null when every worker is busy and the queue is full. */
   tryAdmit(maxWaitMs = Infinity): Admission | null {
-    if (this.admitted >= this.workers + this.queueSize) return null;
-    this.admitted++;
+    if (this.#admitted >= this.#workers + this.#queueSize) return null;
+    this.#admitted++;
     const deadline = Date.now() + maxWaitMs;
     let open = true;
     const end = () => {
       if (!open) return;
       open = false;
-      this.admitted--;
+      this.#admitted--;
     };
     return {
       run: async <T>(job: () => Promise<T>): Promise<T> => {
-        await this.acquire(deadline);
+        await this.#acquire(deadline);
         const started = Date.now();
         try {
           return await job();
         } finally {
-          this.averageJobMs = 0.8 * this.averageJobMs + 0.2 * (Date.now() - started);
-          this.releaseWorker();
+          this.#averageJobMs = 0.8 * this.#averageJobMs + 0.2 * (Date.now() - started);
+          this.#releaseWorker();
           end();
         }
       },
@@ -61,13 +66,13 @@ export class JobGate {
 
   /** Seconds after which a turned-away client may expect a free place. */
   retryAfterSeconds(): number {
-    const rounds = Math.ceil((this.admitted + 1) / this.workers);
-    return Math.min(60, Math.max(1, Math.ceil((rounds * this.averageJobMs) / 1000)));
+    const rounds = Math.ceil((this.#admitted + 1) / this.#workers);
+    return Math.min(60, Math.max(1, Math.ceil((rounds * this.#averageJobMs) / 1000)));
   }
 
-  private acquire(deadline: number): Promise<void> {
-    if (this.running < this.workers) {
-      this.running++;
+  #acquire(deadline: number): Promise<void> {
+    if (this.#running < this.#workers) {
+      this.#running++;
       return Promise.resolve();
     }
     const waitMs = deadline - Date.now();
@@ -79,19 +84,19 @@ export class JobGate {
       };
       // Leaving the line keeps a freed worker from being handed to a job nobody waits for.
       const expire = () => {
-        const place = this.waiting.indexOf(grant);
+        const place = this.#waiting.indexOf(grant);
         if (place < 0) return;
-        this.waiting.splice(place, 1);
+        this.#waiting.splice(place, 1);
         reject(new QueueWaitExpired());
       };
       const timer = waitMs <= longestTimerMs ? setTimeout(expire, waitMs) : undefined;
-      this.waiting.push(grant);
+      this.#waiting.push(grant);
     });
   }
 
-  private releaseWorker(): void {
-    const nextJob = this.waiting.shift();
+  #releaseWorker(): void {
+    const nextJob = this.#waiting.shift();
     if (nextJob) nextJob();
-    else this.running--;
+    else this.#running--;
   }
 }

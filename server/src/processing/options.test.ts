@@ -49,7 +49,20 @@ describe('processing settings from the environment', () => {
     expect(processingOptionsFromEnv({ PELLAVO_JOBS_MEMORY_MB: '1000000' }).workers).toBe(availableParallelism());
   });
 
+  test('the result cache: on by default under server/data with 2 GB for 24 h, elsewhere and smaller when set, or off', () => {
+    expect(processingOptionsFromEnv({}).resultCache).toEqual({
+      dir: expect.stringMatching(/server\/data\/result-cache$/),
+      maxBytes: 2048 * 1024 * 1024,
+      ttlMs: 24 * 3600 * 1000,
+    });
+    const set = { PELLAVO_RESULT_CACHE_DIR: '/srv/cache', PELLAVO_RESULT_CACHE_MB: '10', PELLAVO_RESULT_CACHE_TTL_H: '0.5' };
+    expect(processingOptionsFromEnv(set).resultCache).toEqual({ dir: '/srv/cache', maxBytes: 10 * 1024 * 1024, ttlMs: 1_800_000 });
+    expect(processingOptionsFromEnv({ ...set, PELLAVO_RESULT_CACHE: 'OFF' }).resultCache).toBeUndefined();
+  });
+
   test.each([
+    ['PELLAVO_RESULT_CACHE', 'no'],
+    ['PELLAVO_RESULT_CACHE_MB', '0'],
     ['PELLAVO_OUTPUT_FORMAT', 'ogg'],
     ['PELLAVO_MAX_UPLOAD_MB', '-5'],
     ['PELLAVO_MAX_DURATION_S', 'twenty'],

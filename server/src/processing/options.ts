@@ -2,6 +2,8 @@
 import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { createRequire } from 'node:module';
 import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { ResultCacheOptions } from './result_cache/result_cache.ts';
 
 export type OutputFormat = 'mp3' | 'wav';
 
@@ -46,6 +48,8 @@ export interface ProcessingOptions {
    * that lives for a moment (a test's) would only pay for it, and closing waits until the warm-up is over.
    */
   warmUpThreads?: boolean;
+  /** Where finished replies are kept to answer the same request again, or undefined to keep none. */
+  resultCache?: ResultCacheOptions;
 }
 
 function hasEverythingWeUse(program: string): boolean {
@@ -104,6 +108,19 @@ export function defaultWorkers(memoryMb: number, jobMemoryMb: number): number {
   return Math.max(1, Math.min(availableParallelism(), Math.floor(memoryMb / jobMemoryMb)));
 }
 
+const defaultResultCacheDir = fileURLToPath(new URL('../../data/result-cache', import.meta.url));
+
+function resultCacheFromEnv(env: NodeJS.ProcessEnv): ResultCacheOptions | undefined {
+  const setting = (env.PELLAVO_RESULT_CACHE?.trim() || 'on').toLowerCase();
+  if (setting !== 'on' && setting !== 'off') throw new Error(`PELLAVO_RESULT_CACHE must be on or off, got "${setting}"`);
+  if (setting === 'off') return undefined;
+  return {
+    dir: env.PELLAVO_RESULT_CACHE_DIR?.trim() || defaultResultCacheDir,
+    maxBytes: Math.round(positiveNumber(env, 'PELLAVO_RESULT_CACHE_MB', 2048) * 1024 * 1024),
+    ttlMs: positiveNumber(env, 'PELLAVO_RESULT_CACHE_TTL_H', 24) * 3600 * 1000,
+  };
+}
+
 /** Reads the processing settings from the environment; throws on a malformed value. */
 export function processingOptionsFromEnv(env: NodeJS.ProcessEnv): ProcessingOptions {
   const format = (env.PELLAVO_OUTPUT_FORMAT?.trim() || 'mp3').toLowerCase();
@@ -133,5 +150,6 @@ export function processingOptionsFromEnv(env: NodeJS.ProcessEnv): ProcessingOpti
     separatorCommand: command ? command.split(/\s+/) : undefined,
     tempDir: env.PELLAVO_TEMP_DIR?.trim() || tmpdir(),
     childTimeoutMs: 300_000,
+    resultCache: resultCacheFromEnv(env),
   };
 }

@@ -196,6 +196,7 @@ describe('an external separator command', () => {
       expect(guide.channels[0]).toEqual(pure.channels[0]);
     } finally {
       await server.close();
+      await rm(script, { force: true });
     }
   });
 

@@ -1,6 +1,6 @@
 // The processing routes: POST /api/v1/separate and POST /api/v1/pitch-shift, as one Fastify plugin with
 // its own multipart parser, error replies in plain text, and a worker pool stopped when the server closes.
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -17,7 +17,12 @@ import { readFileHead } from './codec/pcm_codec.ts';
 import { joinThreads, warmUpJoinThreads } from './pitch_shift/join_threads.ts';
 import { pitchShiftFile } from './pitch_shift/pitch_shift.ts';
 import { ProcessingError, messages } from './processing_error.ts';
-import type { TrimWindow } from './separation/separation.ts';
+import { cacheKey, fileDigest } from './result_cache/cache_key.ts';
+import type { CodeVersions } from './result_cache/code_versions.ts';
+import { codeVersions } from './result_cache/code_versions.ts';
+import type { CacheFile } from './result_cache/result_cache.ts';
+import { ResultCache } from './result_cache/result_cache.ts';
+import type { SeparatedFiles, TrimWindow } from './separation/separation.ts';
 import { separateSong } from './separation/separation.ts';
 import { separationReply } from './separation/separation_reply.ts';
 import type { Separator } from './separation/separators.ts';
@@ -113,8 +118,22 @@ function clientGoneSignal(reply: FastifyReply): AbortSignal {
   return controller.signal;
 }
 
-// Jobs take last a signal that fires when their client has gone, so that they stop and free their slot.
-type Job<P> = (params: P, inputPath: string, container: AudioContainer, workDir: string, signal: AbortSignal) => Promise<ReplyBody>;
+/**
+ * One processing route: its fields, its job, and how a result becomes the reply, the same way whether the
+ * job has just made it or the result cache kept it. Jobs take last a signal that fires when their client has
+ * gone, so that they stop and free their slot.
+ */
+interface Route<P, R> {
+  name: keyof CodeVersions;
+  maxWaitMs: number;
+  parseFields(fields: UploadForm['fields']): P;
+  run(params: P, inputPath: string, container: AudioContainer, workDir: string, signal: AbortSignal): Promise<R>;
+  /** Opens what the reply needs, so that the files may be deleted once it returns. */
+  reply(result: R, container: AudioContainer): Promise<ReplyBody>;
+  /** The files a result is kept as in the cache, and the result read back from a kept entry's folder. */
+  kept(result: R, params: P, container: AudioContainer): CacheFile[];
+  restore(entry: string, params: P, container: AudioContainer): Promise<R>;
+}
 
 /** Registers both processing routes on `app`; the worker threads stop when `app` closes. */
 export async function processingApi(app: FastifyInstance, options: ProcessingOptions): Promise<void> {
@@ -131,6 +150,9 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
     await Promise.all([joinsWarmedUp, separator instanceof ThreadedCentreSeparator ? separator.warmedUp() : undefined]);
   }
   const gate = new JobGate(options.workers, options.queueSize);
+  const cache = options.resultCache && (await ResultCache.open(options.resultCache));
+  const versions = cache && (await codeVersions(options));
+  if (cache) app.addHook('onClose', () => cache.close());
   let uploading = 0;
   app.addHook('onClose', () => separator.close());
   const removed = await removeLeftoverJobFolders(options.tempDir);
@@ -181,14 +203,29 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
    * runs `job` if a worker frees up within `maxWaitMs` of the request's arrival, else answers 503. The
    * folder is gone before the reply is sent.
    */
-  const handle = async <P>(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    maxWaitMs: number,
-    parseFields: (fields: UploadForm['fields']) => P,
-    job: Job<P>,
-  ): Promise<FastifyReply> => {
-    const deadline = Date.now() + maxWaitMs;
+  /** A kept reply for this request, or undefined; an entry that another server evicted meanwhile is a miss. */
+  const keptReply = async <P, R>(route: Route<P, R>, key: string, params: P, container: AudioContainer): Promise<ReplyBody | undefined> => {
+    const entry = await cache?.lookup(key);
+    if (!entry) return undefined;
+    try {
+      return await route.reply(await route.restore(entry, params, container), container);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  };
+
+  /** Keeps a result for the next identical request; a failure to keep it costs this request nothing. */
+  const keep = async <P, R>(route: Route<P, R>, key: string, result: R, params: P, container: AudioContainer) => {
+    try {
+      await cache?.store(key, route.kept(result, params, container));
+    } catch (error) {
+      app.log.warn({ err: error }, 'a result could not be kept in the result cache');
+    }
+  };
+
+  const handle = async <P, R>(request: FastifyRequest, reply: FastifyReply, route: Route<P, R>): Promise<FastifyReply> => {
+    const deadline = Date.now() + route.maxWaitMs;
     const clientGone = clientGoneSignal(reply);
     if (uploading >= options.maxUploads) return busyReply(reply);
     let workDir: string | undefined;
@@ -204,21 +241,28 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
       } finally {
         uploading--;
       }
-      const params = parseFields(form.fields);
+      const params = route.parseFields(form.fields);
       const inputPath = join(workDir, 'upload');
       const container = await containerOf(inputPath);
-      const admission = gate.tryAdmit(deadline - Date.now());
+      // A kept reply needs no job, so it is answered however full the queue is.
+      const key = versions && cacheKey(route.name, versions[route.name], params, await fileDigest(inputPath));
+      body = key ? await keptReply(route, key, params, container) : undefined;
+      const admission = body ? undefined : gate.tryAdmit(deadline - Date.now());
       if (admission) {
         const dir = workDir;
         // A client that left while queued has its turn passed on at once.
         const run = () => {
           clientGone.throwIfAborted();
-          return job(params, inputPath, container, dir, clientGone);
+          return route.run(params, inputPath, container, dir, clientGone);
         };
-        body = await admission.run(run).catch((error: unknown) => {
+        const result = await admission.run(run).catch((error: unknown) => {
           if (error instanceof QueueWaitExpired) return undefined;
           throw error;
         }).finally(() => admission.release());
+        if (result !== undefined) {
+          if (key) await keep(route, key, result, params, container);
+          body = await route.reply(result, container);
+        }
       }
     } finally {
       // Before any reply, so a client that has its answer finds nothing of its request left on disk.
@@ -230,25 +274,44 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
     return reply.type(body.contentType).send(body.payload);
   };
 
-  app.post('/api/v1/separate', (request, reply) =>
-    handle(request, reply, options.separateMaxWaitMs, trimWindowOf, async (window, inputPath, container, workDir, signal) => {
-      const files = await separateSong(
+  const separation: Route<TrimWindow, SeparatedFiles> = {
+    name: 'separate',
+    maxWaitMs: options.separateMaxWaitMs,
+    parseFields: trimWindowOf,
+    run: (window, inputPath, container, workDir, signal) =>
+      separateSong(
         { runner, separator, outputFormat: options.outputFormat, maxDurationSeconds: options.maxDurationSeconds },
         inputPath,
         container,
         window,
         workDir,
         signal,
-      );
+      ),
+    reply: async (files) => {
       const { body, length } = await separationReply(files);
       return { contentType: 'application/json; charset=utf-8', payload: body, length };
-    }),
-  );
+    },
+    kept: (files) => [
+      { name: `pure.${files.format}`, from: files.purePath },
+      { name: `guide.${files.format}`, from: files.guidePath },
+    ],
+    restore: async (entry) => {
+      const format = options.outputFormat;
+      return { purePath: join(entry, `pure.${format}`), guidePath: join(entry, `guide.${format}`), format };
+    },
+  };
 
-  app.post('/api/v1/pitch-shift', (request, reply) =>
-    handle(request, reply, options.pitchShiftMaxWaitMs, semitonesOf, async (semitones, inputPath, container, workDir, signal) => {
-      const payload = await pitchShiftFile(runner, inputPath, container, semitones, workDir, options.maxDurationSeconds, signal);
-      return { contentType: contentTypes[container], payload };
-    }),
-  );
+  const pitchShift: Route<number, Buffer> = {
+    name: 'pitchShift',
+    maxWaitMs: options.pitchShiftMaxWaitMs,
+    parseFields: semitonesOf,
+    run: (semitones, inputPath, container, workDir, signal) =>
+      pitchShiftFile(runner, inputPath, container, semitones, workDir, options.maxDurationSeconds, signal),
+    reply: async (payload, container) => ({ contentType: contentTypes[container], payload }),
+    kept: (payload, _semitones, container) => [{ name: `shifted.${container}`, from: payload }],
+    restore: (entry, _semitones, container) => readFile(join(entry, `shifted.${container}`)),
+  };
+
+  app.post('/api/v1/separate', (request, reply) => handle(request, reply, separation));
+  app.post('/api/v1/pitch-shift', (request, reply) => handle(request, reply, pitchShift));
 }

@@ -51,17 +51,19 @@ const pruneBatch = 1000;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class EventStore {
-  private readonly insertSql: string;
-  private readonly deleteOlderSql: string;
-  private readonly oldestSql: string;
-  private readonly deleteUpToSql: string;
+  readonly #insertSql: string;
+  readonly #deleteOlderSql: string;
+  readonly #oldestSql: string;
+  readonly #deleteUpToSql: string;
+  readonly #db: EventDatabase;
 
-  constructor(private readonly db: EventDatabase) {
+  constructor(db: EventDatabase) {
+    this.#db = db;
     const p = (index: number) => db.placeholder(index);
-    this.insertSql = `INSERT INTO events (${eventColumns.join(', ')}) VALUES (${eventColumns.map((_, i) => p(i + 1)).join(', ')})`;
-    this.deleteOlderSql = `DELETE FROM events WHERE id IN (SELECT id FROM events WHERE received_at < ${p(1)} ORDER BY id LIMIT ${pruneBatch})`;
-    this.oldestSql = `SELECT id, bytes FROM events ORDER BY id LIMIT ${pruneBatch}`;
-    this.deleteUpToSql = `DELETE FROM events WHERE id <= ${p(1)}`;
+    this.#insertSql = `INSERT INTO events (${eventColumns.join(', ')}) VALUES (${eventColumns.map((_, i) => p(i + 1)).join(', ')})`;
+    this.#deleteOlderSql = `DELETE FROM events WHERE id IN (SELECT id FROM events WHERE received_at < ${p(1)} ORDER BY id LIMIT ${pruneBatch})`;
+    this.#oldestSql = `SELECT id, bytes FROM events ORDER BY id LIMIT ${pruneBatch}`;
+    this.#deleteUpToSql = `DELETE FROM events WHERE id <= ${p(1)}`;
   }
 
   /** Stores one validated event with the time it arrived (ms since the epoch); resolves with the bytes it counts for. */
@@ -73,19 +75,19 @@ export class EventStore {
       bytes,
       extra: JSON.stringify(event.extra),
     };
-    await this.db.run(this.insertSql, eventColumns.map((column) => row[column]));
+    await this.#db.run(this.#insertSql, eventColumns.map((column) => row[column]));
     return bytes;
   }
 
   /** Drops events that arrived before `oldestKept` (ms), then the oldest ones until at most `maxBytes` remain; 0 means no bound. */
   async prune(oldestKept: number, maxBytes: number): Promise<void> {
     if (oldestKept > 0) {
-      while ((await this.db.run(this.deleteOlderSql, [oldestKept])) === pruneBatch) await nextTurn();
+      while ((await this.#db.run(this.#deleteOlderSql, [oldestKept])) === pruneBatch) await nextTurn();
     }
     if (maxBytes <= 0) return;
-    let excess = (await this.db.totalBytes()) - maxBytes;
+    let excess = (await this.#db.totalBytes()) - maxBytes;
     while (excess > 0) {
-      const oldest = await this.db.rows(this.oldestSql, []);
+      const oldest = await this.#db.rows(this.#oldestSql, []);
       if (oldest.length === 0) return;
       let cut: unknown;
       for (const row of oldest) {
@@ -93,13 +95,13 @@ export class EventStore {
         excess -= Number(row.bytes);
         if (excess <= 0) break;
       }
-      await this.db.run(this.deleteUpToSql, [cut]);
+      await this.#db.run(this.#deleteUpToSql, [cut]);
       await nextTurn();
     }
   }
 
   close(): Promise<void> {
-    return this.db.close();
+    return this.#db.close();
   }
 }
 

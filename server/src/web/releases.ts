@@ -39,16 +39,22 @@ export class UnusableBuild extends Error {
 }
 
 export class Releases {
-  private readonly digests = new Map<string, Digest>();
+  readonly #digests = new Map<string, Digest>();
 
   /** `warn` hears about build folders that are skipped because their manifest or package is unusable. */
-  constructor(private readonly dir: string, private readonly warn: (message: string) => void) {}
+  readonly #dir: string;
+  readonly #warn: (message: string) => void;
+
+  constructor(dir: string, warn: (message: string) => void) {
+    this.#dir = dir;
+    this.#warn = warn;
+  }
 
   /** The published build with the highest version code, or null when none is published. */
   async newest(): Promise<PublishedBuild | null> {
     let entries;
     try {
-      entries = await readdir(this.dir, { withFileTypes: true });
+      entries = await readdir(this.#dir, { withFileTypes: true });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
@@ -58,7 +64,7 @@ export class Releases {
       .map((entry) => Number(entry.name))
       .sort((a, b) => b - a);
     for (const code of codes) {
-      const build = await this.build(String(code));
+      const build = await this.#build(String(code));
       if (build) return build;
     }
     return null;
@@ -67,12 +73,12 @@ export class Releases {
   /** The build in folder `folder` when it is published and its package is called `file`; else null. */
   async find(folder: string, file: string): Promise<PublishedBuild | null> {
     if (!folderNamePattern.test(folder)) return null;
-    const build = await this.build(folder);
+    const build = await this.#build(folder);
     return build && build.packageFile === file ? build : null;
   }
 
-  private async build(folder: string): Promise<PublishedBuild | null> {
-    const folderPath = join(this.dir, folder);
+  async #build(folder: string): Promise<PublishedBuild | null> {
+    const folderPath = join(this.#dir, folder);
     try {
       if (!(await lstat(folderPath)).isDirectory()) return null;
     } catch (error) {
@@ -80,20 +86,20 @@ export class Releases {
       throw error;
     }
     try {
-      return await readBuild(folderPath, Number(folder), (path, info) => this.sha256(path, info));
+      return await readBuild(folderPath, Number(folder), (path, info) => this.#sha256(path, info));
     } catch (error) {
       if (!(error instanceof UnusableBuild)) throw error;
-      this.warn(`Release ${folder} skipped: ${error.message}`);
+      this.#warn(`Release ${folder} skipped: ${error.message}`);
       return null;
     }
   }
 
-  private async sha256(path: string, info: Stats): Promise<string> {
+  async #sha256(path: string, info: Stats): Promise<string> {
     const identity = [info.dev, info.ino, info.size, info.mtimeMs, info.ctimeMs].join(':');
-    const known = this.digests.get(path);
+    const known = this.#digests.get(path);
     if (known?.identity === identity) return known.sha256;
     const sha256 = await fileSha256(path);
-    this.digests.set(path, { identity, sha256 });
+    this.#digests.set(path, { identity, sha256 });
     return sha256;
   }
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../postgres.ts';
+import { requireProgram } from '../system_programs.ts';
 
 const mainScript = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 
@@ -22,7 +23,7 @@ export interface ServerInstance {
 /** Starts `npm start`'s server as a child process on a free port with these settings added to the environment. */
 export async function startInstance(settings: Record<string, string>): Promise<ServerInstance> {
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...settings },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', PELLAVO_RESULT_CACHE: 'off', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -64,6 +65,7 @@ export interface LoadBalancer {
 
 /** haproxy on a free loopback port, sending each request to the next of `backends` in turn (health-checked). */
 export async function startLoadBalancer(backends: string[]): Promise<LoadBalancer> {
+  const haproxy = requireProgram('haproxy', 'haproxy');
   const folder = await mkdtemp(join(tmpdir(), 'pellavo-haproxy-'));
   const [port, statsPort] = [await freePort(), await freePort()];
   const servers = backends.map((backend, i) => `  server i${i} ${new URL(backend).host} check inter 500ms`);
@@ -98,7 +100,7 @@ export async function startLoadBalancer(backends: string[]): Promise<LoadBalance
     '',
   ].join('\n');
   await writeFile(join(folder, 'haproxy.cfg'), config);
-  const child = spawn('haproxy', ['-db', '-f', join(folder, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(haproxy, ['-db', '-f', join(folder, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
   child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -110,14 +112,25 @@ export async function startLoadBalancer(backends: string[]): Promise<LoadBalance
     return lines.map((line) => Object.fromEntries(line.split(',').map((value, i) => [names[i], value])));
   }
 
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    await rm(folder, { recursive: true, force: true });
+  };
+
   // Ready once every instance has passed its health check.
   const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`haproxy exited:\n${log}`);
-    const up = await stats().then((rows) => rows.filter((row) => /^i\d+$/.test(row.svname) && row.status === 'UP').length, () => 0);
-    if (up === 2 * backends.length) break;
-    if (Date.now() > deadline) throw new Error(`haproxy did not see every instance up:\n${log}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`haproxy exited:\n${log}`);
+      const up = await stats().then((rows) => rows.filter((row) => /^i\d+$/.test(row.svname) && row.status === 'UP').length, () => 0);
+      if (up === 2 * backends.length) break;
+      if (Date.now() > deadline) throw new Error(`haproxy did not see every instance up:\n${log}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
   }
 
   return {
@@ -130,10 +143,6 @@ export async function startLoadBalancer(backends: string[]): Promise<LoadBalance
       }
       return served;
     },
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      await rm(folder, { recursive: true, force: true });
-    },
+    stop,
   };
 }

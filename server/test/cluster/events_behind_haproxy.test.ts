@@ -70,7 +70,6 @@ describe('two web instances behind haproxy on one PostgreSQL', () => {
 
   it('answer 503 while PostgreSQL restarts and store again once it is back, without a restart of their own', async () => {
     await postgres.query('TRUNCATE events');
-    const pids = instances.map((instance) => instance.process.pid);
     const answers = new Map<number, number>();
     let next = 1000;
     let writing = true;
@@ -97,9 +96,11 @@ describe('two web instances behind haproxy on one PostgreSQL', () => {
     expect([...new Set(answers.values())].sort()).toEqual([204, 503]);
     const stored = await storedSeqs();
     expect(new Set(stored).size).toBe(stored.length);
+    // A 503 means not stored: every stored event was answered 204, and every 204 was stored.
     const accepted = [...answers].filter(([, status]) => status === 204).map(([seq]) => seq);
-    expect(stored.filter((seq) => answers.get(seq) === 204).sort((a, b) => a - b)).toEqual(accepted.sort((a, b) => a - b));
-    expect(instances.map((instance) => instance.process.pid)).toEqual(pids);
-    expect(instances.every((instance) => instance.process.exitCode === null)).toBe(true);
+    expect(stored.sort((a, b) => a - b)).toEqual(accepted.sort((a, b) => a - b));
+    // Both processes lived through it (neither exited nor was killed) and each still answers by itself.
+    expect(instances.map((instance) => [instance.process.exitCode, instance.process.signalCode])).toEqual(instances.map(() => [null, null]));
+    for (const instance of instances) expect((await fetch(`${instance.url}/version.json`)).status).toBeLessThan(300);
   });
 });

@@ -16,11 +16,11 @@ export interface ProcessingServer {
   close(): Promise<void>;
 }
 
-/** Starts the processing API on 127.0.0.1 with the given settings over the environment's defaults. */
+/** Starts the processing API on 127.0.0.1 with the given settings over the environment's defaults (no result cache unless given). */
 export async function startProcessingServer(overrides: Partial<ProcessingOptions> = {}): Promise<ProcessingServer> {
   const tempDir = await mkdtemp(join(tmpdir(), 'pellavo-test-'));
   const app = Fastify();
-  await app.register(processingApi, { ...processingOptionsFromEnv({}), tempDir, ...overrides });
+  await app.register(processingApi, { ...processingOptionsFromEnv({}), resultCache: undefined, tempDir, ...overrides });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

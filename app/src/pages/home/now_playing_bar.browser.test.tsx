@@ -21,7 +21,7 @@ async function barWithTrack(seconds: number | null) {
   players.push(player);
   const screen = await render(
     <IonApp>
-      <NowPlayingBar player={player} fmt={formatTime} />
+      <NowPlayingBar player={player} timeLabel={formatTime} />
       <OverlayHost />
     </IonApp>,
   );

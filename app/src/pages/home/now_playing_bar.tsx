@@ -12,7 +12,7 @@ function roundMs(value: number): number {
 }
 
 /** The thin playback panel: a seek slider and position / length labels; hidden until the player knows the length. */
-export function NowPlayingBar({ player, fmt }: { player: AudioPlayer; fmt: (ms: number) => string }) {
+export function NowPlayingBar({ player, timeLabel }: { player: AudioPlayer; timeLabel: (ms: number) => string }) {
   const [position, setPosition] = useState(0);
   const [duration, setDuration] = useState(0);
   const dragging = useRef(false);
@@ -67,8 +67,8 @@ export function NowPlayingBar({ player, fmt }: { player: AudioPlayer; fmt: (ms: 
         onIonKnobMoveEnd={(event) => void onSeekEnd(Number(event.detail.value))}
       />
       <div className="now-playing-labels">
-        <span data-testid="now-playing-position">{fmt(position)}</span>
-        <span data-testid="now-playing-duration">{fmt(duration)}</span>
+        <span data-testid="now-playing-position">{timeLabel(position)}</span>
+        <span data-testid="now-playing-duration">{timeLabel(duration)}</span>
       </div>
     </div>
   );

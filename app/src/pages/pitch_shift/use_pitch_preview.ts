@@ -8,6 +8,7 @@ import { liveAuditionEnabled, rememberLiveAudition } from '../../services/live_a
 import { useStillShown } from '../../navigation/page_hooks.ts';
 import { showToast } from '../../navigation/overlays.tsx';
 import { useLivePreview } from './use_live_preview.ts';
+import { useLiveRenderings } from './use_live_renderings.ts';
 import { usePreviewPlayer } from './use_preview_player.ts';
 import type { PreviewControls } from './use_preview_player.ts';
 import type { Renderings } from './use_renderings.ts';
@@ -36,9 +37,9 @@ export interface PitchPreview {
 
 /**
  * Previews of the selected key: a rendering at hand, or the server's, asked for only on "试听", never on a key
- * change. With "实时变调" on, a key change while a preview plays shifts it live at the same place and asks for
- * that key's rendering as "试听" would; the rendering then takes over where playback is. `exporting` locks the
- * selection as a running preview request does.
+ * change, under the busy state. With "实时变调" on, a key change while a preview plays shifts it live at the
+ * same place and asks for that key's rendering in the background, locking nothing; the rendering then takes
+ * over where playback is. `exporting` locks the selection as a running preview request does.
  */
 export function usePitchPreview(task: AudioTask, renderings: Renderings, exporting: boolean): PitchPreview {
   const stillShown = useStillShown();
@@ -47,6 +48,13 @@ export function usePitchPreview(task: AudioTask, renderings: Renderings, exporti
   const live = useLivePreview(liveAudition);
   const preview = liveAudition ? live : filePreview;
   const [semitones, setSemitonesState] = useState(task.semitones);
+  // The selected key for work that finishes later: a live rendering plays only while its key is selected.
+  const selected = useRef(task.semitones);
+  const select = (key: number) => {
+    selected.current = key;
+    setSemitonesState(key);
+  };
+  const liveRenderings = useLiveRenderings(renderings, live, () => selected.current);
   const [vocalMode, setVocalModeState] = useState(task.vocalMode);
   const [processing, setProcessing] = useState(false);
   // Counts the previews started; only the latest one may report that it failed to play.
@@ -95,21 +103,6 @@ export function usePitchPreview(task: AudioTask, renderings: Renderings, exporti
     }
   };
 
-  // The key's rendering for a live audition that plays; until it is here, the live shifter plays the key.
-  const liveRendering = async (key: number) => {
-    if (key === 0) return;
-    const bytes = await previewRendering(key);
-    if (!bytes) {
-      if (stillShown()) live.stopPlaying();
-      return;
-    }
-    try {
-      await live.offer(key, bytes);
-    } catch (e) {
-      if (stillShown()) showToast(`播放失败: ${errorText(e)}`);
-    }
-  };
-
   const toggleLivePreview = async () => {
     if (live.isPlaying()) {
       await live.stop();
@@ -122,12 +115,13 @@ export function usePitchPreview(task: AudioTask, renderings: Renderings, exporti
       if (stillShown()) showToast(`播放失败: ${errorText(e)}`);
       return;
     }
-    await liveRendering(key);
+    liveRenderings.want(key);
   };
 
   const setVocalMode = (mode: VocalGuideMode) => {
     if (mode === vocalMode || busy) return;
     preview.stopPlaying();
+    liveRenderings.forget();
     renderings.clear();
     task.vocalMode = mode;
     task.resultBytes = undefined;
@@ -138,12 +132,12 @@ export function usePitchPreview(task: AudioTask, renderings: Renderings, exporti
   const setSemitones = (value: number) => {
     if (liveAudition && live.isPlaying()) {
       live.shift(value);
-      setSemitonesState(value);
-      void liveRendering(value);
+      select(value);
+      liveRenderings.want(value);
       return;
     }
     preview.stopPlaying();
-    setSemitonesState(value);
+    select(value);
   };
 
   // The slider also reports the value it is given, so only a different key counts as a change. While it is
@@ -153,14 +147,14 @@ export function usePitchPreview(task: AudioTask, renderings: Renderings, exporti
     if (key === semitones) return;
     if (liveAudition && live.isPlaying()) {
       live.shift(key);
-      setSemitonesState(key);
+      select(key);
       return;
     }
     setSemitones(key);
   };
 
   const onSliderReleased = (value: number) => {
-    if (liveAudition && live.isPlaying()) void liveRendering(Math.round(value));
+    if (liveAudition && live.isPlaying()) liveRenderings.want(Math.round(value));
   };
 
   const setLiveAudition = (on: boolean) => {

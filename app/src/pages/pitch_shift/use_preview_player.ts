@@ -48,8 +48,9 @@ export function usePreviewPlayer(): PreviewPlayer {
       player.onPosition((ms) => {
         if (!seeking.current && stillShown()) setPosition(ms);
       }),
+      // A stop unloads the player, which then has no length: the slider stays until the track changes.
       player.onDuration((ms) => {
-        if (stillShown()) setDuration(ms ?? 0);
+        if (ms !== null && stillShown()) setDuration(ms);
       }),
     ];
     return () => {

@@ -28,7 +28,7 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 /** x on a bar `width` wide as a fraction of it, clamped to 0 … 1. */
-function _fracFromX(x: number, width: number): number {
+function fractionAt(x: number, width: number): number {
   return width > 0 ? clamp(x / width, 0, 1) : 0;
 }
 
@@ -57,28 +57,31 @@ export function slopCrossing(down: Point, moved: Point, slop: number): Point {
  */
 export class TrimDrag {
   target = DragTarget.none;
-  private _startFrac = 0;
-  private _endFrac = 0;
-  private _posFrac = 0;
+  #startFraction = 0;
+  #endFraction = 0;
+  #positionFraction = 0;
+  readonly #reports: () => TrimSeekBarReports;
 
-  constructor(private readonly reports: () => TrimSeekBarReports) {}
+  constructor(reports: () => TrimSeekBarReports) {
+    this.#reports = reports;
+  }
 
   /** Starts a drag at x on a bar `width` wide showing `range` and `positionFrac`. */
   panStart(x: number, width: number, range: TrimRange, positionFrac: number): void {
-    [this._startFrac, this._endFrac] = range;
-    this._posFrac = positionFrac;
-    const startX = this._startFrac * width;
-    const endX = this._endFrac * width;
+    [this.#startFraction, this.#endFraction] = range;
+    this.#positionFraction = positionFrac;
+    const startX = this.#startFraction * width;
+    const endX = this.#endFraction * width;
     if (Math.abs(x - startX) <= handleReach) {
       this.target = DragTarget.start;
     } else if (Math.abs(x - endX) <= handleReach) {
       this.target = DragTarget.end;
     } else if (x > startX && x < endX) {
       this.target = DragTarget.position;
-      const reports = this.reports();
+      const reports = this.#reports();
       reports.onSeekStart();
-      this._posFrac = _fracFromX(x, width);
-      reports.onSeekUpdate(this._posFrac);
+      this.#positionFraction = fractionAt(x, width);
+      reports.onSeekUpdate(this.#positionFraction);
     } else {
       this.target = DragTarget.none;
     }
@@ -86,19 +89,19 @@ export class TrimDrag {
 
   /** Moves whatever the drag holds to x. */
   panUpdate(x: number, width: number): void {
-    const f = _fracFromX(x, width);
+    const f = fractionAt(x, width);
     switch (this.target) {
       case DragTarget.start:
-        this._startFrac = clamp(f, 0, this._endFrac - minWindow);
-        this.reports().onTrimChanged([this._startFrac, this._endFrac]);
+        this.#startFraction = clamp(f, 0, this.#endFraction - minWindow);
+        this.#reports().onTrimChanged([this.#startFraction, this.#endFraction]);
         break;
       case DragTarget.end:
-        this._endFrac = clamp(f, this._startFrac + minWindow, 1);
-        this.reports().onTrimChanged([this._startFrac, this._endFrac]);
+        this.#endFraction = clamp(f, this.#startFraction + minWindow, 1);
+        this.#reports().onTrimChanged([this.#startFraction, this.#endFraction]);
         break;
       case DragTarget.position:
-        this._posFrac = clamp(f, this._startFrac, this._endFrac);
-        this.reports().onSeekUpdate(this._posFrac);
+        this.#positionFraction = clamp(f, this.#startFraction, this.#endFraction);
+        this.#reports().onSeekUpdate(this.#positionFraction);
         break;
       case DragTarget.none:
         break;
@@ -107,9 +110,9 @@ export class TrimDrag {
 
   /** Moves one handle of `range` by `delta` (a share of the song) as one whole drag would, under the same limits. */
   step(handle: DragTarget.start | DragTarget.end, range: TrimRange, delta: number): void {
-    [this._startFrac, this._endFrac] = range;
+    [this.#startFraction, this.#endFraction] = range;
     this.target = handle;
-    this.panUpdate((handle === DragTarget.start ? this._startFrac : this._endFrac) + delta, 1);
+    this.panUpdate((handle === DragTarget.start ? this.#startFraction : this.#endFraction) + delta, 1);
     this.panEnd();
   }
 
@@ -118,10 +121,10 @@ export class TrimDrag {
     switch (this.target) {
       case DragTarget.start:
       case DragTarget.end:
-        this.reports().onTrimEnd([this._startFrac, this._endFrac]);
+        this.#reports().onTrimEnd([this.#startFraction, this.#endFraction]);
         break;
       case DragTarget.position:
-        this.reports().onSeekEnd(this._posFrac);
+        this.#reports().onSeekEnd(this.#positionFraction);
         break;
       case DragTarget.none:
         break;

@@ -18,7 +18,7 @@ async function showBar({ range, positionFrac, waveform }: BarCase) {
         positionFrac={positionFrac}
         range={range}
         color="rgb(101, 85, 143)"
-        fmt={(ms) => `t${ms}`}
+        timeLabel={(ms) => `t${ms}`}
         waveform={waveform}
         onTrimChanged={([s, e]) => log.push(`trim ${s.toFixed(2)} ${e.toFixed(2)}`)}
         onTrimEnd={([s, e]) => log.push(`trimEnd ${s.toFixed(2)} ${e.toFixed(2)}`)}

@@ -8,7 +8,7 @@ export interface TrimSeekBarProps extends TrimSeekBarReports {
   positionFrac: number;
   range: TrimRange;
   color: string;
-  fmt: (ms: number) => string;
+  timeLabel: (ms: number) => string;
   /** The song's peaks from 0 to 1, drawn under the window once known. */
   waveform?: Float32Array | null;
 }
@@ -67,7 +67,7 @@ function drawWaveform(canvas: HTMLCanvasElement, width: number, peaks: Float32Ar
  * window with its two handles and the playhead, and reports every drag; it keeps no lasting state.
  */
 export function TrimSeekBar(props: TrimSeekBarProps) {
-  const { duration, positionFrac, range, color, fmt, waveform } = props;
+  const { duration, positionFrac, range, color, timeLabel, waveform } = props;
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const width = useWidth(box);
@@ -156,7 +156,7 @@ export function TrimSeekBar(props: TrimSeekBarProps) {
       aria-valuemin={0}
       aria-valuemax={Math.trunc(duration / 1000)}
       aria-valuenow={Math.trunc((at * duration) / 1000)}
-      aria-valuetext={fmt(Math.round(at * Math.trunc(duration)))}
+      aria-valuetext={timeLabel(Math.round(at * Math.trunc(duration)))}
       onKeyDown={(event) => onHandleKey(target, event)}
       style={{
         position: 'absolute',
@@ -216,7 +216,7 @@ export function TrimSeekBar(props: TrimSeekBarProps) {
               fontVariantNumeric: 'tabular-nums',
             }}
           >
-            {fmt(Math.round(positionFrac * Math.trunc(duration)))}
+            {timeLabel(Math.round(positionFrac * Math.trunc(duration)))}
           </div>
           <div
             data-part="playhead"

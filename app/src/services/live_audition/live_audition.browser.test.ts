@@ -5,16 +5,16 @@ import { monoWav } from '../../../test/wav.ts';
 import { LiveAudition } from './live_audition.ts';
 import { liveAuditionEnabled, rememberLiveAudition } from './live_audition_setting.ts';
 
-// A linear sweep tells its own position: at time t it sounds START_HZ + SWEEP_HZ_PER_S * t, times the key's ratio.
-const START_HZ = 200;
-const SWEEP_HZ_PER_S = 40;
+// A linear sweep tells its own position: at time t it sounds startHz + sweepHzPerSecond * t, times the key's ratio.
+const startHz = 200;
+const sweepHzPerSecond = 40;
 const ratio = (semitones: number) => 2 ** (semitones / 12);
 
 function sweep(sampleRate: number, seconds: number, semitones = 0): Float32Array {
   const r = ratio(semitones);
   return Float32Array.from({ length: Math.round(seconds * sampleRate) }, (_, i) => {
     const t = i / sampleRate;
-    return 0.4 * Math.sin(2 * Math.PI * r * (START_HZ * t + (SWEEP_HZ_PER_S * t * t) / 2));
+    return 0.4 * Math.sin(2 * Math.PI * r * (startHz * t + (sweepHzPerSecond * t * t) / 2));
   });
 }
 
@@ -43,7 +43,7 @@ function sweepPositions(capture: Capture, sampleRate: number, semitonesAt: (fram
     const semitones = semitonesAt(frame);
     const hz = toneFrequency(capture.samples, from, from + windowSize, sampleRate);
     if (semitones === null || hz === 0) continue;
-    positions.push({ frame, seconds: (hz / ratio(semitones) - START_HZ) / SWEEP_HZ_PER_S });
+    positions.push({ frame, seconds: (hz / ratio(semitones) - startHz) / sweepHzPerSecond });
   }
   return positions;
 }

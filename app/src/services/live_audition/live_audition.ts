@@ -12,7 +12,7 @@
 // Every method may be called before the worklet has loaded (commands wait for it, in order) and after
 // `dispose` (they do nothing), so a component may create and dispose one per mount, StrictMode included.
 import workletUrl from './live_audition.worklet.ts?worker&url';
-import { LIVE_AUDITION_PROCESSOR } from './live_audition_protocol.ts';
+import { liveAuditionProcessor } from './live_audition_protocol.ts';
 import type { LiveAuditionCommand, LiveAuditionReport } from './live_audition_protocol.ts';
 
 type CommandBody = LiveAuditionCommand extends infer C ? (C extends LiveAuditionCommand ? Omit<C, 'seq'> : never) : never;
@@ -33,21 +33,21 @@ function channelCopies(buffer: AudioBuffer): Float32Array[] {
 export class LiveAudition {
   /** The context it plays in. */
   readonly context: AudioContext;
-  private readonly node: Promise<AudioWorkletNode | null>;
-  private readonly listeners = new Set<(state: LiveAuditionState) => void>();
-  private seq = 0;
+  readonly #node: Promise<AudioWorkletNode | null>;
+  readonly #listeners = new Set<(state: LiveAuditionState) => void>();
+  #seq = 0;
   // Where playback stood at a context frame, from the latest command or the processor's latest report.
-  private anchor: LiveAuditionReport = { seq: 0, position: 0, frame: 0, playing: false, sounding: 'track' };
-  private trackFrames = 0;
-  private disposed = false;
+  #anchor: LiveAuditionReport = { seq: 0, position: 0, frame: 0, playing: false, sounding: 'track' };
+  #trackFrames = 0;
+  #disposed = false;
 
   constructor(context: AudioContext = new AudioContext({ latencyHint: 'interactive' })) {
     this.context = context;
-    this.node = context.audioWorklet.addModule(workletUrl).then(
+    this.#node = context.audioWorklet.addModule(workletUrl).then(
       () => {
-        if (this.disposed) return null;
-        const node = new AudioWorkletNode(context, LIVE_AUDITION_PROCESSOR, { numberOfInputs: 0, outputChannelCount: [2] });
-        node.port.onmessage = (event: MessageEvent<LiveAuditionReport>) => this.onReport(event.data);
+        if (this.#disposed) return null;
+        const node = new AudioWorkletNode(context, liveAuditionProcessor, { numberOfInputs: 0, outputChannelCount: [2] });
+        node.port.onmessage = (event: MessageEvent<LiveAuditionReport>) => this.#onReport(event.data);
         node.connect(context.destination);
         return node;
       },
@@ -62,35 +62,35 @@ export class LiveAudition {
 
   /** The node that plays, for taps in tests and benchmarks; null once disposed or when the worklet failed. */
   get output(): Promise<AudioNode | null> {
-    return this.node;
+    return this.#node;
   }
 
   /** Whether playback runs now. */
   get playing(): boolean {
-    return this.anchor.playing;
+    return this.#anchor.playing;
   }
 
   /** What sounds now: the track at its own key, the live shifter, or the server's rendering. */
   get sounding(): LiveAuditionSounding {
-    return this.anchor.sounding;
+    return this.#anchor.sounding;
   }
 
   /** The position in the track, in milliseconds. */
   get position(): number {
-    const { position, frame, playing } = this.anchor;
+    const { position, frame, playing } = this.#anchor;
     const now = playing ? position + this.context.currentTime * this.sampleRate - frame : position;
-    return (Math.min(Math.max(now, 0), this.trackFrames) / this.sampleRate) * 1000;
+    return (Math.min(Math.max(now, 0), this.#trackFrames) / this.sampleRate) * 1000;
   }
 
   /** The working track's length in milliseconds (0 before `setTrack`). */
   get duration(): number {
-    return (this.trackFrames / this.sampleRate) * 1000;
+    return (this.#trackFrames / this.sampleRate) * 1000;
   }
 
   /** Notifies every report of the processor (about every 25 ms while playing); returns the unsubscribe function. */
   onChange(listener: (state: LiveAuditionState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /** Decodes audio of any format the platform reads, at the context's rate. */
@@ -101,66 +101,66 @@ export class LiveAudition {
 
   /** Makes `buffer` the track at key 0 and forgets every rendering; playback stops. */
   setTrack(buffer: AudioBuffer): void {
-    this.trackFrames = buffer.length;
+    this.#trackFrames = buffer.length;
     const channels = channelCopies(buffer);
-    this.command({ type: 'track', channels }, channels.map((c) => c.buffer));
-    this.anchor = { ...this.anchor, position: 0, playing: false, sounding: 'track' };
+    this.#command({ type: 'track', channels }, channels.map((c) => c.buffer));
+    this.#anchor = { ...this.#anchor, position: 0, playing: false, sounding: 'track' };
   }
 
   /** Shifts what plays to `semitones`, live until a rendering of that key is offered. */
   setSemitones(semitones: number): void {
-    this.command({ type: 'shift', semitones });
+    this.#command({ type: 'shift', semitones });
   }
 
   /** The server's rendering of `semitones`; it sounds, from the current position, whenever that key is selected. */
   offerRendering(semitones: number, buffer: AudioBuffer): void {
     const channels = channelCopies(buffer);
-    this.command({ type: 'rendering', semitones, channels }, channels.map((c) => c.buffer));
+    this.#command({ type: 'rendering', semitones, channels }, channels.map((c) => c.buffer));
   }
 
   /** Starts playback at `positionMs`, or where it stands. */
   async play(positionMs = this.position): Promise<void> {
-    if (this.disposed) return;
+    if (this.#disposed) return;
     const position = Math.round((positionMs / 1000) * this.sampleRate);
-    this.command({ type: 'play', position });
-    this.anchor = { ...this.anchor, position, frame: this.context.currentTime * this.sampleRate, playing: true };
+    this.#command({ type: 'play', position });
+    this.#anchor = { ...this.#anchor, position, frame: this.context.currentTime * this.sampleRate, playing: true };
     await this.context.resume();
   }
 
   pause(): void {
     const position = (this.position / 1000) * this.sampleRate;
-    this.command({ type: 'pause' });
-    this.anchor = { ...this.anchor, position, playing: false };
+    this.#command({ type: 'pause' });
+    this.#anchor = { ...this.#anchor, position, playing: false };
   }
 
   seek(positionMs: number): void {
     const position = Math.round((positionMs / 1000) * this.sampleRate);
-    this.command({ type: 'seek', position });
-    this.anchor = { ...this.anchor, position, frame: this.context.currentTime * this.sampleRate };
+    this.#command({ type: 'seek', position });
+    this.#anchor = { ...this.#anchor, position, frame: this.context.currentTime * this.sampleRate };
   }
 
   /** Stops the sound and frees the context; safe to call twice or before the worklet has loaded. */
   async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.listeners.clear();
-    const node = await this.node;
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#listeners.clear();
+    const node = await this.#node;
     node?.disconnect();
     if (this.context.state !== 'closed') await this.context.close();
   }
 
-  private command(body: CommandBody, transfer: Transferable[] = []): void {
-    if (this.disposed) return;
-    const command = { ...body, seq: ++this.seq } as LiveAuditionCommand;
-    void this.node.then((node) => {
-      if (!this.disposed) node?.port.postMessage(command, transfer);
+  #command(body: CommandBody, transfer: Transferable[] = []): void {
+    if (this.#disposed) return;
+    const command = { ...body, seq: ++this.#seq } as LiveAuditionCommand;
+    void this.#node.then((node) => {
+      if (!this.#disposed) node?.port.postMessage(command, transfer);
     });
   }
 
-  private onReport(report: LiveAuditionReport): void {
-    if (this.disposed || report.seq < this.seq) return;
-    this.anchor = report;
+  #onReport(report: LiveAuditionReport): void {
+    if (this.#disposed || report.seq < this.#seq) return;
+    this.#anchor = report;
     const state: LiveAuditionState = { playing: report.playing, position: this.position, sounding: report.sounding };
-    for (const listener of [...this.listeners]) listener(state);
+    for (const listener of [...this.#listeners]) listener(state);
   }
 }

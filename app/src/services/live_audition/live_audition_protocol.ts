@@ -1,6 +1,6 @@
 // Messages between the live audition controller and its AudioWorklet processor.
 
-export const LIVE_AUDITION_PROCESSOR = 'live-audition';
+export const liveAuditionProcessor = 'live-audition';
 
 /**
  * Controller → processor, each with the controller's running number `seq`. Positions are in samples of the

@@ -1,10 +1,10 @@
 // The user's choice of the "实时变调" switch, kept across visits and restarts. Off unless switched on.
-const STORAGE_KEY = 'pellavo.live_audition';
+const storageKey = 'pellavo.live_audition';
 
 /** Whether live audition is switched on; off when nothing is stored or storage cannot be read. */
 export function liveAuditionEnabled(): boolean {
   try {
-    return localStorage.getItem(STORAGE_KEY) === 'on';
+    return localStorage.getItem(storageKey) === 'on';
   } catch {
     return false;
   }
@@ -13,7 +13,7 @@ export function liveAuditionEnabled(): boolean {
 /** Remembers the switch; a storage that refuses (private mode, quota) leaves the choice for this visit only. */
 export function rememberLiveAudition(enabled: boolean): void {
   try {
-    localStorage.setItem(STORAGE_KEY, enabled ? 'on' : 'off');
+    localStorage.setItem(storageKey, enabled ? 'on' : 'off');
   } catch {
     // nothing to keep it in
   }

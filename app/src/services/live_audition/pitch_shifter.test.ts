@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { toneFrequency } from '../../../test/output_recorder.ts';
 import { PitchShifter } from './pitch_shifter.ts';
 
-const RATE = 44100;
+const rate = 44100;
 
 function shifted(source: Float32Array[], semitones: number, from: number, length: number): Float32Array[] {
   const shifter = new PitchShifter(source.length as 1 | 2);
@@ -14,12 +14,12 @@ function shifted(source: Float32Array[], semitones: number, from: number, length
 }
 
 const rms = (x: Float32Array) => Math.sqrt(x.reduce((sum, v) => sum + v * v, 0) / x.length);
-const tone = (hz: number, phase = 0) => Float32Array.from({ length: RATE * 2 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / RATE + phase));
+const tone = (hz: number, phase = 0) => Float32Array.from({ length: rate * 2 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / rate + phase));
 
 describe('PitchShifter', () => {
   test.each([-12, -5, 0, 1, 3, 7, 12])('moves a tone by %i semitones in tune, at its level, keeping the phase between channels', (semitones) => {
-    const [left, right] = shifted([tone(440), tone(440, 1)], semitones, RATE / 2, RATE);
-    const hz = toneFrequency(left, 4096, left.length, RATE);
+    const [left, right] = shifted([tone(440), tone(440, 1)], semitones, rate / 2, rate);
+    const hz = toneFrequency(left, 4096, left.length, rate);
     expect(Math.abs(1200 * Math.log2(hz / (440 * 2 ** (semitones / 12))))).toBeLessThan(0.5);
     expect(rms(left) / rms(tone(440))).toBeGreaterThan(0.85);
     // Correlation of two equal tones is the cosine of the phase between them.
@@ -28,12 +28,12 @@ describe('PitchShifter', () => {
   });
 
   test('follows a glide without a wobble as its partial moves from bin to bin', () => {
-    const glide = Float32Array.from({ length: RATE * 8 }, (_, i) => 0.4 * Math.sin(2 * Math.PI * (200 * (i / RATE) + 20 * (i / RATE) ** 2)));
-    const [out] = shifted([glide], 3, RATE * 5, RATE * 2);
+    const glide = Float32Array.from({ length: rate * 8 }, (_, i) => 0.4 * Math.sin(2 * Math.PI * (200 * (i / rate) + 20 * (i / rate) ** 2)));
+    const [out] = shifted([glide], 3, rate * 5, rate * 2);
     for (let from = 0; from + 1024 <= out.length; from += 512) {
-      const seconds = 5 + (from + 512) / RATE;
+      const seconds = 5 + (from + 512) / rate;
       const expected = 2 ** (3 / 12) * (200 + 40 * seconds);
-      expect(Math.abs(toneFrequency(out, from, from + 1024, RATE) - expected)).toBeLessThan(0.5);
+      expect(Math.abs(toneFrequency(out, from, from + 1024, rate) - expected)).toBeLessThan(0.5);
     }
   });
 });

@@ -1,27 +1,27 @@
 // A first-come, first-served limit on processes that run at once, shared by every job that starts them.
 
 export class RenderSlots {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  #running = 0;
+  readonly #waiting: Array<() => void> = [];
 
   constructor(readonly size: number) {}
 
   /** Runs `task` once a slot is free; a task whose `signal` fires while it waits never starts. */
   async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
-    await this.acquire(signal);
+    await this.#acquire(signal);
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
+      const next = this.#waiting.shift();
       if (next) next();
-      else this.running--;
+      else this.#running--;
     }
   }
 
-  private acquire(signal?: AbortSignal): Promise<void> {
+  #acquire(signal?: AbortSignal): Promise<void> {
     signal?.throwIfAborted();
-    if (this.running < this.size) {
-      this.running++;
+    if (this.#running < this.size) {
+      this.#running++;
       return Promise.resolve();
     }
     return new Promise((resolve, reject) => {
@@ -30,12 +30,12 @@ export class RenderSlots {
         resolve();
       };
       const leave = () => {
-        const place = this.waiting.indexOf(grant);
-        if (place >= 0) this.waiting.splice(place, 1);
+        const place = this.#waiting.indexOf(grant);
+        if (place >= 0) this.#waiting.splice(place, 1);
         reject(signal?.reason);
       };
       signal?.addEventListener('abort', leave, { once: true });
-      this.waiting.push(grant);
+      this.#waiting.push(grant);
     });
   }
 }

@@ -53,15 +53,26 @@ describe('centre separator', () => {
     expect(accompaniment.every((track) => track.every((v) => v === 0))).toBe(true);
   });
 
-  test('a mono song leaves only its band below the low cut, and nothing louder than the song', async () => {
+  test('a mono song loses its lead far more than its band, and is never near-silent', async () => {
     const song = await yardstickCase('centred drums', { from: 4, to: 12 });
-    const mono = song.left.map((v, i) => 0.5 * (v + song.right[i]));
+    const mid = (pair: readonly Float32Array[]) => pair[0].map((v, i) => 0.5 * (v + pair[1][i]));
+    const mono = mid([song.left, song.right]);
     const { accompaniment } = separateCentre(mono, mono.slice(), song.sampleRate);
-    // The first difference weighs the band above the low cut ~25 dB over the bass and kick kept below it.
-    const slope = (track: Float32Array) => track.map((v, i) => (i > 0 ? v - track[i - 1] : 0));
-    expect(decibels(energy(accompaniment.map(slope)) / energy([slope(mono), slope(mono)]))).toBeLessThan(-25);
+    // Each part's share in the output, by projection: the band keeps most of itself, the lead little.
+    const kept = (part: Float32Array) => 20 * Math.log10(Math.abs(accompaniment[0].reduce((sum, v, i) => sum + v * part[i], 0) / energy([part])));
+    const band = kept(mid(song.accompaniment));
+    const lead = kept(mid(song.vocals));
+    expect(band).toBeGreaterThan(-9);
+    expect(lead).toBeLessThan(band - 10);
     const peak = (track: Float32Array) => track.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
     expect(Math.max(...accompaniment.map(peak))).toBeLessThanOrEqual(peak(mono));
+  });
+
+  test.each(['centred drums', 'centred piano'] as const)('the band of "%s" without its lead comes back as it went in', async (name) => {
+    const song = await yardstickCase(name, { from: 8, to: 18 });
+    const { accompaniment } = separateCentre(song.accompaniment[0], song.accompaniment[1], song.sampleRate);
+    expect(siSdr(accompaniment, song.accompaniment)).toBeGreaterThan(17);
+    expect(Math.abs(decibels(energy(accompaniment) / energy(song.accompaniment)))).toBeLessThan(0.5);
   });
 
   test.each(['piano', 'guitar'] as const)('a hard-panned %s survives within 0.5 dB, and within 1.5 dB under a centred lead as loud', async (part) => {

@@ -1,13 +1,17 @@
 // Centre-channel extraction in the STFT domain. In each bin the lead is modelled as the component common to
 // both channels, over channel-private rest (panned instruments, ambience): its power is the smoothed cross
-// spectrum Re⟨L·R*⟩, and its estimate is the stereo Wiener combination of L and R under that model. Two
+// spectrum Re⟨L·R*⟩, and its estimate is the stereo Wiener combination of L and R under that model. Three
 // weights make the model hold on records: a panning weight (a partly panned source also correlates the
-// channels), and the lead's harmonic comb from a pitch track, so that centred drums, bass and piano between
-// the lead's harmonics mostly stay. The lead's late reverb, which the channels do not share, is predicted
-// from the lead extracted in earlier frames and subtracted from the accompaniment, at a level estimated
-// from the song over the last second. Below 100–140 Hz nothing is removed: kick and bass live there.
+// channels), the lead's harmonic comb from the melody tracker, so that centred drums, bass and piano between
+// the lead's harmonics mostly stay, and the tracker's confidence that a lead sings at all, so that where
+// none does (an intro, a break, a gap between phrases) the mix comes back as it is, and where it is unsure
+// less is taken. A mono song has no spatial cue: all of it is common, so only the comb's bins go. The lead's
+// late reverb, which the channels do not share, is predicted from the lead extracted in earlier frames and
+// subtracted from the accompaniment, at a level estimated from the song over the last second. Below
+// 100–140 Hz nothing is removed: kick and bass live there.
 import { Fft } from '@pellavo/dsp';
-import { LeadPitch } from './lead_pitch.ts';
+import type { LeadChoice } from './lead_pitch.ts';
+import { LeadPitch, newFramePeaks } from './lead_pitch.ts';
 
 export interface CentreSeparation {
   /** The mix with the centre removed, per channel. */
@@ -31,11 +35,6 @@ const separatorSettings = {
   neighbourWeight: 0.25,
   /** Share of the centre estimate kept between the lead's harmonics (breaths, consonants, pitch misses). */
   offCombWeight: 0.1,
-  /**
-   * Share of a frame's power in L − R below which the frame counts as mono: with no spatial cue at all, its
-   * whole centre goes, harmonic or not.
-   */
-  monoSideShare: 0.0001,
   /** Largest share of the weaker channel's power taken as common to both. */
   maxCommonShare: 0.99,
   lateReverb: {
@@ -64,6 +63,13 @@ const separatorSettings = {
     harmonics: 8,
     harmonicDecay: 0.7,
     halfHarmonicPenalty: 0.5,
+    octaveUpShare: 0.8,
+    contourBefore: 3,
+    contourCents: 60,
+    shareLowHz: 200,
+    shareHighHz: 4000,
+    voicedFrom: 0.06,
+    voicedFull: 0.16,
     combHighHz: 8000,
     lobeBins: 4,
     lobeSpread: 0.04,
@@ -78,8 +84,8 @@ const separatorSettings = {
 export const centreFrames = { hop: separatorSettings.hop, size: separatorSettings.frameSize };
 
 export const centreLookBehind = (() => {
-  const { frameSize, hop, lateReverb } = separatorSettings;
-  return (2 * lateReverb.lastFrame + lateReverb.levelFrames + 1) * hop + frameSize;
+  const { frameSize, hop, lateReverb, pitch } = separatorSettings;
+  return (2 * lateReverb.lastFrame + lateReverb.levelFrames + pitch.contourBefore + 1) * hop + frameSize;
 })();
 
 interface FrameStats {
@@ -90,10 +96,6 @@ interface FrameStats {
   lIm: Float64Array;
   rRe: Float64Array;
   rIm: Float64Array;
-  /** The lead's harmonic comb in this frame, 0 to 1 per bin. */
-  comb: Float64Array;
-  /** 1 for a frame whose channels are the same, 0 for a stereo one. */
-  mono: number;
 }
 
 function smoothstep(x: number): number {
@@ -163,7 +165,6 @@ export function separateCentreRange(
   const simSpan = separatorSettings.similarityCeiling - simFloor;
   const offComb = separatorSettings.offCombWeight;
   const maxCommon = separatorSettings.maxCommonShare;
-  const monoSide = separatorSettings.monoSideShare;
 
   const outLeft = new Float64Array(to - from);
   const outRight = new Float64Array(to - from);
@@ -173,11 +174,17 @@ export function separateCentreRange(
   const newStats = (): FrameStats => ({
     lr: new Float64Array(bins), ll: new Float64Array(bins), rr: new Float64Array(bins),
     lRe: new Float64Array(bins), lIm: new Float64Array(bins), rRe: new Float64Array(bins), rIm: new Float64Array(bins),
-    comb: new Float64Array(bins),
-    mono: 0,
   });
   const pitch = new LeadPitch(separatorSettings.pitch, n, sampleRate);
   const centreMagnitude = new Float64Array(bins);
+  const centrePower = new Float64Array(bins);
+  const meanPower = new Float64Array(bins);
+  // The salience peaks of the frames a frame's contour looks at: those before it, and the one after.
+  const peakRing = Array.from({ length: separatorSettings.pitch.contourBefore + 2 }, newFramePeaks);
+  const peakFrame = new Int32Array(peakRing.length).fill(-1);
+  const peaksOf = (frame: number) => (frame >= 0 && peakFrame[frame % peakRing.length] === frame ? peakRing[frame % peakRing.length] : null);
+  const choice: LeadChoice = { hz: 0, confidence: 0 };
+  const comb = new Float64Array(bins);
 
   const analyse = (frame: number, into: FrameStats): void => {
     const start = frame * hop - n;
@@ -193,8 +200,6 @@ export function separateCentreRange(
     im.fill(0, i1);
     fft.transform(re, im);
     const { lRe: intoLRe, lIm: intoLIm, rRe: intoRRe, rIm: intoRIm, lr: intoLr, ll: intoLl, rr: intoRr } = into;
-    let side = 0;
-    let total = 0;
     // Two real signals in one complex FFT: L = (Z[k] + conj Z[n−k]) / 2, R = (Z[k] − conj Z[n−k]) / 2i.
     for (let k = 0; k < bins; k++) {
       const m = k === 0 ? 0 : n - k;
@@ -213,17 +218,15 @@ export function separateCentreRange(
       intoLl[k] = ll;
       intoRr[k] = rr;
       const both = ll + rr;
-      side += both - 2 * lr;
-      total += both;
       // Centre-weighted, compressed magnitude: the channels' similarity (which wide, diffuse parts lack) times
       // their mean level.
       const similarity = both > 1e-20 ? (2 * lr) / both : 0;
       centreMagnitude[k] = similarity > 0 ? Math.sqrt(similarity * Math.sqrt(0.5 * both)) : 0;
+      centrePower[k] = similarity > 0 ? similarity ** 8 * 0.5 * both : 0;
+      meanPower[k] = 0.5 * both;
     }
-    const f0 = pitch.track(centreMagnitude);
-    if (melody) melody[frame] = f0;
-    pitch.comb(f0, into.comb);
-    into.mono = total > 0 ? 1 - smoothstep(side / (monoSide * total)) : 0;
+    pitch.peaks(centreMagnitude, centrePower, meanPower, peakRing[frame % peakRing.length]);
+    peakFrame[frame % peakRing.length] = frame;
   };
 
   // The lead's late reverb, which the channels do not share, is predicted from the lead extracted in the
@@ -262,6 +265,8 @@ export function separateCentreRange(
   let level = 0;
   /** Frames a range analyses before its first one, so that its estimates match a whole-song run. */
   const history = 2 * tail.lastFrame + span;
+  /** Frames analysed before the first one extracted, for its contour. */
+  const contourBefore = separatorSettings.pitch.contourBefore;
 
   /** Removes the centre estimate from `cur` in place (it becomes the accompaniment) and notes the lead's power. */
   const extract = (frame: number, prev: FrameStats | null, cur: FrameStats, next: FrameStats | null): void => {
@@ -269,7 +274,11 @@ export function separateCentreRange(
     const diffuse = diffusePower[frame % ring];
     const prediction = predicted[frame % ring];
     leadKnown[frame % ring] = frame;
-    const { ll: curLl, rr: curRr, lr: curLr, lRe, lIm, rRe, rIm, comb, mono } = cur;
+    pitch.choose(frame, peaksOf, choice);
+    if (melody) melody[frame] = choice.confidence > 0 ? choice.hz : 0;
+    pitch.comb(choice.hz, comb);
+    const sure = choice.confidence;
+    const { ll: curLl, rr: curRr, lr: curLr, lRe, lIm, rRe, rIm } = cur;
     const hasPrev = prev !== null;
     const hasNext = next !== null;
     const { ll: prevLl, rr: prevRr, lr: prevLr } = prev ?? cur;
@@ -297,8 +306,7 @@ export function separateCentreRange(
         const panning = smoothstep(((2 * lr) / power - simFloor) / simSpan);
         // The common part can be no stronger than the weaker channel.
         const common = Math.min(lr, maxCommon * Math.min(ll, rr));
-        const harmonic = comb[k] > mono ? comb[k] : mono;
-        centre = common * panning * fade[k] * (offComb + (1 - offComb) * harmonic);
+        centre = common * panning * fade[k] * sure * (offComb + (1 - offComb) * comb[k]);
         // Stereo Wiener estimate of the common component c from L = c + nL, R = c + nR.
         const ql = centre / Math.max(ll - centre, 1e-9 * power);
         const qr = centre / Math.max(rr - centre, 1e-9 * power);
@@ -403,6 +411,8 @@ export function separateCentreRange(
   // Frames before the range are only analysed, for the reverb prediction.
   const warmFirst = Math.max(0, firstFrame - history);
   let prev: FrameStats | null = null;
+  const scratch = newStats();
+  for (let frame = Math.max(0, warmFirst - contourBefore); frame < warmFirst - 1; frame++) analyse(frame, scratch);
   if (warmFirst > 0) {
     prev = newStats();
     analyse(warmFirst - 1, prev);

@@ -22,16 +22,16 @@ test.each(tuningFloors)('the accompaniment of "$name" keeps an SI-SDR of at leas
   expect(siSdr(accompaniment, song.accompaniment)).toBeGreaterThan(floorDb);
 });
 
-// Floors for the whole of each held-out case, about 1.5 dB under the separator's figure (in brackets,
-// beside the unprocessed mix's).
+// Floors for the whole of each held-out case, 1.5 dB under the separator's figure; in brackets that figure,
+// the unprocessed mix's, and the separator's before it had a melody tracker with a voicing decision.
 const heldOutFloors: Array<{ name: HeldOutCaseName; floorDb: number }> = [
-  { name: 'ballad', floorDb: -2.2 }, // −0.7 (mix −1.0)
-  { name: 'rock', floorDb: 4.6 }, // 6.1 (7.5)
-  { name: 'acoustic', floorDb: -2.2 }, // −0.7 (0.0)
-  { name: 'dance', floorDb: 4.2 }, // 5.7 (3.8)
-  { name: 'sparse mono', floorDb: -6.9 }, // −5.4 (−3.0)
-  { name: 'dual-mono demo', floorDb: -5.5 }, // −4.0 (2.6)
-  { name: 'dense', floorDb: 3.2 }, // 4.7 (9.0)
+  { name: 'ballad', floorDb: -1.4 }, // 0.1 (mix −1.0, before −0.7)
+  { name: 'rock', floorDb: 6.6 }, // 8.1 (7.5, 6.1)
+  { name: 'acoustic', floorDb: -1.1 }, // 0.4 (0.0, −0.7)
+  { name: 'dance', floorDb: 4.2 }, // 5.7 (3.8, 5.7)
+  { name: 'sparse mono', floorDb: -1.9 }, // −0.4 (−3.0, −5.4)
+  { name: 'dual-mono demo', floorDb: -0.6 }, // 0.9 (2.6, −4.0)
+  { name: 'dense', floorDb: 3.9 }, // 5.4 (9.0, 4.7)
 ];
 
 describe('held-out songs', () => {

@@ -1,6 +1,9 @@
-// The lead's pitch in one STFT frame, by harmonic summation over a log-spaced grid of candidates, and the
-// comb of bins its harmonics occupy. A monophonic lead over chords is the loudest harmonic series at the
-// centre, so the tracker is fed the centre-weighted magnitude spectrum.
+// The lead's pitch, frame by frame: a harmonic-sum salience over a log-spaced grid of candidates in each
+// frame, its strongest peaks (each checked an octave up, where a too-low pick of a voice's harmonics lands),
+// and a choice among them that favours the peak the neighbouring frames continue: a sung note is a contour
+// that lasts, a strum or a drum hit is not. How strongly the chosen contour stands out of its frames is the
+// confidence that a lead sings at all. A monophonic lead over chords is the strongest lasting harmonic
+// series at the centre, so the tracker is fed the centre-weighted magnitude spectrum.
 
 export interface LeadPitchSettings {
   lowHz: number;
@@ -11,6 +14,18 @@ export interface LeadPitchSettings {
   harmonicDecay: number;
   /** Weight of the half-harmonic positions, subtracted: it keeps the tracker off the octave above. */
   halfHarmonicPenalty: number;
+  /** Share of a peak's salience that the candidate an octave up must reach to be taken instead. */
+  octaveUpShare: number;
+  /** Frames before a frame whose peaks count as its contour's continuation (and the one frame after it). */
+  contourBefore: number;
+  /** Largest distance in cents between a frame's peak and a neighbour's that continues it. */
+  contourCents: number;
+  /** The band where a lead's share of the power is measured. */
+  shareLowHz: number;
+  shareHighHz: number;
+  /** Mean share of a contour where the confidence that a lead sings starts, and where it is full. */
+  voicedFrom: number;
+  voicedFull: number;
   /** Highest frequency a comb reaches. */
   combHighHz: number;
   /** A lobe's half-width in bins, plus its spread relative to its frequency (vibrato, glides in a frame). */
@@ -18,80 +33,229 @@ export interface LeadPitchSettings {
   lobeSpread: number;
 }
 
+/** Peaks kept per frame. */
+export const peaksPerFrame = 3;
+
+/**
+ * One frame's strongest salience peaks, strongest first: pitch in Hz (0 for an empty slot), harmonicity, and
+ * the share of the frame's power in the voice's band that the centre holds on the peak's harmonics.
+ */
+export interface FramePeaks {
+  hz: Float64Array;
+  harmonicity: Float64Array;
+  share: Float64Array;
+}
+
+export const newFramePeaks = (): FramePeaks => ({
+  hz: new Float64Array(peaksPerFrame),
+  harmonicity: new Float64Array(peaksPerFrame),
+  share: new Float64Array(peaksPerFrame),
+});
+
+/** The lead in one frame: its pitch (0 for none) and the confidence, 0 to 1, that it sings there. */
+export interface LeadChoice {
+  hz: number;
+  confidence: number;
+}
+
 const lobeSamples = 256;
 
-export class LeadPitch {
-  private readonly candidates: Float64Array;
-  /** Per candidate and harmonic: the bin below the harmonic, and the bin below the half-harmonic before it. */
-  private readonly harmonicBins: Int32Array;
-  private readonly halfBins: Int32Array;
-  private readonly weights: Float64Array;
-  private readonly pairMax: Float64Array;
-  private readonly binHz: number;
-  private readonly combTop: number;
-  /** A raised-cosine lobe, 1 at its centre and 0 at its edge, sampled over [0, 1] of its half-width. */
-  private readonly lobe = Float64Array.from({ length: lobeSamples + 1 }, (_, i) => 0.5 + 0.5 * Math.cos((Math.PI * i) / lobeSamples));
+function smoothstep(x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  return x * x * (3 - 2 * x);
+}
 
-  constructor(
-    private readonly settings: LeadPitchSettings,
-    frameSize: number,
-    sampleRate: number,
-  ) {
-    this.binHz = sampleRate / frameSize;
+export class LeadPitch {
+  readonly #settings: LeadPitchSettings;
+  readonly #candidates: Float64Array;
+  /** Per candidate and harmonic: the bin below the harmonic, and the bin below the half-harmonic before it. */
+  readonly #harmonicBins: Int32Array;
+  readonly #halfBins: Int32Array;
+  readonly #weights: Float64Array;
+  readonly #weightSum: number;
+  readonly #pairMax: Float64Array;
+  readonly #salience: Float64Array;
+  readonly #binHz: number;
+  readonly #combTop: number;
+  /** Bins whose mean level normalises the salience: those the candidates' harmonics span. */
+  readonly #levelBins: [number, number];
+  /** Bins of the voice's band, where a lead's share of the power is measured. */
+  readonly #shareBins: [number, number];
+  /** A raised-cosine lobe, 1 at its centre and 0 at its edge, sampled over [0, 1] of its half-width. */
+  readonly #lobe = Float64Array.from({ length: lobeSamples + 1 }, (_, i) => 0.5 + 0.5 * Math.cos((Math.PI * i) / lobeSamples));
+
+  constructor(settings: LeadPitchSettings, frameSize: number, sampleRate: number) {
+    this.#settings = settings;
+    this.#binHz = sampleRate / frameSize;
     const bins = frameSize / 2 + 1;
-    this.combTop = Math.min(bins - 1, Math.floor(settings.combHighHz / this.binHz));
+    this.#combTop = Math.min(bins - 1, Math.floor(settings.combHighHz / this.#binHz));
     const count = Math.floor(Math.log2(settings.highHz / settings.lowHz) * settings.stepsPerOctave) + 1;
     const h = settings.harmonics;
-    this.candidates = new Float64Array(count);
-    this.harmonicBins = new Int32Array(count * h);
-    this.halfBins = new Int32Array(count * h);
-    this.weights = new Float64Array(h);
-    for (let j = 0; j < h; j++) this.weights[j] = settings.harmonicDecay ** j;
+    this.#candidates = new Float64Array(count);
+    this.#salience = new Float64Array(count);
+    this.#harmonicBins = new Int32Array(count * h);
+    this.#halfBins = new Int32Array(count * h);
+    this.#weights = new Float64Array(h);
+    for (let j = 0; j < h; j++) this.#weights[j] = settings.harmonicDecay ** j;
+    this.#weightSum = this.#weights.reduce((s, v) => s + v, 0);
     for (let c = 0; c < count; c++) {
       const f0 = settings.lowHz * 2 ** (c / settings.stepsPerOctave);
-      this.candidates[c] = f0;
+      this.#candidates[c] = f0;
       for (let j = 0; j < h; j++) {
-        this.harmonicBins[c * h + j] = Math.min(bins - 2, Math.floor(((j + 1) * f0) / this.binHz));
-        this.halfBins[c * h + j] = Math.min(bins - 2, Math.floor(((j + 0.5) * f0) / this.binHz));
+        this.#harmonicBins[c * h + j] = Math.min(bins - 2, Math.floor(((j + 1) * f0) / this.#binHz));
+        this.#halfBins[c * h + j] = Math.min(bins - 2, Math.floor(((j + 0.5) * f0) / this.#binHz));
       }
     }
-    this.pairMax = new Float64Array(Math.max(...this.harmonicBins, ...this.halfBins) + 1);
+    this.#pairMax = new Float64Array(Math.max(...this.#harmonicBins, ...this.#halfBins) + 1);
+    this.#shareBins = [Math.floor(settings.shareLowHz / this.#binHz), Math.min(bins - 1, Math.ceil(settings.shareHighHz / this.#binHz))];
+    this.#levelBins = [Math.max(1, Math.floor(settings.lowHz / this.#binHz)), Math.min(bins - 1, Math.ceil((h * settings.highHz) / 2 / this.#binHz))];
   }
 
-  /** The most salient lead pitch in Hz for a (compressed) magnitude spectrum. */
-  track(magnitude: Float64Array): number {
-    const h = this.settings.harmonics;
-    const penalty = this.settings.halfHarmonicPenalty;
+  /**
+   * Writes the strongest salience peaks of a (compressed) centre magnitude spectrum into `into`, each with its
+   * share of `power` that `centrePower` holds on its harmonics.
+   */
+  peaks(magnitude: Float64Array, centrePower: Float64Array, power: Float64Array, into: FramePeaks): void {
+    const h = this.#settings.harmonics;
+    const penalty = this.#settings.halfHarmonicPenalty;
     // A harmonic's level is the larger of the two bins around it; candidates share bins, so take each once.
-    const pairMax = this.pairMax;
+    const pairMax = this.#pairMax;
     for (let k = 0; k < pairMax.length; k++) pairMax[k] = magnitude[k] > magnitude[k + 1] ? magnitude[k] : magnitude[k + 1];
-    const { harmonicBins, halfBins, weights } = this;
-    let best = 0;
-    let bestSalience = -Infinity;
-    for (let c = 0; c < this.candidates.length; c++) {
-      let salience = 0;
+    let level = 0;
+    for (let k = this.#levelBins[0]; k < this.#levelBins[1]; k++) level += magnitude[k];
+    level /= this.#levelBins[1] - this.#levelBins[0];
+    const norm = level > 0 ? 1 / (level * this.#weightSum) : 0;
+    const harmonicBins = this.#harmonicBins;
+    const halfBins = this.#halfBins;
+    const weights = this.#weights;
+    const salience = this.#salience;
+    const count = salience.length;
+    for (let c = 0; c < count; c++) {
+      let sum = 0;
       const row = c * h;
-      for (let j = 0; j < h; j++) salience += weights[j] * (pairMax[harmonicBins[row + j]] - penalty * pairMax[halfBins[row + j]]);
-      if (salience > bestSalience) {
-        bestSalience = salience;
-        best = c;
+      for (let j = 0; j < h; j++) sum += weights[j] * (pairMax[harmonicBins[row + j]] - penalty * pairMax[halfBins[row + j]]);
+      salience[c] = sum * norm;
+    }
+    into.hz.fill(0);
+    into.harmonicity.fill(0);
+    into.share.fill(0);
+    const octave = this.#settings.stepsPerOctave;
+    const upShare = this.#settings.octaveUpShare;
+    for (let c = 1; c + 1 < count; c++) {
+      let s = salience[c];
+      if (s <= 0 || s < salience[c - 1] || s <= salience[c + 1]) continue;
+      let at = c;
+      // A pick whose octave up is nearly as salient is that octave's subharmonic.
+      for (let up = c + octave - 1; up <= c + octave + 1 && up < count; up++) {
+        if (salience[up] >= upShare * s && (at === c || salience[up] > salience[at])) at = up;
+      }
+      if (at !== c) s = salience[at];
+      this.#insertPeak(into, this.#candidates[at], s);
+    }
+    let total = 0;
+    const [shareFrom, shareTo] = this.#shareBins;
+    for (let k = shareFrom; k < shareTo; k++) total += power[k];
+    for (let i = 0; i < peaksPerFrame; i++) into.share[i] = into.hz[i] > 0 && total > 0 ? this.#combSum(into.hz[i], centrePower) / total : 0;
+  }
+
+  /** `power` summed over the bins of the harmonics of `f0` within the share band. */
+  #combSum(f0: number, power: Float64Array): number {
+    const [shareFrom, shareTo] = this.#shareBins;
+    const { lobeBins, lobeSpread } = this.#settings;
+    let sum = 0;
+    for (let centre = f0 / this.#binHz; centre < shareTo; centre += f0 / this.#binHz) {
+      const width = 0.5 * (lobeBins + lobeSpread * centre);
+      const from = Math.max(shareFrom, Math.ceil(centre - width));
+      const to = Math.min(shareTo - 1, Math.floor(centre + width));
+      for (let k = from; k <= to; k++) sum += power[k];
+    }
+    return sum;
+  }
+
+  #insertPeak(into: FramePeaks, hz: number, harmonicity: number): void {
+    const { hz: hzs, harmonicity: hs } = into;
+    for (let i = 0; i < peaksPerFrame; i++) {
+      if (hzs[i] === hz) {
+        if (hs[i] >= harmonicity) return;
+        for (let j = i; j + 1 < peaksPerFrame; j++) {
+          hzs[j] = hzs[j + 1];
+          hs[j] = hs[j + 1];
+        }
+        hzs[peaksPerFrame - 1] = 0;
+        hs[peaksPerFrame - 1] = 0;
+        break;
       }
     }
-    return this.candidates[best];
+    for (let i = 0; i < peaksPerFrame; i++) {
+      if (harmonicity > hs[i]) {
+        for (let j = peaksPerFrame - 1; j > i; j--) {
+          hzs[j] = hzs[j - 1];
+          hs[j] = hs[j - 1];
+        }
+        hzs[i] = hz;
+        hs[i] = harmonicity;
+        return;
+      }
+    }
+  }
+
+  /**
+   * The lead in frame `frame` from the peaks of the frames around it (`peaksOf` gives null for a frame that
+   * is not there): the frame's peak that the neighbours continue best, and its contour's mean harmonicity as
+   * the confidence.
+   */
+  choose(frame: number, peaksOf: (frame: number) => FramePeaks | null, into: LeadChoice): void {
+    const s = this.#settings;
+    const own = peaksOf(frame);
+    into.hz = 0;
+    into.confidence = 0;
+    if (!own) return;
+    const tolerance = s.contourCents / 1200;
+    let bestScore = 0;
+    let bestShare = 0;
+    for (let i = 0; i < peaksPerFrame; i++) {
+      const hz = own.hz[i];
+      if (hz <= 0) break;
+      let score = own.harmonicity[i];
+      let share = own.share[i];
+      let frames = 1;
+      for (let f = frame - s.contourBefore; f <= frame + 1; f++) {
+        if (f === frame) continue;
+        const other = peaksOf(f);
+        if (!other) continue;
+        frames++;
+        let best = -1;
+        for (let j = 0; j < peaksPerFrame; j++) {
+          if (other.hz[j] > 0 && Math.abs(Math.log2(other.hz[j] / hz)) < tolerance && (best < 0 || other.harmonicity[j] > other.harmonicity[best])) best = j;
+        }
+        if (best >= 0) {
+          score += other.harmonicity[best];
+          share += other.share[best];
+        }
+      }
+      if (score > bestScore) {
+        bestScore = score;
+        bestShare = share / frames;
+        into.hz = hz;
+      }
+    }
+    into.confidence = smoothstep((bestShare - s.voicedFrom) / (s.voicedFull - s.voicedFrom));
   }
 
   /** Writes into `comb` (zeroed first) a raised-cosine lobe of height 1 at each harmonic of `f0`. */
   comb(f0: number, comb: Float64Array): void {
     comb.fill(0);
-    const { lobeBins, lobeSpread } = this.settings;
-    for (let hz = f0; hz / this.binHz < this.combTop; hz += f0) {
-      const centre = hz / this.binHz;
+    if (f0 <= 0) return;
+    const { lobeBins, lobeSpread } = this.#settings;
+    for (let hz = f0; hz / this.#binHz < this.#combTop; hz += f0) {
+      const centre = hz / this.#binHz;
       const width = lobeBins + lobeSpread * centre;
       const from = Math.max(0, Math.ceil(centre - width));
-      const to = Math.min(this.combTop, Math.floor(centre + width));
+      const to = Math.min(this.#combTop, Math.floor(centre + width));
       const step = lobeSamples / width;
       for (let k = from; k <= to; k++) {
-        const lobe = this.lobe[Math.round(Math.abs(k - centre) * step)];
+        const lobe = this.#lobe[Math.round(Math.abs(k - centre) * step)];
         if (lobe > comb[k]) comb[k] = lobe;
       }
     }

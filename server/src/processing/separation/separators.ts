@@ -32,11 +32,11 @@ const rangesInFlight = 4;
  * audio, never the whole song, and the main thread does no sample work.
  */
 export class ThreadedCentreSeparator implements Separator {
-  private readonly pool: WorkerPool;
-  private warming: Promise<void> = Promise.resolve();
+  readonly #pool: WorkerPool;
+  #warming: Promise<void> = Promise.resolve();
 
   private constructor(workerCode: string, threads: number) {
-    this.pool = new WorkerPool(() => startBundledWorker(workerCode), threads);
+    this.#pool = new WorkerPool(() => startBundledWorker(workerCode), threads);
   }
 
   /**
@@ -47,7 +47,7 @@ export class ThreadedCentreSeparator implements Separator {
     const separator = new ThreadedCentreSeparator(await bundleWorker(new URL('./separator_worker.ts', import.meta.url)), threads);
     const job: WarmUpJob = 'warm-up';
     // A thread that fails it is replaced by the pool, cold.
-    if (warmUp) separator.warming = separator.pool.warmUp(rangesInFlight, [job]).catch(() => {});
+    if (warmUp) separator.#warming = separator.#pool.warmUp(rangesInFlight, [job]).catch(() => {});
     return separator;
   }
 
@@ -58,7 +58,7 @@ export class ThreadedCentreSeparator implements Separator {
     const start = (index: number) => {
       if (index >= count) return;
       const job = rangeJob(song, index, vocalGain);
-      const work = this.pool.run<RangeResult>(job);
+      const work = this.#pool.run<RangeResult>(job);
       // Awaited in order below; one that fails while an earlier one is awaited must not count as unhandled.
       work.catch(() => {});
       pending[index] = work;
@@ -75,13 +75,13 @@ export class ThreadedCentreSeparator implements Separator {
 
   /** Resolves once the threads started warming up have done so (at once when none were). */
   warmedUp(): Promise<void> {
-    return this.warming;
+    return this.#warming;
   }
 
   async close(): Promise<void> {
     // A thread stopped while V8 still compiles its code in the background can abort the whole process.
-    await this.warming;
-    await this.pool.close();
+    await this.#warming;
+    await this.#pool.close();
   }
 }
 
@@ -99,29 +99,37 @@ function fitLength(track: Float32Array, length: number): Float32Array {
  * Missing vocals are taken as mix − accompaniment; both tracks are fitted to the window's length.
  */
 export class CommandSeparator implements Separator {
+  readonly #command: readonly string[];
+  readonly #runner: CodecRunner;
+  readonly #maxSeconds: number;
+
   constructor(
-    private readonly command: readonly string[],
-    private readonly runner: CodecRunner,
-    private readonly maxSeconds: number,
-  ) {}
+    command: readonly string[],
+    runner: CodecRunner,
+    maxSeconds: number,
+  ) {
+    this.#command = command;
+    this.#runner = runner;
+    this.#maxSeconds = maxSeconds;
+  }
 
   async separate(source: StereoSource, vocalGain: number, workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void> {
     const { sampleRate } = source;
     const [left, right] = await readStereo(source, 0, source.frames);
     const input = join(workDir, 'separator_input.wav');
-    await encodeChannels(this.runner, [left, right], sampleRate, 'wav', input);
-    const [program, ...args] = this.command;
+    await encodeChannels(this.#runner, [left, right], sampleRate, 'wav', input);
+    const [program, ...args] = this.#command;
     try {
-      await runChild(program, [...args, input, workDir], { timeoutMs: this.runner.childTimeoutMs, signal });
+      await runChild(program, [...args, input, workDir], { timeoutMs: this.#runner.childTimeoutMs, signal });
     } catch (error) {
       if (error instanceof ChildProcessError) throw new Error(`external separator failed: ${error.message}\n${error.stderr}`);
       throw error;
     }
-    const accompaniment = await this.readTrack(join(workDir, 'accompaniment.wav'), left.length, sampleRate, workDir, 'accompaniment');
+    const accompaniment = await this.#readTrack(join(workDir, 'accompaniment.wav'), left.length, sampleRate, workDir, 'accompaniment');
     const vocalsPath = join(workDir, 'vocals.wav');
     const hasVocals = await access(vocalsPath).then(() => true, () => false);
     const vocals: [Float32Array, Float32Array] = hasVocals
-      ? await this.readTrack(vocalsPath, left.length, sampleRate, workDir, 'vocals')
+      ? await this.#readTrack(vocalsPath, left.length, sampleRate, workDir, 'vocals')
       : vocalsOf([left, right], accompaniment);
     const frames = left.length;
     await sink({
@@ -132,9 +140,9 @@ export class CommandSeparator implements Separator {
 
   async close(): Promise<void> {}
 
-  private async readTrack(path: string, length: number, sampleRate: number, workDir: string, name: string): Promise<[Float32Array, Float32Array]> {
+  async #readTrack(path: string, length: number, sampleRate: number, workDir: string, name: string): Promise<[Float32Array, Float32Array]> {
     const decoded = join(workDir, `${name}_decoded.wav`);
-    const layout = await decodeToFloatWav(this.runner, 'wav', path, decoded, { maxSeconds: this.maxSeconds, stereo: true }).catch(
+    const layout = await decodeToFloatWav(this.#runner, 'wav', path, decoded, { maxSeconds: this.#maxSeconds, stereo: true }).catch(
       (error: Error) => {
         throw new Error(`external separator wrote no readable ${name}.wav: ${error.message}`);
       },

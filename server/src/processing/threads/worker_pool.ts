@@ -20,28 +20,35 @@ interface Slot {
 }
 
 export class WorkerPool {
-  private readonly slots: Slot[] = [];
-  private readonly waiting: Task[] = [];
-  private closed = false;
+  readonly #slots: Slot[] = [];
+  readonly #waiting: Task[] = [];
+  #closed = false;
+  /** Starts one thread; the pool owns it from then on. */
+  readonly #startWorker: () => Worker;
+  readonly #size: number;
+  readonly #idleMs: number;
 
   constructor(
-    /** Starts one thread; the pool owns it from then on. */
-    private readonly startWorker: () => Worker,
-    private readonly size: number,
-    private readonly idleMs = 10_000,
-  ) {}
+    startWorker: () => Worker,
+    size: number,
+    idleMs = 10_000,
+  ) {
+    this.#startWorker = startWorker;
+    this.#size = size;
+    this.#idleMs = idleMs;
+  }
 
   /** Threads running now, busy or idle. */
   get threadCount(): number {
-    return this.slots.length;
+    return this.#slots.length;
   }
 
   /** Sends a message to a free worker, handing over `transfer`, and resolves with its reply (tasks wait for a free worker). */
   run<T>(message: unknown, transfer: readonly TransferListItem[] = []): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('worker pool is closed'));
+    if (this.#closed) return Promise.reject(new Error('worker pool is closed'));
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ message, transfer, resolve: resolve as (value: unknown) => void, reject });
-      this.dispatch();
+      this.#waiting.push({ message, transfer, resolve: resolve as (value: unknown) => void, reject });
+      this.#dispatch();
     });
   }
 
@@ -53,13 +60,13 @@ export class WorkerPool {
    */
   warmUp(count: number, messages: readonly unknown[]): Promise<void> {
     const warming: Promise<void>[] = [];
-    while (!this.closed && warming.length < count && this.slots.length < this.size) {
-      const slot = this.spawn();
+    while (!this.#closed && warming.length < count && this.#slots.length < this.#size) {
+      const slot = this.#spawn();
       slot.kept = true;
       slot.warming = true;
-      const warmed = this.runEach(slot, messages).finally(() => {
+      const warmed = this.#runEach(slot, messages).finally(() => {
         slot.warming = false;
-        if (!this.closed) this.dispatch();
+        if (!this.#closed) this.#dispatch();
       });
       warming.push(warmed);
     }
@@ -68,29 +75,29 @@ export class WorkerPool {
 
   /** Stops every worker; tasks still waiting are rejected. */
   async close(): Promise<void> {
-    this.closed = true;
-    for (const task of this.waiting.splice(0)) task.reject(new Error('worker pool is closed'));
-    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+    this.#closed = true;
+    for (const task of this.#waiting.splice(0)) task.reject(new Error('worker pool is closed'));
+    await Promise.all(this.#slots.splice(0).map((slot) => slot.worker.terminate()));
   }
 
-  private async runEach(slot: Slot, messages: readonly unknown[]): Promise<void> {
+  async #runEach(slot: Slot, messages: readonly unknown[]): Promise<void> {
     for (const message of messages) {
-      if (this.closed) throw new Error('worker pool is closed');
-      await new Promise((resolve, reject) => this.assign(slot, { message, transfer: [], resolve, reject }));
+      if (this.#closed) throw new Error('worker pool is closed');
+      await new Promise((resolve, reject) => this.#assign(slot, { message, transfer: [], resolve, reject }));
     }
   }
 
-  private dispatch(): void {
-    while (this.waiting.length > 0) {
-      let slot = this.slots.find((candidate) => !candidate.task && !candidate.warming);
+  #dispatch(): void {
+    while (this.#waiting.length > 0) {
+      let slot = this.#slots.find((candidate) => !candidate.task && !candidate.warming);
       // A thread warming up is free sooner than a new one would have compiled its code.
-      if (!slot && this.slots.length < this.size && !this.slots.some((candidate) => candidate.warming)) slot = this.spawn();
+      if (!slot && this.#slots.length < this.#size && !this.#slots.some((candidate) => candidate.warming)) slot = this.#spawn();
       if (!slot) return;
-      this.assign(slot, this.waiting.shift() as Task);
+      this.#assign(slot, this.#waiting.shift() as Task);
     }
   }
 
-  private assign(slot: Slot, task: Task): void {
+  #assign(slot: Slot, task: Task): void {
     clearTimeout(slot.idleTimer);
     slot.task = task;
     // A thread at work keeps the process alive for its answer; an idle one never does.
@@ -98,38 +105,38 @@ export class WorkerPool {
     slot.worker.postMessage(task.message, [...task.transfer]);
   }
 
-  private spawn(): Slot {
-    const slot: Slot = { worker: this.startWorker() };
+  #spawn(): Slot {
+    const slot: Slot = { worker: this.#startWorker() };
     slot.worker.on('message', (reply: unknown) => {
       const task = slot.task;
       slot.task = undefined;
       task?.resolve(reply);
-      this.dispatch();
+      this.#dispatch();
       if (!slot.task) {
         slot.worker.unref();
         if (slot.kept) return;
-        slot.idleTimer = setTimeout(() => this.retire(slot), this.idleMs);
+        slot.idleTimer = setTimeout(() => this.#retire(slot), this.#idleMs);
         slot.idleTimer.unref();
       }
     });
     const fail = (error: Error) => {
       clearTimeout(slot.idleTimer);
-      const index = this.slots.indexOf(slot);
-      if (index >= 0) this.slots.splice(index, 1);
+      const index = this.#slots.indexOf(slot);
+      if (index >= 0) this.#slots.splice(index, 1);
       slot.task?.reject(error);
       slot.task = undefined;
-      if (!this.closed) this.dispatch();
+      if (!this.#closed) this.#dispatch();
     };
     slot.worker.on('error', fail);
     slot.worker.on('exit', (code) => fail(new Error(`separator worker exited with code ${code}`)));
-    this.slots.push(slot);
+    this.#slots.push(slot);
     return slot;
   }
 
-  private retire(slot: Slot): void {
-    const index = this.slots.indexOf(slot);
+  #retire(slot: Slot): void {
+    const index = this.#slots.indexOf(slot);
     if (slot.task || index < 0) return;
-    this.slots.splice(index, 1);
+    this.#slots.splice(index, 1);
     void slot.worker.terminate();
   }
 }

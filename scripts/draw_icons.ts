@@ -1,5 +1,5 @@
 // Draws the app's PNG icons from its one source image, app/public/favicon.svg, in Chromium:
-// `node --import tsx scripts/draw-icons.ts`. Run it after changing the source and commit the results.
+// `node --import tsx scripts/draw_icons.ts`. Run it after changing the source and commit the results.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
