@@ -46,8 +46,8 @@ test('"继续调音" comes back to the exported key and track and previews it wi
   // Leaving the pitch-shift screen deleted its renderings' files.
   const temporaryFiles = () =>
     page.evaluate(async () => {
-      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-      return (await Array.fromAsync(tmp.keys())).sort();
+      const temporary = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      return (await Array.fromAsync(temporary.keys())).sort();
     });
   await expect.poll(temporaryFiles).toEqual(['preview_shifted.wav']);
   await page.getByText('继续调音').click();

@@ -30,6 +30,7 @@ test('the renderings and the preview an earlier run left behind are gone once th
       await seed.writeFile('/tmp/preview_shifted.wav', content);
       await seed.writeFile('/tmp/pellavo_update.apk', content);
       await seed.writeFile('/documents/Pellavo/晴天 +3.wav', content);
+      await seed.savedFiles([{ name: '晴天 +3', path: '/documents/Pellavo/晴天 +3.wav', semitones: 3, savedAt: 1_735_603_200_000 }]);
     },
     bytes,
   );

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { CantoraApp, startCantoraApp } from './cantora_app.tsx';
+import { removeUnlistedFiles } from './services/saved_export.ts';
 import { clearTemporaryAudio } from './services/temporary_audio.ts';
 import { retireAppShell } from './startup/app_shell.ts';
 import { browserGaps } from './startup/browser_floor.ts';
@@ -20,6 +21,7 @@ if (gaps.insecure || gaps.missing.length > 0) {
   void explain(gaps);
 } else {
   void clearTemporaryAudio();
+  void removeUnlistedFiles();
   startCantoraApp();
   root.render(<CantoraApp />);
   registerServiceWorker();

@@ -1,5 +1,6 @@
 // The result cache through `npm start`'s server over HTTP: a 3-minute song separated, then the same request
-// again, and a key of its accompaniment rendered, then again; side by side in one run.
+// again, and a key of its accompaniment rendered, then again; side by side in one run, with the first
+// requests on a server without the cache for what keeping a reply costs.
 // Goals: the repeated separation in at most 10 % of the first's time and at most 300 ms after its upload
 // ends; the repeated rendering at most 300 ms after its upload ends.
 import { request } from 'node:http';
@@ -54,6 +55,18 @@ function row(label: string, first: Timed, again: Timed): void {
   );
 }
 
+/** Both first requests on a fresh server without the cache. */
+async function uncachedRequests(form: FormData): Promise<{ separation: Timed; shift: Timed }> {
+  const server = await startServerProcess();
+  try {
+    const separation = await timedPost(server, '/api/v1/separate', form);
+    const pure = Buffer.from((JSON.parse(separation.body.toString()) as { pure: string }).pure, 'base64');
+    return { separation, shift: await timedPost(server, '/api/v1/pitch-shift', uploadForm({ semitones: '2' }, pure, 'pure.mp3')) };
+  } finally {
+    await server.stop();
+  }
+}
+
 const song = synthSong(180);
 const songMp3 = await encodeToBytes([song.left, song.right], song.sampleRate, 'mp3');
 const server = await startServerProcess({ PELLAVO_RESULT_CACHE: 'on' });
@@ -71,3 +84,5 @@ try {
 } finally {
   await server.stop();
 }
+const uncached = await uncachedRequests(uploadForm({ trim_start: '0.0', trim_end: '180.0' }, songMp3, 'song.mp3'));
+console.log(`the same first requests on a server without the cache: separation ${ms(uncached.separation.totalMs)}, +2 ${ms(uncached.shift.totalMs)}`);

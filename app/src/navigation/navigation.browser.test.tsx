@@ -116,7 +116,7 @@ describe('pages', () => {
     await vi.waitFor(() => expect(frames().some((frame) => frame.textContent === 'probe')).toBe(false));
   });
 
-  test('sheets and dialogs a page opened close as it leaves; a view inside one stops being shown as it starts closing', async () => {
+  test('sheets, dialogs and message bars a page opened close as it leaves; a view inside one stops being shown as it starts closing', async () => {
     let inDialog: (() => boolean) | undefined;
     function DialogProbe() {
       inDialog = useStillShown();
@@ -125,15 +125,14 @@ describe('pages', () => {
     void stack.push(<Counter label="processing" />);
     const sheet = showSheet<boolean>((answer) => <button onClick={() => answer(true)}>停止处理</button>);
     const dialog = showDialog<number>(() => <DialogProbe />);
-    const bar = showToast('已从最近保存移除 晴天', { durationMs: 0 });
+    showToast('已从最近保存移除 晴天', { durationMs: 0 });
     await vi.waitFor(() => expect(inDialog?.()).toBe(true));
     void stack.replace(stack.top!, <Counter label="pitch" />);
     expect(inDialog!()).toBe(false);
     expect(await sheet).toBeUndefined();
     expect(await dialog).toBeUndefined();
-    // Message bars belong to no page: the undo bar outlives the screen it was shown on.
-    expect(overlayStore.entries.filter((entry) => entry.open).map((entry) => entry.spec.kind)).toEqual(['toast']);
-    bar();
+    // A message belongs to the screen that showed it and never follows the user to the next one.
+    expect(overlayStore.entries.filter((entry) => entry.open)).toEqual([]);
   });
 });
 
@@ -214,13 +213,13 @@ describe('the Escape key', () => {
 });
 
 describe('message bars', () => {
-  test('are not modal: the system back action goes past an open bar to the page, and the bar stays', async () => {
+  test('are not modal: the system back action goes past an open bar to the page, which takes its bar with it', async () => {
     void stack.push(<Counter label="trim" />);
     showToast('加载音频失败: Exception: 无法识别的音频格式', { durationMs: 0 });
     await vi.waitFor(() => expect(history.state?.pellavoBack).toBe(true));
     await back();
     expect(stack.routes).toHaveLength(1);
-    expect(overlayStore.entries.filter((entry) => entry.open)).toHaveLength(1);
+    expect(overlayStore.entries.filter((entry) => entry.open)).toEqual([]);
     // With only a bar open there is nothing for back to do in the app, so no history entry is held for it.
     await vi.waitFor(() => expect(history.state?.pellavoBack).toBeFalsy());
   });

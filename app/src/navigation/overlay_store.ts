@@ -48,8 +48,8 @@ export interface OverlayEntry {
   /** The system back action may close it. */
   readonly backDismiss: boolean;
   /**
-   * The page that opened it; the overlay closes when that page leaves. Message bars and overlays opened for
-   * the whole app belong to no page.
+   * The page on top when it opened; the overlay closes when that page leaves. Overlays opened for the whole
+   * app belong to no page.
    */
   readonly ownerRouteId: number | undefined;
   readonly result: unknown;
@@ -64,8 +64,8 @@ export class OverlayStore {
   #pages: PageStack | undefined;
 
   /**
-   * Ties sheets and dialogs to the pages of `pages`: each belongs to the page on top when it opens and closes
-   * when that page leaves. Returns the function that unties them.
+   * Ties overlays to the pages of `pages`: each belongs to the page on top when it opens and closes when that
+   * page leaves, so a message never follows the user to the next screen. Returns the function that unties them.
    */
   attachPages(pages: PageStack): () => void {
     this.#pages = pages;
@@ -91,7 +91,7 @@ export class OverlayStore {
    */
   open(spec: OverlaySpec, backDismiss = true, appLevel = false): { id: number; closed: Promise<unknown> } {
     const id = this.#nextId++;
-    const ownerRouteId = spec.kind === 'toast' || appLevel ? undefined : this.#pages?.top?.id;
+    const ownerRouteId = appLevel ? undefined : this.#pages?.top?.id;
     const closed = new Promise<unknown>((resolve) => this.#resolvers.set(id, resolve));
     this.#entries = [...this.#entries, { id, spec, open: true, backDismiss, ownerRouteId, result: undefined }];
     this.#changed();

@@ -2,14 +2,17 @@ import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/rea
 import { addCircleOutline, library } from 'ionicons/icons';
 import { Suspense, lazy, useEffect, useLayoutEffect, useRef } from 'react';
 import type { RefObject } from 'react';
+import { afterNextFrame } from '../lib/after_next_frame.ts';
 import type { SavedFile } from '../models/saved_file.ts';
 import { readPickedFile } from '../platform/file_picker.ts';
 import { selectionClick } from '../platform/haptics.ts';
 import { useDidPopNext, useStillShown } from '../navigation/page_hooks.ts';
 import { showSheet } from '../navigation/overlays.tsx';
 import { CertificateLine } from './home/certificate_line.tsx';
+import { OtherTabNotice } from './home/other_tab_notice.tsx';
 import { SwipeFileTile } from './home/swipe_file_tile.tsx';
 import { useAppShellHandover } from './home/use_app_shell_handover.ts';
+import { useDatabaseAccess } from './home/use_database_access.ts';
 import { useNowPlaying } from './home/use_now_playing.ts';
 import { useSavedFiles } from './home/use_saved_files.ts';
 import { useSongPicking } from './home/use_song_picking.ts';
@@ -32,6 +35,7 @@ export function HomePage() {
   const { files, revealedId, setRevealed, load, deleteSavedFile } = savedFiles;
   const { picking, setPicking, pickSong } = useSongPicking(nowPlaying, () => void load());
   const stillShown = useStillShown();
+  const database = useDatabaseAccess(() => void load());
   const card = useRef<HTMLButtonElement>(null);
   useAppShellHandover(card, (file) => void pickSong(() => readPickedFile(file, true)));
   // A sheet's answer comes after other taps may have changed the screen: it acts on the screen as it is then.
@@ -40,9 +44,8 @@ export function HomePage() {
     latest.current = { nowPlaying, savedFiles };
   });
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // The database (a worker and its SQLite wasm) opens once the screen is drawn; the list shows when it is read.
+  useEffect(() => afterNextFrame(() => void load()), [load]);
   useVersionCheck();
   useDidPopNext(() => {
     setPicking(false);
@@ -81,7 +84,8 @@ export function HomePage() {
       <IonContent scrollY={false}>
         {!picking && (
           <div className="home-column">
-            <_UploadCard ref={card} onTap={() => void pickSong()} />
+            {database.heldElsewhere && <OtherTabNotice taking={database.taking} onTakeOver={() => void database.takeOver()} />}
+            <_UploadCard ref={card} disabled={database.heldElsewhere} onTap={() => void pickSong()} />
             <CertificateLine />
             {files.length > 0 && <h2 className="home-heading">最近保存</h2>}
             <div className="home-list-area">
@@ -116,9 +120,9 @@ export function HomePage() {
   );
 }
 
-function _UploadCard({ ref, onTap }: { ref: RefObject<HTMLButtonElement | null>; onTap: () => void }) {
+function _UploadCard({ ref, disabled, onTap }: { ref: RefObject<HTMLButtonElement | null>; disabled: boolean; onTap: () => void }) {
   return (
-    <button ref={ref} type="button" className="upload-card" onClick={onTap}>
+    <button ref={ref} type="button" className="upload-card" disabled={disabled} onClick={onTap}>
       <IonIcon icon={addCircleOutline} className="upload-card-icon" aria-hidden="true" />
       <span className="upload-card-title">上传音乐</span>
       <span className="upload-card-formats">MP3 / WAV / M4A / FLAC / OGG</span>

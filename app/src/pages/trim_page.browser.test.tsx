@@ -61,6 +61,30 @@ describe('choosing the window', () => {
     await expect.poll(text).toContain('上传中...');
   });
 
+  test.each([
+    { button: '确认裁剪', press: () => document.querySelector<HTMLElement>('.trim-confirm')!.click() },
+    { button: '跳过', press: () => [...document.querySelectorAll<HTMLElement>('ion-button')].find((button) => button.textContent === '跳过')!.click() },
+  ])('$button leaves with the screen as last drawn, not as if loading again', async ({ press }) => {
+    const { bar, times, drag } = await openTrim(sineWav(200));
+    await bar();
+    await drag(0, 0.25);
+    await expect.poll(() => document.querySelector('.trim-confirm')!.classList.contains('button-disabled')).toBe(false);
+    // Every look the trim screen takes from the press until it is gone.
+    const looks = new Set<string>();
+    const look = () => {
+      if (!document.querySelector('.trim-body')) return;
+      const spinner = document.querySelector('.trim-loading') ? 'spinner' : 'bar';
+      const confirm = document.querySelector('.trim-confirm')!.classList.contains('button-disabled') ? 'disabled' : 'enabled';
+      looks.add([...times(), spinner, confirm].join(' '));
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    press();
+    await expect.poll(() => document.querySelector('.trim-body'), { timeout: 10_000 }).toBeNull();
+    observer.disconnect();
+    expect([...looks]).toEqual(['00:50 03:20 bar enabled']);
+  });
+
   test('confirm with the handles untouched writes the whole song', async () => {
     const { task, bar, confirmButton } = await openTrim(sineWav(200));
     await bar();

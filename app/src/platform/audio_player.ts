@@ -79,13 +79,13 @@ export class AudioPlayer {
 
   constructor() {
     this.#element.preload = 'auto';
-    const el = this.#element;
-    el.addEventListener('timeupdate', () => this.#positions.emit(this.position));
-    el.addEventListener('durationchange', () => this.#reportDuration());
-    el.addEventListener('ended', () => this.#setState('completed', false));
+    const element = this.#element;
+    element.addEventListener('timeupdate', () => this.#positions.emit(this.position));
+    element.addEventListener('durationchange', () => this.#reportDuration());
+    element.addEventListener('ended', () => this.#setState('completed', false));
     // A pause the element makes on its own (e.g. the system takes the audio focus) must show as paused.
-    el.addEventListener('pause', () => {
-      if (this.#isPlaying && !el.ended) this.#setState(this.#processing, false);
+    element.addEventListener('pause', () => {
+      if (this.#isPlaying && !element.ended) this.#setState(this.#processing, false);
     });
   }
 
@@ -174,13 +174,13 @@ export class AudioPlayer {
     this.#ensureUsable();
     if (this.#pendingLoad) await this.#pendingLoad;
     if (this.#processing === 'idle') return;
-    const el = this.#element;
+    const element = this.#element;
     const seeked = new Promise<void>((resolve) => {
-      el.addEventListener('seeked', () => resolve(), { once: true });
+      element.addEventListener('seeked', () => resolve(), { once: true });
     });
-    el.currentTime = Math.max(0, ms) / 1000;
-    if (el.seeking) await seeked;
-    if (this.#processing === 'completed' && !el.ended) this.#setState('ready', this.#isPlaying);
+    element.currentTime = Math.max(0, ms) / 1000;
+    if (element.seeking) await seeked;
+    if (this.#processing === 'completed' && !element.ended) this.#setState('ready', this.#isPlaying);
     this.#positions.emit(this.position);
   }
 
@@ -213,12 +213,12 @@ export class AudioPlayer {
       url = URL.createObjectURL(file.slice(0, file.size, ''));
       this.#objectUrl = url;
     }
-    const el = this.#element;
+    const element = this.#element;
     await new Promise<void>((resolve, reject) => {
       const done = () => {
-        el.removeEventListener('loadedmetadata', onLoaded);
-        el.removeEventListener('error', onError);
-        el.removeEventListener('emptied', onEmptied);
+        element.removeEventListener('loadedmetadata', onLoaded);
+        element.removeEventListener('error', onError);
+        element.removeEventListener('emptied', onEmptied);
       };
       const onLoaded = () => {
         done();
@@ -226,16 +226,16 @@ export class AudioPlayer {
       };
       const onError = () => {
         done();
-        reject(loadError(el));
+        reject(loadError(element));
       };
       const onEmptied = () => {
         done();
         reject(new Exception('加载被中断'));
       };
-      el.addEventListener('loadedmetadata', onLoaded);
-      el.addEventListener('error', onError);
-      el.addEventListener('emptied', onEmptied);
-      el.src = url;
+      element.addEventListener('loadedmetadata', onLoaded);
+      element.addEventListener('error', onError);
+      element.addEventListener('emptied', onEmptied);
+      element.src = url;
     }).catch((error: unknown) => {
       throw this.#failLoad(generation, error);
     });
@@ -262,11 +262,11 @@ export class AudioPlayer {
   }
 
   #unload(): void {
-    const el = this.#element;
-    el.pause();
-    if (el.hasAttribute('src')) {
-      el.removeAttribute('src');
-      el.load();
+    const element = this.#element;
+    element.pause();
+    if (element.hasAttribute('src')) {
+      element.removeAttribute('src');
+      element.load();
     }
     if (this.#objectUrl) {
       URL.revokeObjectURL(this.#objectUrl);

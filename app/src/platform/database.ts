@@ -51,22 +51,22 @@ function identifier(name: string): string {
 }
 
 class WorkerDatabase implements Database {
-  readonly #host: DatabaseHost;
+  readonly #send: (request: DatabaseRequest) => Promise<DatabaseReply>;
 
   constructor(
     readonly path: string,
-    host: DatabaseHost,
+    send: (request: DatabaseRequest) => Promise<DatabaseReply>,
   ) {
-    this.#host = host;
+    this.#send = send;
   }
 
   async execute(sql: string, args: SqlValue[] = []): Promise<void> {
-    await this.#host.send({ op: 'execute', path: this.path, sql, args });
+    await this.#send({ op: 'execute', path: this.path, sql, args });
   }
 
   async query(table: string, options: { orderBy?: string } = {}): Promise<Row[]> {
     const order = options.orderBy ? ` ORDER BY ${options.orderBy}` : '';
-    return (await this.#host.send({ op: 'select', path: this.path, sql: `SELECT * FROM ${identifier(table)}${order}`, args: [] })) as Row[];
+    return (await this.#send({ op: 'select', path: this.path, sql: `SELECT * FROM ${identifier(table)}${order}`, args: [] })) as Row[];
   }
 
   async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
@@ -74,14 +74,27 @@ class WorkerDatabase implements Database {
     const sql = columns.length
       ? `INSERT INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
       : `INSERT INTO ${identifier(table)} DEFAULT VALUES`;
-    return (await this.#host.send({ op: 'insert', path: this.path, sql, args: Object.values(values) })) as number;
+    return (await this.#send({ op: 'insert', path: this.path, sql, args: Object.values(values) })) as number;
   }
 
   async delete(table: string, options: { where?: string; whereArgs?: SqlValue[] } = {}): Promise<number> {
     const where = options.where ? ` WHERE ${options.where}` : '';
     const sql = `DELETE FROM ${identifier(table)}${where}`;
-    return (await this.#host.send({ op: 'change', path: this.path, sql, args: options.whereArgs ?? [] })) as number;
+    return (await this.#send({ op: 'change', path: this.path, sql, args: options.whereArgs ?? [] })) as number;
   }
+}
+
+/**
+ * Whether this page has the database: `unknown` before the first open has ended, `open`, `elsewhere` while
+ * another tab of the app holds it, `taken-over` once another tab has taken it from this one.
+ */
+export type DatabaseAccess = 'unknown' | 'open' | 'elsewhere' | 'taken-over';
+
+// The app's tabs ask each other on this channel to let go of the database.
+const takeOverChannel = 'pellavo-database';
+
+interface TakeOverMessage {
+  takeOverFrom: string;
 }
 
 const tabKey = 'pellavo-tab';
@@ -113,25 +126,60 @@ export class DatabaseHost {
   #nextId = 1;
   readonly #pending = new Map<number, { resolve: (value: DatabaseReply) => void; reject: (error: unknown) => void }>();
   readonly #opened = new Map<string, Promise<Database>>();
+  // Every path ever opened, so that a handle still works after a close, once the database can be had again.
+  readonly #known = new Map<string, OpenOptions>();
+  readonly #handles = new Map<string, Database>();
+  #access: DatabaseAccess = 'unknown';
+  readonly #accessListeners = new Set<(access: DatabaseAccess) => void>();
   readonly #tab: string;
+  readonly #tabs: BroadcastChannel | null = null;
 
   constructor(tab = thisTab()) {
     this.#tab = tab;
+    if (typeof BroadcastChannel === 'function') {
+      this.#tabs = new BroadcastChannel(takeOverChannel);
+      this.#tabs.onmessage = (event: MessageEvent<TakeOverMessage>) => this.#takenOver(event.data);
+    }
   }
 
   /** Opens `path` once and shares the handle: every later open of the same path yields the same one. */
   openDatabase(path: string, options: OpenOptions): Promise<Database> {
     let opening = this.#opened.get(path);
     if (!opening) {
+      this.#known.set(path, options);
       opening = this.#open(path, options);
       this.#opened.set(path, opening);
-      opening.catch(() => {
-        if (this.#opened.get(path) === opening) this.#opened.delete(path);
-        // Nothing open: start from a fresh worker next time, e.g. once the other tab has closed.
-        if (this.#opened.size === 0) this.close();
-      });
+      opening.then(
+        () => this.#setAccess('open'),
+        (error: unknown) => {
+          if (this.#opened.get(path) === opening) this.#opened.delete(path);
+          // Nothing open: start from a fresh worker next time, e.g. once the other tab has closed.
+          if (this.#opened.size === 0) this.close();
+          if (error instanceof DatabaseInUseException) this.#setAccess(this.#access === 'taken-over' ? 'taken-over' : 'elsewhere');
+        },
+      );
     }
     return opening;
+  }
+
+  /** Whether this page has the database now. */
+  get access(): DatabaseAccess {
+    return this.#access;
+  }
+
+  /** Calls `listener` with each change of `access`; returns the function that stops it. */
+  onAccessChange(listener: (access: DatabaseAccess) => void): () => void {
+    this.#accessListeners.add(listener);
+    return () => this.#accessListeners.delete(listener);
+  }
+
+  /**
+   * Asks the tab that holds the database to close it (that tab then reports `taken-over`) and opens again
+   * every path this host has opened; rejects as an open does when the other tab does not let go.
+   */
+  async takeOver(): Promise<void> {
+    this.#tabs?.postMessage({ takeOverFrom: this.#tab } satisfies TakeOverMessage);
+    await Promise.all([...this.#known].map(([path, options]) => this.openDatabase(path, options)));
   }
 
   /** Ends the worker and forgets every handle, as closing the page would. */
@@ -156,17 +204,42 @@ export class DatabaseHost {
 
   async #open(path: string, options: OpenOptions): Promise<Database> {
     const { created } = (await this.send({ op: 'open', path })) as { created: boolean };
-    const db = new WorkerDatabase(path, this);
     if (created) {
+      // The set-up runs while the open is still pending, so its statements go straight to the worker.
+      const settingUp = new WorkerDatabase(path, (request) => this.send(request));
       try {
-        await options.onCreate?.(db);
+        await options.onCreate?.(settingUp);
       } catch (error) {
         await this.send({ op: 'finishCreate', path, version: options.version, ok: false });
         throw error;
       }
       await this.send({ op: 'finishCreate', path, version: options.version, ok: true });
     }
+    let db = this.#handles.get(path);
+    if (!db) {
+      db = new WorkerDatabase(path, (request) => this.#sendOpen(path, request));
+      this.#handles.set(path, db);
+    }
     return db;
+  }
+
+  /** Sends a request about `path`, opening the file again first when a close has come in between. */
+  async #sendOpen(path: string, request: DatabaseRequest): Promise<DatabaseReply> {
+    await this.openDatabase(path, this.#known.get(path)!);
+    return this.send(request);
+  }
+
+  #setAccess(access: DatabaseAccess): void {
+    if (access === this.#access) return;
+    this.#access = access;
+    for (const listener of [...this.#accessListeners]) listener(access);
+  }
+
+  /** Another tab asks for the database: this page lets go of it at once and says so. */
+  #takenOver(message: TakeOverMessage): void {
+    if (message.takeOverFrom === this.#tab || !this.#worker) return;
+    this.close();
+    this.#setAccess('taken-over');
   }
 
   #ensureWorker(): Worker {
@@ -197,4 +270,18 @@ const appHost = new DatabaseHost();
 /** Opens (or creates) the database file at `path` at `options.version`; one shared handle per path. */
 export function openDatabase(path: string, options: OpenOptions): Promise<Database> {
   return appHost.openDatabase(path, options);
+}
+
+/** Whether this page has the app's database, and each change of it. */
+export function databaseAccess(): DatabaseAccess {
+  return appHost.access;
+}
+
+export function onDatabaseAccessChange(listener: (access: DatabaseAccess) => void): () => void {
+  return appHost.onAccessChange(listener);
+}
+
+/** Takes the app's database from the tab that holds it (see `DatabaseHost.takeOver`). */
+export function takeOverDatabase(): Promise<void> {
+  return appHost.takeOver();
 }

@@ -81,6 +81,20 @@ export async function fileExists(path: string): Promise<boolean> {
   return (await inWorker(path, { op: 'exists' })).exists === true;
 }
 
+/** The paths of the files directly inside `directory`, in no particular order; a missing directory has none. */
+export async function listFiles(directory: string): Promise<string[]> {
+  let folder = await navigator.storage.getDirectory();
+  try {
+    for (const name of segments(directory)) folder = await folder.getDirectoryHandle(name);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return [];
+    throw error;
+  }
+  const paths: string[] = [];
+  for await (const [name, entry] of folder.entries()) if (entry.kind === 'file') paths.push(`${directory}/${name}`);
+  return paths;
+}
+
 /** The file's content as a Blob backed by the stored file (no copy), for players and downloads; throws if missing. */
 export async function openFile(path: string): Promise<File> {
   return (await fileHandle(path, false)).getFile();

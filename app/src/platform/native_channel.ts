@@ -38,6 +38,15 @@ const bridge = registerPlugin<CantoraAudioBridge>('com.cantora.audio', {
   web: () => import('./native_channel_web.ts').then((module) => new module.CantoraAudioWeb()),
 });
 
+/**
+ * Every location the browser's side of the channel has stored and not deleted. On the phone the host keeps its
+ * files in shared storage, which the app does not list: there the answer is empty.
+ */
+export async function savedFileLocations(): Promise<string[]> {
+  if (Capacitor.isNativePlatform()) return [];
+  return (await import('./native_channel_web.ts')).savedFileLocations();
+}
+
 /** The channel as the app calls it. */
 export const nativeChannel: CantoraAudioPlugin = {
   // A Uint8Array in JSON becomes an object keyed by index, dozens of times larger and slow to build.

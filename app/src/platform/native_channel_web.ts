@@ -1,12 +1,12 @@
 // The channel in a browser: saved tracks live in the app's storage under /documents/Pellavo and are
 // offered to the user as downloads.
 import { WebPlugin } from '@capacitor/core';
-import { deleteFile, documentsDirectory, fileExists, openFile, temporaryDirectory, writeFile } from './files.ts';
+import { deleteFile, documentsDirectory, fileExists, listFiles, openFile, temporaryDirectory, writeFile } from './files.ts';
 import { PlatformException } from './native_channel.ts';
 import type { CantoraAudioPlugin } from './native_channel.ts';
 import { activatePublishedBuild } from './web_build_activation.ts';
 
-const saveFolder = 'Pellavo';
+const saveFolderName = 'Pellavo';
 const maxNameLength = 120;
 // Long enough for the browser to start the download from the object URL.
 const downloadUrlLifetimeMs = 60_000;
@@ -49,6 +49,15 @@ function offerDownload(file: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), downloadUrlLifetimeMs);
 }
 
+async function saveFolder(): Promise<string> {
+  return `${await documentsDirectory()}/${saveFolderName}`;
+}
+
+/** The location of every file that "saveFile" has stored and nothing has deleted since. */
+export async function savedFileLocations(): Promise<string[]> {
+  return listFiles(await saveFolder());
+}
+
 export class CantoraAudioWeb extends WebPlugin implements CantoraAudioPlugin {
   // Saves run one after another, so two saves of one name cannot pick the same free name.
   #saving: Promise<unknown> = Promise.resolve();
@@ -63,7 +72,7 @@ export class CantoraAudioWeb extends WebPlugin implements CantoraAudioPlugin {
   }
 
   async deleteFile({ path }: { path: string }): Promise<void> {
-    const folder = await this.#folder();
+    const folder = await saveFolder();
     const name = typeof path === 'string' && path.startsWith(`${folder}/`) ? path.slice(folder.length + 1) : null;
     if (name === null || name !== safeFileName(name)) {
       throw new PlatformException('INVALID_PATH', `不是本应用保存的文件: ${String(path)}`);
@@ -81,12 +90,8 @@ export class CantoraAudioWeb extends WebPlugin implements CantoraAudioPlugin {
     await activatePublishedBuild();
   }
 
-  async #folder(): Promise<string> {
-    return `${await documentsDirectory()}/${saveFolder}`;
-  }
-
   async #store(bytes: Uint8Array, fileName: string): Promise<string> {
-    const folder = await this.#folder();
+    const folder = await saveFolder();
     const name = safeFileName(fileName);
     let chosen = name;
     for (let n = 1; await fileExists(`${folder}/${chosen}`); n++) chosen = numbered(name, n);

@@ -1,5 +1,5 @@
-import { getDatabasesPath, join, openDatabase } from '../platform/database.ts';
-import type { Database } from '../platform/database.ts';
+import { databaseAccess, getDatabasesPath, join, onDatabaseAccessChange, openDatabase, takeOverDatabase } from '../platform/database.ts';
+import type { Database, DatabaseAccess } from '../platform/database.ts';
 import { keepStoragePersistent } from '../platform/persistent_storage.ts';
 import { SavedFile } from '../models/saved_file.ts';
 
@@ -40,8 +40,30 @@ export class StorageService {
     return id;
   }
 
+  /** Whether this page has the database or another tab of the app holds it (see `DatabaseAccess`). */
+  static access(): DatabaseAccess {
+    return databaseAccess();
+  }
+
+  /** Whether another tab of the app holds the database, so that this page cannot read or record saves. */
+  static heldElsewhere(access = databaseAccess()): boolean {
+    return access === 'elsewhere' || access === 'taken-over';
+  }
+
+  /** Calls `listener` at each change of `access`; returns the function that stops it. */
+  static onAccessChange(listener: (access: DatabaseAccess) => void): () => void {
+    return onDatabaseAccessChange(listener);
+  }
+
+  /** Has the tab that holds the database close it and opens it here; fails as an open does when it cannot. */
+  static async takeOver(): Promise<void> {
+    await takeOverDatabase();
+    await StorageService.db();
+  }
+
   /** Removes the row with this id; an unknown id is not an error. */
   static async delete(id: number): Promise<void> {
     await (await StorageService.db()).delete('saved_files', { where: 'id = ?', whereArgs: [id] });
   }
 }
+export type { DatabaseAccess } from '../platform/database.ts';

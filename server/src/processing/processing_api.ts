@@ -1,6 +1,6 @@
 // The processing routes: POST /api/v1/separate and POST /api/v1/pitch-shift, as one Fastify plugin with
 // its own multipart parser, error replies in plain text, and a worker pool stopped when the server closes.
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,7 +11,7 @@ import { sniffAudioContainer } from './codec/audio_format.ts';
 import { watchFraming } from '../broken_framing.ts';
 import { childThread } from './codec/ffmpeg.ts';
 import { JobGate, QueueWaitExpired } from './job_gate.ts';
-import { makeJobFolder, removeLeftoverJobFolders } from './job_folders.ts';
+import { makeJobFolder, removeJobFolder, removeLeftoverJobFolders } from './job_folders.ts';
 import type { ProcessingOptions } from './options.ts';
 import { readFileHead } from './codec/pcm_codec.ts';
 import { joinThreads, warmUpJoinThreads } from './pitch_shift/join_threads.ts';
@@ -127,6 +127,8 @@ interface Route<P, R> {
   name: keyof CodeVersions;
   maxWaitMs: number;
   parseFields(fields: UploadForm['fields']): P;
+  /** What of the request, besides its upload, determines the reply. */
+  keyed(params: P): unknown;
   run(params: P, inputPath: string, container: AudioContainer, workDir: string, signal: AbortSignal): Promise<R>;
   /** Opens what the reply needs, so that the files may be deleted once it returns. */
   reply(result: R, container: AudioContainer): Promise<ReplyBody>;
@@ -245,7 +247,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
       const inputPath = join(workDir, 'upload');
       const container = await containerOf(inputPath);
       // A kept reply needs no job, so it is answered however full the queue is.
-      const key = versions && cacheKey(route.name, versions[route.name], params, await fileDigest(inputPath));
+      const key = versions && cacheKey(route.name, versions[route.name], route.keyed(params), await fileDigest(inputPath));
       body = key ? await keptReply(route, key, params, container) : undefined;
       const admission = body ? undefined : gate.tryAdmit(deadline - Date.now());
       if (admission) {
@@ -266,7 +268,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
       }
     } finally {
       // Before any reply, so a client that has its answer finds nothing of its request left on disk.
-      if (workDir) await rm(workDir, { recursive: true, force: true });
+      if (workDir) await removeJobFolder(workDir, (message) => request.log.warn(message));
       unwatchFraming();
     }
     if (!body) return busyReply(reply);
@@ -278,6 +280,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
     name: 'separate',
     maxWaitMs: options.separateMaxWaitMs,
     parseFields: trimWindowOf,
+    keyed: (window) => ({ window, format: options.outputFormat }),
     run: (window, inputPath, container, workDir, signal) =>
       separateSong(
         { runner, separator, outputFormat: options.outputFormat, maxDurationSeconds: options.maxDurationSeconds },
@@ -305,6 +308,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
     name: 'pitchShift',
     maxWaitMs: options.pitchShiftMaxWaitMs,
     parseFields: semitonesOf,
+    keyed: (semitones) => semitones,
     run: (semitones, inputPath, container, workDir, signal) =>
       pitchShiftFile(runner, inputPath, container, semitones, workDir, options.maxDurationSeconds, signal),
     reply: async (payload, container) => ({ contentType: contentTypes[container], payload }),

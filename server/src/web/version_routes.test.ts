@@ -19,13 +19,13 @@ const bootstrapBody = {
 /** A request with headers that fetch may not set (Host), over a real connection. */
 function requestWithHeaders(url: string, method: string, headers: Record<string, string>, body?: string) {
   return new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
-    const req = httpRequest(url, { method, headers }, (response) => {
+    const request = httpRequest(url, { method, headers }, (response) => {
       let text = '';
       response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }));
     });
-    req.on('error', reject);
-    req.end(body);
+    request.on('error', reject);
+    request.end(body);
   });
 }
 

@@ -1,8 +1,6 @@
 import { useRef, useState } from 'react';
 import type { AudioTask } from '../../models/audio_task.ts';
-import { SavedFile } from '../../models/saved_file.ts';
-import { AudioProcessor } from '../../services/audio_processor.ts';
-import { StorageService } from '../../services/storage_service.ts';
+import { saveExport } from '../../services/saved_export.ts';
 import { errorText } from '../../lib/exception.ts';
 import { useStillShown } from '../../navigation/page_hooks.ts';
 import { showToast } from '../../navigation/overlays.tsx';
@@ -22,8 +20,7 @@ export function useSaveToFile(task: AudioTask, outName: string) {
     running.current = true;
     setSaving(true);
     try {
-      const location = await AudioProcessor.saveFile(bytes, outName);
-      await StorageService.insert(new SavedFile(undefined, outName, location, task.semitones, new Date()));
+      const location = await saveExport(bytes, outName, task.semitones);
       succeeded.current = true;
       if (stillShown()) {
         setSaved(true);

@@ -18,7 +18,7 @@ export interface LivePreview extends PreviewControls {
 }
 
 // The screen redraws its time label and seek slider at this step, not at every report of the processor.
-const POSITION_STEP_MS = 100;
+const positionStepMs = 100;
 
 /** A live audition made with the screen's effect while `enabled`, and disposed with it or when switched off. */
 export function useLivePreview(enabled: boolean): LivePreview {
@@ -39,7 +39,7 @@ export function useLivePreview(enabled: boolean): LivePreview {
       if (!stillShown()) return;
       setPlaying(state.playing);
       setSounding(state.sounding);
-      if (!seeking.current) setPosition(Math.floor(state.position / POSITION_STEP_MS) * POSITION_STEP_MS);
+      if (!seeking.current) setPosition(Math.floor(state.position / positionStepMs) * positionStepMs);
     });
     return () => {
       unsubscribe();

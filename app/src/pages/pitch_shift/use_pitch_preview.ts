@@ -5,7 +5,7 @@ import { audioSourceFromBytes } from '../../services/audio_source.ts';
 import { errorText } from '../../lib/exception.ts';
 import type { LiveAuditionSounding } from '../../services/live_audition/live_audition.ts';
 import { liveAuditionEnabled, rememberLiveAudition } from '../../services/live_audition/live_audition_setting.ts';
-import { useStillShown } from '../../navigation/page_hooks.ts';
+import { useAttempts, useStillShown } from '../../navigation/page_hooks.ts';
 import { showToast } from '../../navigation/overlays.tsx';
 import { useLivePreview } from './use_live_preview.ts';
 import { useLiveRenderings } from './use_live_renderings.ts';
@@ -57,8 +57,8 @@ export function usePitchPreview(task: AudioTask, renderings: Renderings, exporti
   const liveRenderings = useLiveRenderings(renderings, live, () => selected.current);
   const [vocalMode, setVocalModeState] = useState(task.vocalMode);
   const [processing, setProcessing] = useState(false);
-  // Counts the previews started; only the latest one may report that it failed to play.
-  const previewCount = useRef(0);
+  // Only the latest preview started may report that it failed to play.
+  const beginPreview = useAttempts();
   const busy = processing || exporting;
 
   /** The rendering of `key` for a preview: at hand, or from the server under the busy state; null when it failed. */
@@ -92,14 +92,14 @@ export function usePitchPreview(task: AudioTask, renderings: Renderings, exporti
       await filePreview.stop();
       return;
     }
-    const attempt = ++previewCount.current;
+    const attempt = beginPreview();
     const bytes = await previewRendering(semitones);
     if (!bytes) return;
     try {
       await filePreview.play(await audioSourceFromBytes(bytes));
     } catch (e) {
       // A newer preview interrupted this one's load: that is no failure, the newer one plays.
-      if (attempt === previewCount.current && stillShown()) showToast(`播放失败: ${errorText(e)}`);
+      if (attempt.current()) showToast(`播放失败: ${errorText(e)}`);
     }
   };
 

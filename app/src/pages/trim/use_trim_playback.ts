@@ -19,7 +19,7 @@ export interface TrimPlayback extends TrimSeekBarReports {
   /** The song's peaks, once decoded. */
   waveform: Float32Array | null;
   togglePlay(): void;
-  /** Stops playback without waiting, as the screen leaves for processing. */
+  /** Stops playback without waiting, as the screen leaves for processing; what it shows stays as it is. */
   stop(): void;
 }
 
@@ -32,6 +32,8 @@ function windowEndMs(range: TrimRange, lengthMs: number): number {
 export function useTrimPlayback(task: AudioTask): TrimPlayback {
   const beginAttempt = useAttempts();
   const playerRef = useRef<AudioPlayer | null>(null);
+  // The player's notifications while the screen is its own; a leaving screen stops listening first.
+  const subscriptionsRef = useRef<(() => void)[]>([]);
   const [position, setPosition] = useState(0);
   const [lengthMs, setLengthMs] = useState(0);
   const [playing, setPlaying] = useState(false);
@@ -48,6 +50,7 @@ export function useTrimPlayback(task: AudioTask): TrimPlayback {
     const player = new AudioPlayer();
     playerRef.current = player;
     const subscriptions: (() => void)[] = [];
+    subscriptionsRef.current = subscriptions;
     // After this effect's clean-up the player is no longer the screen's; its late results change nothing.
     const attempt = beginAttempt();
 
@@ -125,6 +128,9 @@ export function useTrimPlayback(task: AudioTask): TrimPlayback {
       player.play().catch(() => undefined);
     },
     stop: () => {
+      // The stop unloads the song, whose length then reads as none: heard, that would redraw the screen as
+      // still loading (00:00, a spinner, greyed buttons) while it fades out.
+      for (const unsubscribe of subscriptionsRef.current.splice(0)) unsubscribe();
       void playerRef.current?.stop();
     },
     onSeekStart: () => {

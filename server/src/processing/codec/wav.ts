@@ -16,7 +16,7 @@ export function parseWavHeader(head: Uint8Array): WavLayout {
   const tag = (offset: number) => String.fromCharCode(...head.subarray(offset, offset + 4));
   if (head.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new Error('not a WAV file');
   let offset = 12;
-  let fmt: { code: number; channels: number; sampleRate: number; bits: number } | undefined;
+  let formatChunk: { code: number; channels: number; sampleRate: number; bits: number } | undefined;
   while (offset + 8 <= head.length) {
     const id = tag(offset);
     const size = view.getUint32(offset + 4, true);
@@ -25,13 +25,13 @@ export function parseWavHeader(head: Uint8Array): WavLayout {
       let code = view.getUint16(body, true);
       // WAVE_FORMAT_EXTENSIBLE carries the real format code at the start of its sub-format GUID.
       if (code === 0xfffe) code = view.getUint16(body + 24, true);
-      fmt = { code, channels: view.getUint16(body + 2, true), sampleRate: view.getUint32(body + 4, true), bits: view.getUint16(body + 14, true) };
+      formatChunk = { code, channels: view.getUint16(body + 2, true), sampleRate: view.getUint32(body + 4, true), bits: view.getUint16(body + 14, true) };
     } else if (id === 'data') {
-      if (!fmt) throw new Error('WAV data before its format');
-      const encoding = fmt.code === 3 && fmt.bits === 32 ? 'f32' : fmt.code === 1 && fmt.bits === 16 ? 's16' : undefined;
-      if (!encoding || fmt.channels < 1) throw new Error(`unsupported WAV format ${fmt.code}/${fmt.bits}`);
-      const frameBytes = fmt.channels * (fmt.bits / 8);
-      return { encoding, channels: fmt.channels, sampleRate: fmt.sampleRate, dataOffset: body, frames: Math.floor(size / frameBytes) };
+      if (!formatChunk) throw new Error('WAV data before its format');
+      const encoding = formatChunk.code === 3 && formatChunk.bits === 32 ? 'f32' : formatChunk.code === 1 && formatChunk.bits === 16 ? 's16' : undefined;
+      if (!encoding || formatChunk.channels < 1) throw new Error(`unsupported WAV format ${formatChunk.code}/${formatChunk.bits}`);
+      const frameBytes = formatChunk.channels * (formatChunk.bits / 8);
+      return { encoding, channels: formatChunk.channels, sampleRate: formatChunk.sampleRate, dataOffset: body, frames: Math.floor(size / frameBytes) };
     }
     offset = body + size + (size & 1);
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeToBytes, synthSong } from '../../../test/audio_fixtures.ts';
@@ -7,9 +7,14 @@ import type { ProcessingServer } from '../../../test/processing/processing_serve
 import { startProcessingServer, uploadForm } from '../../../test/processing/processing_server.ts';
 import type { ProcessingOptions } from '../options.ts';
 
-let scratch: string;
+// Named here, since the cases below name files in it.
+const scratch = join(tmpdir(), `pellavo-cached-${process.pid}-${Date.now()}`);
 const songs: Buffer[] = [];
 const servers: ProcessingServer[] = [];
+
+const separatorScript = () => join(scratch, 'separate.sh');
+const runsFile = () => join(scratch, 'runs');
+const holdFile = () => join(scratch, 'hold');
 
 /**
  * A separator program that counts its runs in `runs`, waits while `hold` exists, and answers the input
@@ -17,7 +22,7 @@ const servers: ProcessingServer[] = [];
  */
 async function writePrograms(): Promise<void> {
   await writeFile(
-    join(scratch, 'separate.sh'),
+    separatorScript(),
     '#!/bin/sh\necho run >> "$1"\nwhile [ -e "$2" ]; do sleep 0.05; done\ncp "$3" "$4/accompaniment.wav"\n',
   );
   await writeFile(
@@ -32,7 +37,7 @@ const runs = async (file: 'runs' | 'renders') => (await readFile(join(scratch, f
 async function start(cacheDir: string | undefined, overrides: Partial<ProcessingOptions> = {}): Promise<ProcessingServer> {
   const server = await startProcessingServer({
     workers: 2,
-    separatorCommand: ['sh', join(scratch, 'separate.sh'), join(scratch, 'runs'), join(scratch, 'hold')],
+    separatorCommand: ['sh', separatorScript(), runsFile(), holdFile()],
     rubberbandPath: join(scratch, 'rubberband'),
     resultCache: cacheDir ? { dir: cacheDir, maxBytes: 2 ** 30, ttlMs: 3600_000 } : undefined,
     ...overrides,
@@ -49,7 +54,7 @@ async function post(server: ProcessingServer, route: Route, song: Buffer, fields
 }
 
 beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'pellavo-cached-'));
+  await mkdir(scratch);
   await writePrograms();
   for (const seed of [1, 2, 3]) {
     const song = synthSong(3, 44100, seed);
@@ -83,31 +88,33 @@ describe('replies kept by the result cache', () => {
     expect(await two.leftovers()).toEqual([]);
   });
 
-  test.each<{ what: string; route: Route; first: Record<string, string>; second: Record<string, string>; song?: number; otherSeparator?: boolean; hit: boolean }>([
+  test.each<{ what: string; route: Route; first: Record<string, string>; second: Record<string, string>; song?: number; other?: Partial<ProcessingOptions>; hit: boolean }>([
     { what: 'another trim window', route: 'separate', first: { trim_start: '1' }, second: { trim_start: '1', trim_end: '2' }, hit: false },
     { what: 'the same window written otherwise', route: 'separate', first: { trim_start: '1' }, second: { trim_start: '1.00' }, hit: true },
     { what: 'another song', route: 'separate', first: {}, second: {}, song: 2, hit: false },
-    { what: 'another separator', route: 'separate', first: {}, second: {}, otherSeparator: true, hit: false },
+    { what: 'another separator', route: 'separate', first: {}, second: {}, other: { separatorCommand: ['sh', '-e', separatorScript(), runsFile(), holdFile()] }, hit: false },
+    { what: 'another output format', route: 'separate', first: {}, second: {}, other: { outputFormat: 'wav' }, hit: false },
     { what: 'another key', route: 'pitch-shift', first: { semitones: '2' }, second: { semitones: '3' }, hit: false },
     { what: 'the same key written otherwise', route: 'pitch-shift', first: { semitones: '2' }, second: { semitones: '+2' }, hit: true },
-  ])('$route with $what: hit $hit', async ({ what, route, first, second, song, otherSeparator, hit }) => {
+  ])('$route with $what: hit $hit, then kept', async ({ what, route, first, second, song, other, hit }) => {
     const cacheDir = join(scratch, `case-${what.replaceAll(' ', '-')}`);
     const server = await start(cacheDir);
     const counter = route === 'separate' ? 'runs' : 'renders';
     expect((await post(server, route, songs[1], first)).status).toBe(200);
     const ran = await runs(counter);
-    const other = otherSeparator
-      ? await start(cacheDir, { separatorCommand: ['sh', '-e', join(scratch, 'separate.sh'), join(scratch, 'runs'), join(scratch, 'hold')] })
-      : server;
-    const reply = await post(other, route, songs[song ?? 1], second);
-    expect(reply.status).toBe(200);
+    const secondServer = other ? await start(cacheDir, other) : server;
+    expect((await post(secondServer, route, songs[song ?? 1], second)).status).toBe(200);
     expect(await runs(counter) === ran).toBe(hit);
+    // A miss is kept under its own key in turn.
+    const ranSecond = await runs(counter);
+    expect((await post(secondServer, route, songs[song ?? 1], second)).status).toBe(200);
+    expect(await runs(counter)).toBe(ranSecond);
   });
 
   test('a kept reply is answered while every worker is busy and the queue is full', async () => {
     const server = await start(join(scratch, 'full'), { workers: 1, queueSize: 0 });
     const first = await post(server, 'separate', songs[2], {});
-    await writeFile(join(scratch, 'hold'), '');
+    await writeFile(holdFile(), '');
     const ran = await runs('runs');
     const busy = post(server, 'separate', songs[0], { trim_end: '1' });
     await expect.poll(() => runs('runs'), { timeout: 60_000 }).toBe(ran + 1);
@@ -115,7 +122,7 @@ describe('replies kept by the result cache', () => {
     const kept = await post(server, 'separate', songs[2], {});
     expect(kept.status).toBe(200);
     expect(kept.bytes.equals(first.bytes)).toBe(true);
-    await rm(join(scratch, 'hold'));
+    await rm(holdFile());
     expect((await busy).status).toBe(200);
   });
 

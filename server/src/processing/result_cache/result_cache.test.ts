@@ -49,15 +49,18 @@ describe('result cache on disk', () => {
     await cache.close();
   });
 
-  test('an entry made longer ago than the time to live is not served, even when used since, and goes at the next sweep', async () => {
+  test('an entry made longer ago than the time to live is not served, even when used since, and a new reply takes its place', async () => {
     const cache = await ResultCache.open({ dir, maxBytes: 1e6, ttlMs: hour });
     await cache.store(key('old'), [{ name: 'x', from: Buffer.from('old') }]);
     await cache.store(key('new'), [{ name: 'x', from: Buffer.from('new') }]);
     const made = new Date(Date.now() - hour - 60_000);
     await utimes(join(dir, 'entries', key('old'), 'x'), made, made);
+    await utimes(join(dir, 'entries', key('new'), 'x'), made, made);
     expect(await cache.lookup(key('old'))).toBeUndefined();
-    await cache.sweep();
-    expect(await readdir(join(dir, 'entries'))).toEqual([key('new')]);
+    await cache.store(key('old'), [{ name: 'x', from: Buffer.from('made again') }]);
+    expect(await readFile(join((await cache.lookup(key('old')))!, 'x'), 'utf8')).toBe('made again');
+    // The other expired entry goes at the next sweep, unasked.
+    expect(await readdir(join(dir, 'entries'))).toEqual([key('old')]);
     await cache.close();
   });
 

@@ -76,7 +76,12 @@ export class ResultCache {
       if (isMissing(error)) return undefined;
       throw error;
     });
-    if (!info || Date.now() - info.madeAt > this.#options.ttlMs) return undefined;
+    if (!info) return undefined;
+    if (Date.now() - info.madeAt > this.#options.ttlMs) {
+      // Gone now, so that the reply made for this request again can take its place.
+      await this.#remove(key);
+      return undefined;
+    }
     const now = new Date();
     await utimes(entry, now, now).catch(() => {});
     return entry;
@@ -155,7 +160,8 @@ export class ResultCache {
     return {
       key,
       bytes: files.reduce((sum, file) => sum + file.size, 0),
-      madeAt: Math.min(...files.map((file) => file.mtimeMs)),
+      // An entry without files (made by hand, say) counts as expired.
+      madeAt: files.length > 0 ? Math.min(...files.map((file) => file.mtimeMs)) : 0,
       usedAt: folder.mtimeMs,
     };
   }

@@ -65,6 +65,8 @@ const separatorSettings = {
     halfHarmonicPenalty: 0.5,
     octaveUpShare: 0.8,
     contourBefore: 3,
+    registerFrames: 40,
+    registerOctaves: 0.5,
     contourCents: 60,
     shareLowHz: 200,
     shareHighHz: 4000,
@@ -85,7 +87,7 @@ export const centreFrames = { hop: separatorSettings.hop, size: separatorSetting
 
 export const centreLookBehind = (() => {
   const { frameSize, hop, lateReverb, pitch } = separatorSettings;
-  return (2 * lateReverb.lastFrame + lateReverb.levelFrames + pitch.contourBefore + 1) * hop + frameSize;
+  return (2 * lateReverb.lastFrame + lateReverb.levelFrames + pitch.registerFrames + 1) * hop + frameSize;
 })();
 
 interface FrameStats {
@@ -179,8 +181,8 @@ export function separateCentreRange(
   const centreMagnitude = new Float64Array(bins);
   const centrePower = new Float64Array(bins);
   const meanPower = new Float64Array(bins);
-  // The salience peaks of the frames a frame's contour looks at: those before it, and the one after.
-  const peakRing = Array.from({ length: separatorSettings.pitch.contourBefore + 2 }, newFramePeaks);
+  // The salience peaks of the frames a frame's contour and register look at: those before it, and the one after.
+  const peakRing = Array.from({ length: Math.max(separatorSettings.pitch.contourBefore, separatorSettings.pitch.registerFrames) + 2 }, newFramePeaks);
   const peakFrame = new Int32Array(peakRing.length).fill(-1);
   const peaksOf = (frame: number) => (frame >= 0 && peakFrame[frame % peakRing.length] === frame ? peakRing[frame % peakRing.length] : null);
   const choice: LeadChoice = { hz: 0, confidence: 0 };
@@ -265,8 +267,8 @@ export function separateCentreRange(
   let level = 0;
   /** Frames a range analyses before its first one, so that its estimates match a whole-song run. */
   const history = 2 * tail.lastFrame + span;
-  /** Frames analysed before the first one extracted, for its contour. */
-  const contourBefore = separatorSettings.pitch.contourBefore;
+  /** Frames analysed before the first one extracted, for its contour and register. */
+  const contourBefore = Math.max(separatorSettings.pitch.contourBefore, separatorSettings.pitch.registerFrames);
 
   /** Removes the centre estimate from `cur` in place (it becomes the accompaniment) and notes the lead's power. */
   const extract = (frame: number, prev: FrameStats | null, cur: FrameStats, next: FrameStats | null): void => {
@@ -358,13 +360,13 @@ export function separateCentreRange(
     }
     asymmetry[frame % span] = ownAsymmetry;
     spread[frame % span] = ownSpread;
-    let num = 0;
-    let den = 0;
+    let asymmetryTotal = 0;
+    let spreadTotal = 0;
     for (let i = Math.min(span, frame + 1) - 1; i >= 0; i--) {
-      num += asymmetry[(frame - i) % span];
-      den += spread[(frame - i) % span];
+      asymmetryTotal += asymmetry[(frame - i) % span];
+      spreadTotal += spread[(frame - i) % span];
     }
-    const fitted = den > 0 && num > 0 ? (tail.overSubtraction * num) / den : 0;
+    const fitted = spreadTotal > 0 && asymmetryTotal > 0 ? (tail.overSubtraction * asymmetryTotal) / spreadTotal : 0;
     level = fitted < tail.maxLevel ? fitted : tail.maxLevel;
   };
 
