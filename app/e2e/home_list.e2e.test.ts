@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { seedSavedFiles } from '../test/e2e/saved_files.ts';
+import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { sineWav } from '../test/wav.ts';
 
 let app: AppHarness;
@@ -107,6 +108,7 @@ describe('picking a song', () => {
     await page.clock.runFor(1_000);
     await expect.poll(() => stalled.isVisible()).toBe(true);
     expect(await stalled.innerText()).toContain('应用未能加载，请检查网络连接后重新加载。');
+    await saveScreenshot(page, 'first_screen_stalled');
 
     await page.unrouteAll();
     await page.clock.resume();

@@ -2,7 +2,9 @@ import { afterEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
+import { animationsSettled } from '../test/e2e/settled.ts';
 import { startOnPitchShift } from './pitch_job.ts';
+import { sineWav } from '../test/wav.ts';
 
 let app: AppHarness | undefined;
 afterEach(async () => {
@@ -45,4 +47,50 @@ test('a readable column on a wide window, and everything within a 360 × 640 pho
   expect(await overflowing(page)).toEqual([]);
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect.poll(() => widthOf(page, 'ion-content')).toBe(600);
+});
+
+/** Whether `text`'s button on the shown screen lies wholly within the window, as drawn without scrolling. */
+function withinWindow(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((label) => {
+    const shown = document.querySelector('.pellavo-page:not([inert])')!;
+    const button = [...shown.querySelectorAll('ion-button')].find((candidate) => candidate.textContent?.trim() === label);
+    const box = button?.getBoundingClientRect();
+    return !!box && box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth;
+  }, text);
+}
+
+test('on a landscape phone (915 × 412) the main buttons are in reach without scrolling, beside the controls', async () => {
+  const scene = await startOnPitchShift();
+  app = scene.app;
+  const { page } = scene;
+  await page.setViewportSize({ width: 915, height: 412 });
+  await expect.poll(() => withinWindow(page, '试听')).toBe(true);
+  expect(await withinWindow(page, '导出')).toBe(true);
+  // Two columns: the buttons sit beside the key, not under it.
+  const keyBox = (await page.locator('.pellavo-page:not([inert]) .quick-tune-bar').boundingBox())!;
+  const exportBox = (await page.locator('.pellavo-page:not([inert]) ion-button.export-button').boundingBox())!;
+  expect(exportBox.x).toBeGreaterThanOrEqual(keyBox.x + keyBox.width);
+  expect(await overflowing(page)).toEqual([]);
+  await animationsSettled(page);
+  await saveScreenshot(page, 'pitch_shift_landscape');
+
+  await page.locator('.pellavo-page:not([inert])').getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => page.getByText('上传音乐').count()).toBe(1);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('上传音乐').click();
+  await (await chooser).setFiles({ name: 'song.wav', mimeType: 'audio/wav', buffer: Buffer.from(sineWav(3)) });
+  await page.getByTestId('trim-seek-bar').waitFor();
+  await expect.poll(() => withinWindow(page, '确认裁剪')).toBe(true);
+  expect(await overflowing(page)).toEqual([]);
+  await animationsSettled(page);
+  await saveScreenshot(page, 'trim_landscape');
+});
+
+test('each track option takes a touch of at least 48 × 48 px', async () => {
+  const scene = await startOnPitchShift();
+  app = scene.app;
+  for (const name of ['纯伴奏', '轻微原唱']) {
+    const box = (await scene.page.getByRole('button', { name }).boundingBox())!;
+    expect(Math.min(box.width, box.height), name).toBeGreaterThanOrEqual(48);
+  }
 });

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Route } from 'playwright-core';
 import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
+import { saveScreenshot } from '../test/e2e/screenshots.ts';
+import { animationsSettled } from '../test/e2e/settled.ts';
 import { songBytes } from './trim_flow.ts';
 
 let app: AppHarness;
@@ -44,6 +46,8 @@ describe("the trim screen's code does not arrive", () => {
     await app.page.route(/\/assets\/trim_page-[^/]*\.js$/, (route) => route.abort('connectionreset'));
     await pick();
     await expect.poll(() => failure().isVisible(), { timeout: 10_000 }).toBe(true);
+    await animationsSettled(app.page);
+    await saveScreenshot(app.page, 'screen_load_failure');
     await app.page.unrouteAll();
     await failure().getByText('重试', { exact: true }).click();
     await expect.poll(onTrimScreen, { timeout: 10_000 }).toBe(true);

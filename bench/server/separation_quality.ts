@@ -2,7 +2,8 @@
 // a baseline taken from a git revision (default `main`), both from this one run:
 //   node --import tsx bench/server/separation_quality.ts [--baseline REV] [--only NAME,NAME]
 // Per case: the accompaniment's SI-SDR for the mix, plain L−R and both separators; the worst 10 s window
-// (separator − mix); the voice-free passages' SI-SDR; the true lead's level in the guide track under its
+// (separator − mix); the voice-free passages' SI-SDR; how much of the true lead the pure track keeps (dB, by
+// projection); the true lead's level in the guide track under its
 // accompaniment; the melody tracker's raw pitch accuracy and voicing recall (and false alarms) against the
 // true melody; the real-time factor on this one thread.
 import { execFileSync } from 'node:child_process';
@@ -60,13 +61,16 @@ const energy = (tracks: readonly Float32Array[], from = 0, to = tracks[0].length
 };
 const cut = (tracks: readonly Float32Array[], from: number, to: number) => tracks.map((t) => t.subarray(from, to));
 
-/** The true lead's level in `guide` under the true accompaniment, in dB: the lead's share of the guide found by projection. */
-function leadInGuide(guide: readonly Float32Array[], song: YardstickCase): number {
+/** The true lead's gain in `track` in dB, found by projection: how much of the lead as mixed the track holds. */
+function leadGainIn(track: readonly Float32Array[], song: YardstickCase): number {
   let dot = 0;
-  for (let c = 0; c < 2; c++) for (let i = 0; i < guide[c].length; i++) dot += guide[c][i] * song.vocals[c][i];
-  const vocals = energy(song.vocals);
-  const scale = dot / vocals;
-  return 10 * Math.log10((scale * scale * vocals) / energy(song.accompaniment));
+  for (let c = 0; c < 2; c++) for (let i = 0; i < track[c].length; i++) dot += track[c][i] * song.vocals[c][i];
+  return 20 * Math.log10(Math.abs(dot / energy(song.vocals)));
+}
+
+/** The true lead's level in `guide` under the true accompaniment, in dB. */
+function leadInGuide(guide: readonly Float32Array[], song: YardstickCase): number {
+  return leadGainIn(guide, song) + 10 * Math.log10(energy(song.vocals) / energy(song.accompaniment));
 }
 
 /** Raw pitch accuracy (within 50 cents, over the truly voiced frames), voicing recall, and false alarms (voiced where the lead is silent). */
@@ -126,6 +130,7 @@ function scoreCase(module: SeparatorModule, song: YardstickCase) {
     voiceFree: free.truth[0].length > 0 ? siSdr(asTracks(free.ours), asTracks(free.truth)) : NaN,
     voiceFreeMix: free.truth[0].length > 0 ? siSdr(asTracks(free.mix), asTracks(free.truth)) : NaN,
     guideLead: leadInGuide(guide, song),
+    leadKept: leadGainIn(out.accompaniment, song),
     melody: melodyScores(module, out.melody, song),
     realTime: song.left.length / rate / seconds,
   };
@@ -138,7 +143,7 @@ const both = (a: number | undefined, b: number | undefined, width = 6) => `${fig
 console.log(`accompaniment SI-SDR in dB; pairs are baseline (${baselineRev}) then current`);
 console.log(
   `${'case'.padEnd(16)}${'mix'.padStart(6)}${'L−R'.padStart(6)}${'separated'.padStart(12)}${'gain'.padStart(12)}${'worst 10 s'.padStart(12)}` +
-    `${'voice-free: mix, separated'.padStart(30)}${'guide lead'.padStart(12)}${'pitch %'.padStart(10)}${'voicing %'.padStart(10)}${'alarm %'.padStart(10)}${'× real time'.padStart(14)}`,
+    `${'voice-free: mix, separated'.padStart(30)}${'lead kept'.padStart(12)}${'guide lead'.padStart(12)}${'pitch %'.padStart(10)}${'voicing %'.padStart(10)}${'alarm %'.padStart(10)}${'× real time'.padStart(14)}`,
 );
 for (const [group, names] of [['tuning', tuningCaseNames], ['held-out', heldOutCaseNames]] as const) {
   console.log(`-- ${group} cases`);
@@ -157,7 +162,7 @@ for (const [group, names] of [['tuning', tuningCaseNames], ['held-out', heldOutC
     const [a, b] = rows;
     console.log(
       `${name.padEnd(16)}${figure(mixSdr)}${figure(sides)}${both(a.sdr, b.sdr)}${both(a.sdr - mixSdr, b.sdr - mixSdr)}${both(a.worst, b.worst)}` +
-        `${figure(a.voiceFreeMix, 10)}${both(a.voiceFree, b.voiceFree, 10)}${both(a.guideLead, b.guideLead)}` +
+        `${figure(a.voiceFreeMix, 10)}${both(a.voiceFree, b.voiceFree, 10)}${both(a.leadKept, b.leadKept)}${both(a.guideLead, b.guideLead)}` +
         `${percent(a.melody?.accuracy)}${percent(b.melody?.accuracy)}  ${percent(a.melody?.recall)}${percent(b.melody?.recall)}  ${percent(a.melody?.alarms)}${percent(b.melody?.alarms)}  ${both(a.realTime, b.realTime, 7)}`,
     );
   }

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AudioTask, VocalGuideMode } from '../models/audio_task.ts';
 import { systemBack } from '../navigation/back_action.ts';
 import { overlayStore } from '../navigation/overlay_store.ts';
+import { readFile } from '../platform/files.ts';
 import { PlatformException } from '../platform/native_channel.ts';
 import type { CantoraAudioPlugin } from '../platform/native_channel.ts';
 import { AudioProcessor } from '../services/audio_processor.ts';
@@ -49,19 +50,20 @@ async function openCompleted() {
   });
   await showJobScreen(<CompletedPage task={task} />);
   await expect.poll(() => document.body.innerText).toContain('处理完成');
-  const button = (label: RegExp) =>
-    [...document.querySelectorAll<HTMLIonButtonElement>('ion-button')].find((candidate) => label.test(candidate.textContent ?? ''))!;
   return {
     task,
-    saveButton: () => button(/保存到文件|保存中|已保存/),
-    continueButton: () => button(/继续调音/),
-    againButton: () => button(/再做一首/),
+    saveButton: () => screenButton(/保存到文件|保存中|已保存/),
+    continueButton: () => screenButton(/继续调音/),
+    againButton: () => screenButton(/再做一首/),
     messages: () => overlayStore.entries.flatMap((entry) => (entry.spec.kind === 'toast' ? [entry.spec.message] : [])),
     text: () => document.body.innerText,
   };
 }
 
 const expectedName = 'song_伴奏_轻微原唱_-3半音.wav';
+
+const screenButton = (label: RegExp) =>
+  [...document.querySelectorAll<HTMLIonButtonElement>('ion-button')].find((candidate) => label.test(candidate.textContent ?? ''))!;
 
 describe('saving', () => {
   test('refuses the back action while the save runs and starts over after it', async () => {
@@ -128,6 +130,48 @@ describe('saving', () => {
     (await attempt()).answer({ value: 'content://media/external/audio/7' });
     await expect.poll(() => screen.saveButton().textContent).toContain('已保存');
     expect((await StorageService.all()).map((file) => file.path)).toEqual(['content://media/external/audio/7']);
+  });
+});
+
+describe('listening to the output', () => {
+  /** The media elements that were asked to play, to tell whether they still do. */
+  function playedElements(): HTMLMediaElement[] {
+    const elements: HTMLMediaElement[] = [];
+    const play = HTMLMediaElement.prototype.play;
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      elements.push(this);
+      return play.call(this);
+    });
+    return elements;
+  }
+  afterEach(() => vi.restoreAllMocks());
+  const playButton = () => [...document.querySelectorAll('ion-button')].find((button) => /^(播放|停止播放)$/.test(button.textContent ?? ''))!;
+
+  test('"播放" plays the exported bytes and stops again, leaving the other buttons as they are', async () => {
+    const elements = playedElements();
+    const screen = await openCompleted();
+    playButton().click();
+    await expect.poll(() => playButton().textContent).toBe('停止播放');
+    expect(new Uint8Array(await readFile('/tmp/preview_shifted.wav'))).toEqual(screen.task.resultBytes);
+    expect(elements.map((element) => element.paused)).toEqual([false]);
+    expect([screen.saveButton().textContent, screen.saveButton().disabled]).toEqual(['保存到文件', false]);
+
+    playButton().click();
+    await expect.poll(() => playButton().textContent).toBe('播放');
+    expect(elements[0].paused).toBe(true);
+  });
+
+  test.each([
+    ['再做一首', () => screenButton(/再做一首/)],
+    ['继续调音', () => screenButton(/继续调音/)],
+  ])('playback ends as "%s" starts to leave the screen', async (_label, button) => {
+    const elements = playedElements();
+    await openCompleted();
+    playButton().click();
+    await expect.poll(() => elements.map((element) => element.paused)).toEqual([false]);
+    button().click();
+    // As the screen starts leaving, not when its exit has played.
+    expect(elements[0].paused).toBe(true);
   });
 });
 

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { checkmark, checkmarkCircle, documentOutline, downloadOutline, optionsOutline, shareSocialOutline } from 'ionicons/icons';
+import { checkmark, checkmarkCircle, documentOutline, downloadOutline, optionsOutline, play, shareSocialOutline, stop } from 'ionicons/icons';
 import { vocalGuideModeLabels } from '../models/audio_task.ts';
 import type { AudioTask } from '../models/audio_task.ts';
 import { songKeyLabel } from '../models/musical_key.ts';
@@ -7,6 +7,7 @@ import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { usePageNavigation, useRefuseBack } from '../navigation/page_hooks.ts';
 import { fileSizeLabel, outputName } from './completed/completed_output.ts';
 import { useSaveToFile } from './completed/use_save_to_file.ts';
+import { useResultPlayback } from './completed/use_result_playback.ts';
 import { useShare } from './completed/use_share.ts';
 import './completed/completed_page.css';
 
@@ -16,8 +17,10 @@ export function CompletedPage({ task }: { task: AudioTask }) {
   const { saving, saved, isSaving, saveOrShare } = useSaveToFile(task, outName);
   const navigation = usePageNavigation();
   const sharing = useShare(task, outName);
+  const playback = useResultPlayback(task);
 
   const _backHome = () => {
+    void playback.stop();
     task.releaseAudio();
     navigation.clearToHome();
   };
@@ -25,6 +28,7 @@ export function CompletedPage({ task }: { task: AudioTask }) {
   const keyLabel = songKeyLabel(task.songKey, task.semitones);
 
   const _continueTuning = () => {
+    void playback.stop();
     navigation.replace('pitchShift', { task });
   };
 
@@ -77,6 +81,10 @@ export function CompletedPage({ task }: { task: AudioTask }) {
               分享
             </IonButton>
           )}
+          <IonButton expand="block" fill="outline" className="result-play-button" onClick={() => void playback.toggle()}>
+            <IonIcon slot="start" icon={playback.playing ? stop : play} aria-hidden="true" />
+            {playback.playing ? '停止播放' : '播放'}
+          </IonButton>
           <IonButton expand="block" fill="outline" disabled={saving} onClick={_continueTuning}>
             <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
             继续调音

@@ -58,53 +58,57 @@ export function TrimPage({ task }: { task: AudioTask }) {
       <BackTitleBar title={task.fileName} titleClassName="trim-title" end={<IonButton className="touch-target" onClick={_skip}>跳过</IonButton>} />
       <IonContent>
         <div className="trim-body">
-          <h2 className="trim-heading">音频裁剪</h2>
-          <div className="trim-times">
-            <_TimeBox label="起始" value={formatTime(startMs)} />
-            <IonIcon className="trim-times-arrow" icon={arrowForward} aria-hidden="true" />
-            <_TimeBox label="结束" value={formatTime(endMs)} />
-          </div>
-          <div className="trim-length">裁剪长度 {formatTime(endMs - startMs)}</div>
-          <div className="trim-bar-area">
-            {loaded ? (
-              <TrimSeekBar
-                duration={length}
-                positionFrac={positionFrac}
-                range={range}
-                color={color}
-                timeLabel={formatTime}
-                waveform={song.waveform}
-                onTrimChanged={song.onTrimChanged}
-                onTrimEnd={song.onTrimEnd}
-                onSeekStart={song.onSeekStart}
-                onSeekUpdate={song.onSeekUpdate}
-                onSeekEnd={song.onSeekEnd}
-              />
-            ) : (
-              <IonSpinner name="circular" className="trim-loading" aria-label="加载中" />
+          <div className="trim-window-column">
+            <h2 className="trim-heading">音频裁剪</h2>
+            <div className="trim-times">
+              <_TimeBox label="起始" value={formatTime(startMs)} />
+              <IonIcon className="trim-times-arrow" icon={arrowForward} aria-hidden="true" />
+              <_TimeBox label="结束" value={formatTime(endMs)} />
+            </div>
+            <div className="trim-length">裁剪长度 {formatTime(endMs - startMs)}</div>
+            <div className="trim-bar-area">
+              {loaded ? (
+                <TrimSeekBar
+                  duration={length}
+                  positionFrac={positionFrac}
+                  range={range}
+                  color={color}
+                  timeLabel={formatTime}
+                  waveform={song.waveform}
+                  onTrimChanged={song.onTrimChanged}
+                  onTrimEnd={song.onTrimEnd}
+                  onSeekStart={song.onSeekStart}
+                  onSeekUpdate={song.onSeekUpdate}
+                  onSeekEnd={song.onSeekEnd}
+                />
+              ) : (
+                <IonSpinner name="circular" className="trim-loading" aria-label="加载中" />
+              )}
+            </div>
+            {loaded && (
+              <div className="trim-scale">
+                <span>00:00</span>
+                <span>{formatTime(length)}</span>
+              </div>
             )}
           </div>
-          {loaded && (
-            <div className="trim-scale">
-              <span>00:00</span>
-              <span>{formatTime(length)}</span>
-            </div>
-          )}
-          <div className="trim-spacer" />
-          <IonButton
-            fill="clear"
-            className="trim-play"
-            {...bottomActionsMark}
-            aria-label={playing ? '暂停' : '播放'}
-            disabled={!loaded}
-            onClick={song.togglePlay}
-          >
-            <IonIcon slot="icon-only" icon={playing ? pauseCircle : playCircle} aria-hidden="true" />
-          </IonButton>
-          <IonButton expand="block" className="trim-confirm" disabled={!loaded} onClick={_confirm}>
-            <IonIcon slot="start" icon={crop} aria-hidden="true" />
-            确认裁剪
-          </IonButton>
+          <div className="trim-controls-column">
+            <div className="trim-spacer" />
+            <IonButton
+              fill="clear"
+              className="trim-play"
+              {...bottomActionsMark}
+              aria-label={playing ? '暂停' : '播放'}
+              disabled={!loaded}
+              onClick={song.togglePlay}
+            >
+              <IonIcon slot="icon-only" icon={playing ? pauseCircle : playCircle} aria-hidden="true" />
+            </IonButton>
+            <IonButton expand="block" className="trim-confirm" disabled={!loaded} onClick={_confirm}>
+              <IonIcon slot="start" icon={crop} aria-hidden="true" />
+              确认裁剪
+            </IonButton>
+          </div>
         </div>
       </IonContent>
     </>

@@ -45,6 +45,11 @@ export class StorageService {
     return databaseAccess();
   }
 
+  /** Whether another tab of the app holds the database, so that this page cannot read or record saves. */
+  static heldElsewhere(access = databaseAccess()): boolean {
+    return access === 'elsewhere' || access === 'taken-over';
+  }
+
   /** Calls `listener` at each change of `access`; returns the function that stops it. */
   static onAccessChange(listener: (access: DatabaseAccess) => void): () => void {
     return onDatabaseAccessChange(listener);

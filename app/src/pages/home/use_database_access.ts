@@ -37,5 +37,5 @@ export function useDatabaseAccess(onTaken: () => void) {
     }
   };
 
-  return { heldElsewhere: access === 'elsewhere' || access === 'taken-over', taking, takeOver };
+  return { heldElsewhere: StorageService.heldElsewhere(access), taking, takeOver };
 }

@@ -35,7 +35,8 @@ export function useSavedFiles(nowPlaying: NowPlaying): SavedFiles {
       loaded = await StorageService.all();
     } catch (error) {
       // Keep the list as it was and say why; silence would let the empty hint claim nothing was ever saved.
-      if (stillShown()) showToast('读取最近保存失败: ' + errorText(error));
+      // While another tab holds the list, the screen's own line says so and offers to take it over.
+      if (stillShown() && !StorageService.heldElsewhere()) showToast('读取最近保存失败: ' + errorText(error));
       return;
     }
     if (stillShown()) setFiles(loaded);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { separateCentre, separateCentreRange } from './centre_separator.ts';
+import { centreFrames, separateCentre, separateCentreRange } from './centre_separator.ts';
 import { siSdr, synthSong, tone } from '../../../test/audio_fixtures.ts';
 import { yardstickCase, yardstickPart } from '../../../test/yardstick.ts';
 
@@ -97,4 +97,38 @@ test('disjoint ranges, separated on their own, add up to exactly the whole-song 
   for (let i = 0; i + 1 < cuts.length; i++) separateCentreRange(song.left, song.right, pieces, song.sampleRate, cuts[i], cuts[i + 1]);
   expect(pieces[0]).toEqual(whole.accompaniment[0]);
   expect(pieces[1]).toEqual(whole.accompaniment[1]);
+});
+
+describe('melody tracker', () => {
+  // A centred voice-like tone (a weak fundamental, falling harmonics, vibrato) a twelfth over a louder centred
+  // bass, with a gap where only the bass plays: the tracker must follow the tone, not the bass whose
+  // harmonics include the tone's, and call the gap unvoiced.
+  const rate = 44100;
+  const seconds = 6;
+  const sung = (t: number) => t < 2 || t >= 4;
+  const toneHz = (t: number) => 247 * 2 ** ((30 * Math.sin(2 * Math.PI * 5.5 * t)) / 1200);
+  const mix = new Float32Array(seconds * rate);
+  let phase = 0;
+  for (let i = 0; i < mix.length; i++) {
+    const t = i / rate;
+    phase += (2 * Math.PI * toneHz(t)) / rate;
+    let voice = 0;
+    for (let h = 1; h <= 12; h++) voice += (h === 1 ? 0.3 : 1 / h) * Math.sin(h * phase);
+    mix[i] = (sung(t) ? 0.1 * voice : 0) + 0.12 * Math.sin(2 * Math.PI * 82.4 * t) + 0.02 * Math.sin(2 * Math.PI * 164.8 * t);
+  }
+  const { melody } = separateCentre(mix, mix.slice(), rate);
+  const frames = Array.from(melody, (hz, f) => ({ hz, t: (f * centreFrames.hop - centreFrames.size / 2) / rate }))
+    // Frames that straddle a change belong to neither side.
+    .filter(({ t }) => t > 0.2 && t < seconds - 0.2 && Math.abs(t - 2) > 0.2 && Math.abs(t - 4) > 0.2);
+
+  test('follows the sung tone within 50 cents in nearly every frame', () => {
+    const voiced = frames.filter(({ t }) => sung(t));
+    const onPitch = voiced.filter(({ hz, t }) => hz > 0 && Math.abs(1200 * Math.log2(hz / toneHz(t))) < 50);
+    expect(onPitch.length / voiced.length).toBeGreaterThan(0.9);
+  });
+
+  test('finds no lead where only the bass plays', () => {
+    const gap = frames.filter(({ t }) => !sung(t));
+    expect(gap.filter(({ hz }) => hz > 0).length / gap.length).toBeLessThan(0.1);
+  });
 });

@@ -25,13 +25,13 @@ test.each(tuningFloors)('the accompaniment of "$name" keeps an SI-SDR of at leas
 // Floors for the whole of each held-out case, 1.5 dB under the separator's figure; in brackets that figure,
 // the unprocessed mix's, and the separator's before it had a melody tracker with a voicing decision.
 const heldOutFloors: Array<{ name: HeldOutCaseName; floorDb: number }> = [
-  { name: 'ballad', floorDb: -1.4 }, // 0.1 (mix −1.0, before −0.7)
-  { name: 'rock', floorDb: 6.6 }, // 8.1 (7.5, 6.1)
-  { name: 'acoustic', floorDb: -1.1 }, // 0.4 (0.0, −0.7)
-  { name: 'dance', floorDb: 4.2 }, // 5.7 (3.8, 5.7)
-  { name: 'sparse mono', floorDb: -1.9 }, // −0.4 (−3.0, −5.4)
-  { name: 'dual-mono demo', floorDb: -0.6 }, // 0.9 (2.6, −4.0)
-  { name: 'dense', floorDb: 3.9 }, // 5.4 (9.0, 4.7)
+  { name: 'ballad', floorDb: -1.1 }, // 0.4 (mix −1.0, before −0.7)
+  { name: 'rock', floorDb: 6.8 }, // 8.3 (7.5, 6.1)
+  { name: 'acoustic', floorDb: -0.7 }, // 0.8 (0.0, −0.7)
+  { name: 'dance', floorDb: 4.4 }, // 5.9 (3.8, 5.7)
+  { name: 'sparse mono', floorDb: -0.9 }, // 0.6 (−3.0, −5.4)
+  { name: 'dual-mono demo', floorDb: -0.3 }, // 1.2 (2.6, −4.0)
+  { name: 'dense', floorDb: 4.3 }, // 5.8 (9.0, 4.7)
 ];
 
 describe('held-out songs', () => {

@@ -1,5 +1,5 @@
 // The lead's pitch, frame by frame: a harmonic-sum salience over a log-spaced grid of candidates in each
-// frame, its strongest peaks (each checked an octave up, where a too-low pick of a voice's harmonics lands),
+// frame, its strongest peaks (each checked an octave and a twelfth up, where a too-low pick of a voice's harmonics lands),
 // and a choice among them that favours the peak the neighbouring frames continue (a sung note is a contour
 // that lasts, a strum or a drum hit is not) and that lies near the melody's register over the last second. How strongly the chosen contour stands out of its frames is the
 // confidence that a lead sings at all. A monophonic lead over chords is the strongest lasting harmonic
@@ -14,7 +14,7 @@ export interface LeadPitchSettings {
   harmonicDecay: number;
   /** Weight of the half-harmonic positions, subtracted: it keeps the tracker off the octave above. */
   halfHarmonicPenalty: number;
-  /** Share of a peak's salience that the candidate an octave up must reach to be taken instead. */
+  /** Share of a peak's salience that the candidate an octave or a twelfth up must reach to be taken instead. */
   octaveUpShare: number;
   /** Frames before a frame whose peaks count as its contour's continuation (and the one frame after it). */
   contourBefore: number;
@@ -67,6 +67,9 @@ export interface LeadChoice {
 
 const lobeSamples = 256;
 
+/** Least share of a frame's power that its voice band counts as holding. */
+const bandFloor = 0.1;
+
 function smoothstep(x: number): number {
   if (x <= 0) return 0;
   if (x >= 1) return 1;
@@ -87,6 +90,8 @@ export class LeadPitch {
   readonly #combTop: number;
   /** Bins whose mean level normalises the salience: those the candidates' harmonics span. */
   readonly #levelBins: [number, number];
+  /** Candidate steps from a pitch to its octave and its twelfth. */
+  readonly #overtoneSteps: [number, number];
   /** Bins of the voice's band, where a lead's share of the power is measured. */
   readonly #shareBins: [number, number];
   /** A raised-cosine lobe, 1 at its centre and 0 at its edge, sampled over [0, 1] of its half-width. */
@@ -115,6 +120,7 @@ export class LeadPitch {
       }
     }
     this.#pairMax = new Float64Array(Math.max(...this.#harmonicBins, ...this.#halfBins) + 1);
+    this.#overtoneSteps = [settings.stepsPerOctave, Math.round(Math.log2(3) * settings.stepsPerOctave)];
     this.#shareBins = [Math.floor(settings.shareLowHz / this.#binHz), Math.min(bins - 1, Math.ceil(settings.shareHighHz / this.#binHz))];
     this.#levelBins = [Math.max(1, Math.floor(settings.lowHz / this.#binHz)), Math.min(bins - 1, Math.ceil((h * settings.highHz) / 2 / this.#binHz))];
   }
@@ -147,22 +153,27 @@ export class LeadPitch {
     into.hz.fill(0);
     into.harmonicity.fill(0);
     into.share.fill(0);
-    const octave = this.#settings.stepsPerOctave;
     const upShare = this.#settings.octaveUpShare;
     for (let c = 1; c + 1 < count; c++) {
       let s = salience[c];
       if (s <= 0 || s < salience[c - 1] || s <= salience[c + 1]) continue;
       let at = c;
-      // A pick whose octave up is nearly as salient is that octave's subharmonic.
-      for (let up = c + octave - 1; up <= c + octave + 1 && up < count; up++) {
-        if (salience[up] >= upShare * s && (at === c || salience[up] > salience[at])) at = up;
+      // A pick whose octave or twelfth up is nearly as salient is that note's subharmonic.
+      for (const interval of this.#overtoneSteps) {
+        for (let up = c + interval - 1; up <= c + interval + 1 && up < count; up++) {
+          if (salience[up] >= upShare * s && (at === c || salience[up] > salience[at])) at = up;
+        }
       }
       if (at !== c) s = salience[at];
       this.#insertPeak(into, this.#candidates[at], s);
     }
+    // A band that holds little of the frame (a bass alone, leaking into it) counts as a tenth of the frame.
     let total = 0;
+    let whole = 0;
     const [shareFrom, shareTo] = this.#shareBins;
     for (let k = shareFrom; k < shareTo; k++) total += power[k];
+    for (let k = 0; k < power.length; k++) whole += power[k];
+    if (total < bandFloor * whole) total = bandFloor * whole;
     for (let i = 0; i < peaksPerFrame; i++) into.share[i] = into.hz[i] > 0 && total > 0 ? this.#combSum(into.hz[i], centrePower) / total : 0;
   }
 
