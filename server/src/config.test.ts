@@ -25,6 +25,8 @@ describe('settings from the environment', () => {
       PELLAVO_EVENTS_RETENTION_DAYS: '7',
       PELLAVO_TRUSTED_PROXIES: '10.0.0.2, 10.0.1.0/24',
       PELLAVO_CSP_REPORT_URI: ' https://reports.example/csp ',
+      PELLAVO_MAX_CONNECTIONS: '5000',
+      PELLAVO_MAX_CONNECTIONS_PER_CLIENT: '16',
     })).toEqual({
       appDist: '/srv/dist',
       releasesDir: '/srv/releases',
@@ -34,6 +36,8 @@ describe('settings from the environment', () => {
       allowedOrigins: ['https://a.example', 'capacitor://localhost'],
       publicBase: 'https://updates.example/pellavo',
       securityReportUri: 'https://reports.example/csp',
+      maxConnections: 5000,
+      maxConnectionsPerClient: 16,
     });
     expect(webOptionsFromEnv({ PELLAVO_ALLOWED_ORIGINS: '' }).allowedOrigins).toEqual([]);
   });
@@ -54,6 +58,7 @@ describe('settings from the environment', () => {
     [{ PELLAVO_EVENTS_PER_MINUTE: 'many' }, /PELLAVO_EVENTS_PER_MINUTE/],
     [{ PELLAVO_EVENTS_MAX_MB: '-1' }, /PELLAVO_EVENTS_MAX_MB/],
     [{ PELLAVO_CSP_REPORT_URI: '/r; script-src *' }, /PELLAVO_CSP_REPORT_URI/],
+    [{ PELLAVO_MAX_CONNECTIONS_PER_CLIENT: '0' }, /PELLAVO_MAX_CONNECTIONS_PER_CLIENT/],
   ])('refuses %o', (env, message) => {
     expect(() => webOptionsFromEnv(env)).toThrow(message);
   });

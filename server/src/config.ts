@@ -23,6 +23,10 @@ export interface WebOptions {
   publicBase: string;
   /** Where browsers report a breach of the Content-Security-Policy; none when not given. */
   securityReportUri?: string;
+  /** Connections held open at once; as many as the open-file limit allows, less a reserve for jobs, when not given. */
+  maxConnections?: number;
+  /** Connections one client address may hold open (a trusted proxy counts only in the total); 64 when not given. */
+  maxConnectionsPerClient?: number;
 }
 
 export interface ListenAddress {
@@ -45,6 +49,8 @@ export function webOptionsFromEnv(env: NodeJS.ProcessEnv): WebOptions {
       : parseOrigins(env.PELLAVO_ALLOWED_ORIGINS),
     publicBase: parsePublicBase(env.PELLAVO_PUBLIC_BASE ?? ''),
     securityReportUri: parseReportUri(env.PELLAVO_CSP_REPORT_URI ?? ''),
+    maxConnections: wholeNumber(env, 'PELLAVO_MAX_CONNECTIONS'),
+    maxConnectionsPerClient: wholeNumber(env, 'PELLAVO_MAX_CONNECTIONS_PER_CLIENT'),
   };
 }
 
@@ -109,4 +115,11 @@ function parseReportUri(value: string): string {
     throw new Error(`PELLAVO_CSP_REPORT_URI must be an http(s) address or a path, not "${value}"`);
   }
   return uri;
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  if (!/^[1-9]\d*$/.test(raw)) throw new Error(`${name} must be a whole number from 1 up, not "${raw}"`);
+  return Number(raw);
 }

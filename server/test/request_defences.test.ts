@@ -1,11 +1,14 @@
-// Requests as an attacker writes them, spoken over raw sockets to the whole server: forged proxy headers,
+// Requests as an attacker writes them, spoken over raw sockets to the whole server: a flood of connections, forged proxy headers,
 // links out of the releases folder, posts from other sites, bodies it cannot take. After each, the phone's own request still
 // works and no job folder is left.
+import { get as httpGet } from 'node:http';
 import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { encodeToBytes, tone } from './audio_fixtures.ts';
 import { filePartStart, rawExchange } from './processing/raw_http.ts';
 import { publishBuild } from './web_server.ts';
 import { startWholeServer } from './whole_server.ts';
@@ -123,3 +126,67 @@ describe('bodies the server cannot take', () => {
     expect(foldersThen).toEqual([]);
   });
 });
+
+describe('floods of connections', () => {
+  const flood = 3000;
+  const perClient = 64;
+
+  /** Opens `count` idle sockets (from `addressOf` each), a batch at a time so the listen queue never overflows; none is closed here before the end. */
+  async function openSockets(count: number, addressOf: (index: number) => string = () => '127.0.0.1') {
+    const sockets: Socket[] = [];
+    const outcomes = { refused: 0, timedOut: 0 };
+    for (let opened = 0; opened < count; opened += 200) {
+      await Promise.all(Array.from({ length: Math.min(200, count - opened) }, (_, index) => new Promise<void>((resolve) => {
+        const socket = connect({ port: Number(new URL(server.base).port), host: '127.0.0.1', localAddress: addressOf(opened + index) }, resolve);
+        let reply = '';
+        socket.setEncoding('utf8').on('data', (chunk: string) => (reply += chunk));
+        socket.on('error', () => resolve());
+        socket.on('close', () => {
+          if (reply === '') outcomes.refused++;
+          else if (reply.startsWith('HTTP/1.1 408 ')) outcomes.timedOut++;
+        });
+        sockets.push(socket);
+      })));
+    }
+    return { sockets, outcomes };
+  }
+
+  it('refuses the sockets past the bound at once, closes the idle rest once their headers are late, and a running job still finishes 200', async () => {
+    // Headers may be late by long enough for the whole flood to be opened first.
+    server = await startWholeServer({ idleTimeouts: { headersMs: 8_000, keepAliveMs: 1_000 }, maxConnectionsPerClient: perClient });
+    const form = new FormData();
+    form.append('semitones', '-3');
+    form.append('file', new Blob([await encodeToBytes(tone(330, 120), 44100, 'wav')]), 'input.wav');
+    const job = fetch(`${server.base}/api/v1/pitch-shift`, { method: 'POST', headers: { origin: 'https://localhost' }, body: form });
+    await expect.poll(() => readdir(server.tempDir), { timeout: 30_000 }).toHaveLength(1);
+
+    const { sockets, outcomes } = await openSockets(flood);
+    // Every socket past the client's places (the job's connection may hold one) is closed without a byte.
+    await expect.poll(() => outcomes.refused, { timeout: 30_000 }).toBeGreaterThanOrEqual(flood - perClient);
+    // Another client is still served while the flood holds its places.
+    expect(await statusFrom('127.0.0.2', '/version.json')).toBe(204);
+    await expect.poll(() => outcomes.refused + outcomes.timedOut, { timeout: 30_000 }).toBe(flood);
+    expect(outcomes.timedOut).toBeLessThanOrEqual(perClient);
+    const reply = await job;
+    expect(reply.status).toBe(200);
+    expect(new TextDecoder().decode((await reply.arrayBuffer()).slice(0, 4))).toBe('RIFF');
+    for (const socket of sockets) socket.destroy();
+  });
+
+  it('holds no more connections in all than its bound, however many addresses they come from', async () => {
+    server = await startWholeServer({ idleTimeouts: { headersMs: 8_000, keepAliveMs: 1_000 }, maxConnections: 40 });
+    const { sockets, outcomes } = await openSockets(100, (index) => `127.0.1.${index + 1}`);
+    await expect.poll(() => outcomes.refused, { timeout: 30_000 }).toBe(60);
+    await expect.poll(() => outcomes.timedOut, { timeout: 30_000 }).toBe(40);
+    for (const socket of sockets) socket.destroy();
+  });
+});
+
+function statusFrom(localAddress: string, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    httpGet(`${server.base}${path}`, { localAddress, agent: false }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    }).on('error', reject);
+  });
+}

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { startProcessingServer } from '../../test/processing/processing_server.ts';
-import { makeJobFolder } from './job_folders.ts';
+import { makeJobFolder, removeJobFolder } from './job_folders.ts';
 
 test('at start-up the server removes the job folders of runs that ended, and nothing else', async () => {
   const tempDir = await mkdtemp(join(tmpdir(), 'pellavo-start-'));
@@ -31,4 +31,20 @@ test('at start-up the server removes the job folders of runs that ended, and not
     await server.close();
     await rm(tempDir, { recursive: true, force: true });
   }
+});
+
+test('a removal that fails (no descriptor left) is tried again until the folder is gone', async () => {
+  const tempDir = await mkdtemp(join(tmpdir(), 'pellavo-retry-'));
+  const folder = await makeJobFolder(tempDir);
+  await writeFile(join(folder, 'upload'), 'a user\'s song');
+  let attempts = 0;
+  const failingTwice = async (path: string) => {
+    if (++attempts <= 2) throw Object.assign(new Error('too many open files'), { code: 'EMFILE' });
+    await rm(path, { recursive: true, force: true });
+  };
+  const warnings: string[] = [];
+  await removeJobFolder(folder, (message) => warnings.push(message), failingTwice, [10, 10, 10]);
+  await expect.poll(() => readdir(tempDir)).toEqual([]);
+  expect([attempts, warnings]).toEqual([3, []]);
+  await rm(tempDir, { recursive: true, force: true });
 });

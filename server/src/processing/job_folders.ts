@@ -7,6 +7,36 @@ import { join } from 'node:path';
 const owner = `${process.pid}.${Math.round(performance.timeOrigin).toString(36)}`;
 const folderPattern = /^pellavo-(\d+)\.([0-9a-z]+)-[A-Za-z0-9]{6}$/;
 
+/**
+ * Removes a request's folder. When that fails (no descriptor left, a busy disk) it is tried again in the
+ * background, waiting longer each time, so that the folder does not stay until the next start; resolves
+ * after the first attempt either way. `warn` hears of a folder given up on.
+ */
+export async function removeJobFolder(
+  path: string,
+  warn: (message: string) => void,
+  remove: (path: string) => Promise<void> = (folder) => rm(folder, { recursive: true, force: true }),
+  retryDelaysMs: readonly number[] = [100, 500, 2_000, 10_000, 60_000],
+): Promise<void> {
+  try {
+    await remove(path);
+    return;
+  } catch {
+    // Retried below.
+  }
+  void (async () => {
+    for (const [attempt, delay] of retryDelaysMs.entries()) {
+      await new Promise((resolve) => setTimeout(resolve, delay).unref());
+      try {
+        await remove(path);
+        return;
+      } catch (error) {
+        if (attempt === retryDelaysMs.length - 1) warn(`could not remove the temporary folder ${path}: ${(error as Error).message}`);
+      }
+    }
+  })();
+}
+
 /** A fresh, empty folder for one request in `tempDir`, which is made again if something removed it. */
 export async function makeJobFolder(tempDir: string): Promise<string> {
   const prefix = join(tempDir, `pellavo-${owner}-`);

@@ -1,6 +1,6 @@
 // The processing routes: POST /api/v1/separate and POST /api/v1/pitch-shift, as one Fastify plugin with
 // its own multipart parser, error replies in plain text, and a worker pool stopped when the server closes.
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,7 +11,7 @@ import { sniffAudioContainer } from './codec/audio_format.ts';
 import { watchFraming } from '../broken_framing.ts';
 import { childThread } from './codec/ffmpeg.ts';
 import { JobGate, QueueWaitExpired } from './job_gate.ts';
-import { makeJobFolder, removeLeftoverJobFolders } from './job_folders.ts';
+import { makeJobFolder, removeJobFolder, removeLeftoverJobFolders } from './job_folders.ts';
 import type { ProcessingOptions } from './options.ts';
 import { readFileHead } from './codec/pcm_codec.ts';
 import { joinThreads, warmUpJoinThreads } from './pitch_shift/join_threads.ts';
@@ -268,7 +268,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
       }
     } finally {
       // Before any reply, so a client that has its answer finds nothing of its request left on disk.
-      if (workDir) await rm(workDir, { recursive: true, force: true });
+      if (workDir) await removeJobFolder(workDir, (message) => request.log.warn(message));
       unwatchFraming();
     }
     if (!body) return busyReply(reply);
