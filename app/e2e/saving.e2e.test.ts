@@ -9,6 +9,7 @@ import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
 import { openApp, phoneViewport, startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { seedSavedFiles } from '../test/e2e/saved_files.ts';
+import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { openPitchShift, scriptJob } from './pitch_job.ts';
 
 let app: AppHarness | undefined;
@@ -104,6 +105,7 @@ describe('two tabs of the app', () => {
     expect(await second.locator('.upload-card').isDisabled()).toBe(true);
     expect(await tileNames(second)).toEqual([]);
     expect(await otherTabLine(first).count()).toBe(0);
+    await saveScreenshot(second, 'home_other_tab');
 
     await second.getByRole('button', { name: '在此页使用' }).click();
     await expect.poll(() => tileNames(second)).toEqual(['晴天']);

@@ -6,9 +6,9 @@ import { generate } from 'selfsigned';
 import { readPair, writePair } from './pem_files.ts';
 import type { CertificatePair } from './pem_files.ts';
 
-const AUTHORITY_FILE = 'ca.crt';
-const AUTHORITY_KEY_FILE = 'ca-key.pem';
-const VALID_YEARS = 20;
+const authorityFile = 'ca.crt';
+const authorityKeyFile = 'ca-key.pem';
+const validYears = 20;
 
 export interface LocalAuthority extends CertificatePair {
   created: boolean;
@@ -21,7 +21,7 @@ function isUsableAuthority(pair: CertificatePair, now: number): boolean {
 
 /** The authority kept in `dir`, or a new one made and written there when there is none (or it has run out). */
 export async function localAuthority(dir: string, now = Date.now()): Promise<LocalAuthority> {
-  const kept = await readPair(dir, AUTHORITY_FILE, AUTHORITY_KEY_FILE);
+  const kept = await readPair(dir, authorityFile, authorityKeyFile);
   if (kept && isUsableAuthority(kept, now)) return { ...kept, created: false };
   const made = await generate([
     // The machine's name tells two computers' authorities apart in a phone's list of trusted certificates.
@@ -31,7 +31,7 @@ export async function localAuthority(dir: string, now = Date.now()): Promise<Loc
     keyType: 'ec',
     algorithm: 'sha256',
     notBeforeDate: new Date(now - 60_000),
-    notAfterDate: new Date(now + VALID_YEARS * 365 * 24 * 3600 * 1000),
+    notAfterDate: new Date(now + validYears * 365 * 24 * 3600 * 1000),
     extensions: [
       // It signs server certificates only, never another authority.
       { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
@@ -39,6 +39,6 @@ export async function localAuthority(dir: string, now = Date.now()): Promise<Loc
     ],
   });
   const pair = { cert: made.cert, key: made.private };
-  await writePair(dir, AUTHORITY_FILE, AUTHORITY_KEY_FILE, pair);
+  await writePair(dir, authorityFile, authorityKeyFile, pair);
   return { ...pair, created: true };
 }

@@ -9,9 +9,9 @@ import { readPair, writePair } from './pem_files.ts';
 import type { CertificatePair } from './pem_files.ts';
 
 /** Kept below the 825 days that phones accept for a server certificate. */
-const VALID_DAYS = 800;
+const validDays = 800;
 /** A certificate this close to its end is replaced rather than reused. */
-const RENEW_BEFORE_MS = 30 * 24 * 3600 * 1000;
+const renewBeforeMs = 30 * 24 * 3600 * 1000;
 
 /** The machine's own name and its mDNS name, which a phone on the same network resolves without a DNS server. */
 function machineNames(): string[] {
@@ -35,7 +35,7 @@ function stillFits(pair: CertificatePair, authority: X509Certificate, names: rea
   const named = (name: string) => (isIP(name) ? cert.checkIP(name) : cert.checkHost(name)) !== undefined;
   // A certificate from before the authority (self-signed) or from another one is issued anew.
   const issued = cert.checkIssued(authority) && cert.verify(authority.publicKey);
-  return issued && Date.parse(cert.validTo) - now > RENEW_BEFORE_MS && names.every(named);
+  return issued && Date.parse(cert.validTo) - now > renewBeforeMs && names.every(named);
 }
 
 /**
@@ -54,7 +54,7 @@ export async function serverCertificate(
     keyType: 'ec',
     algorithm: 'sha256',
     notBeforeDate: new Date(now - 60_000),
-    notAfterDate: new Date(now + VALID_DAYS * 24 * 3600 * 1000),
+    notAfterDate: new Date(now + validDays * 24 * 3600 * 1000),
     ca: authority,
     extensions: [
       { name: 'basicConstraints', cA: false, critical: true },

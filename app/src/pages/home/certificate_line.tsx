@@ -5,11 +5,11 @@ import { usePageNavigation } from '../../navigation/page_hooks.ts';
 import { serviceWorkerCertificate } from '../../startup/service_worker.ts';
 
 // Once closed the line stays away on this device; the certificate page is still one reload of trust away.
-const DISMISSED_KEY = 'pellavo.certificate_line_dismissed';
+const dismissedKey = 'pellavo.certificate_line_dismissed';
 
 function wasDismissed(): boolean {
   try {
-    return localStorage.getItem(DISMISSED_KEY) === 'yes';
+    return localStorage.getItem(dismissedKey) === 'yes';
   } catch {
     return false;
   }
@@ -17,7 +17,7 @@ function wasDismissed(): boolean {
 
 function rememberDismissed(): void {
   try {
-    localStorage.setItem(DISMISSED_KEY, 'yes');
+    localStorage.setItem(dismissedKey, 'yes');
   } catch {
     // Storage refused: the line just comes back on the next start.
   }
