@@ -4,16 +4,20 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { appDefines } from './app_defines.ts';
 import { ionicElementsPlugin } from './ionic_elements_plugin.ts';
 import { precompressPlugin } from './precompress_plugin.ts';
+import { webBuildList } from './web_build_list_plugin.ts';
 import { loadColorScheme, themeColorPlugin, themeStylesheetPlugin } from './theme_stylesheet_plugin.ts';
 
 // The installed app's title bar and splash take the light theme's screen background.
 const lightBackground = (await loadColorScheme()).themeVariables()['--ion-background-color'];
+
+const webBuildFiles = webBuildList();
 
 export default defineConfig({
   plugins: [
     react(),
     themeStylesheetPlugin(),
     themeColorPlugin(),
+    webBuildFiles.plugin,
     ionicElementsPlugin(),
     VitePWA({
       // Registered by the app itself after the page has loaded (startup/service_worker.ts).
@@ -47,6 +51,7 @@ export default defineConfig({
         // The APIs, published packages and the certificate to install always go to the network.
         navigateFallbackDenylist: [/^\/api\//, /^\/releases\//, /^\/version\.json$/, /^\/ca\.crt$/],
         cleanupOutdatedCaches: true,
+        manifestTransforms: [webBuildFiles.manifestTransform],
       },
     }),
     precompressPlugin(),

@@ -33,7 +33,7 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
     started.api.on('POST', '/api/app/bootstrap', (_request, response) => {
       if (offered) return void response.writeHead(204).end();
       offered = true;
-      const offer = { version_code: 2, version_name: '1.1.0', force_update: false, apk_url: `${started.baseUrl}/u.apk`, changelog: '· 新增一键调音' };
+      const offer = { version_code: 2, version_name: '1.1.0', force_update: false, apk_url: `${started.baseUrl}/u.apk`, changelog: '· 新增一键调音', web_build: true };
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(offer));
     });
     const job = scriptJob(started);

@@ -56,7 +56,7 @@ test("taps on each screen's buttons raise no page error", async () => {
   // The new home screen offers an update (the alert's elements, which bring the ripple, load with it: last).
   app.api.on('POST', '/api/app/bootstrap', (_request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(JSON.stringify({ version_code: 2, version_name: '1.1.0', force_update: false, apk_url: `${app!.baseUrl}/p.apk`, changelog: '新功能' }));
+    response.end(JSON.stringify({ version_code: 2, version_name: '1.1.0', force_update: false, apk_url: `${app!.baseUrl}/p.apk`, changelog: '新功能', web_build: true }));
   });
   await tap(ionButton('再做一首'));
   await tap(ionButton('稍后更新'));

@@ -126,6 +126,6 @@ test('only clicking through the warning: the app works online, says once how to 
   await openApp(page, server.baseUrl);
   // The app's own attempt runs when the page is first idle; one made after it is refused after it.
   await page.evaluate(() => new Promise((done) => requestIdleCallback(done, { timeout: 10_000 })));
-  expect(await page.evaluate(() => navigator.serviceWorker.register('/sw.js').then(() => 'registered', (error: Error) => error.message))).toContain('SSL certificate');
+  expect(await page.evaluate(() => navigator.serviceWorker.register('/sw.js').then(() => 'registered', (error: Error) => error.name))).toBe('SecurityError');
   expect(await certificateLine(page).count()).toBe(0);
 });

@@ -10,8 +10,11 @@ import type { AppHarness } from '../test/e2e/harness.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { animationsSettled, framesDrawn, posted } from '../test/e2e/settled.ts';
 
-// The built app is build 1; every descriptor here publishes build 2 unless a test says otherwise.
-const packageBytes = Uint8Array.from({ length: 400 }, (_, i) => (i * 31 + 7) % 256);
+// The built app is build 1; every descriptor here publishes build 2, with a web build, unless a test says
+// otherwise. In a browser the update is that web build: the files its service worker will serve, listed in
+// "web-build.json"; here one new file of 400 bytes. The package is for phones and is never fetched.
+const newFileBytes = Uint8Array.from({ length: 400 }, (_, i) => (i * 31 + 7) % 256);
+const newFile = { url: 'assets/update-test.bin', revision: '2' };
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 let app: AppHarness | undefined;
@@ -27,21 +30,43 @@ function descriptor(base: string, overrides: Record<string, unknown> = {}) {
     force_update: false,
     apk_url: `${base}/api/update/pellavo.apk`,
     changelog: '· 新增一键调音\n· 修复导出失败的问题',
-    apk_sha256: sha256(packageBytes),
+    apk_sha256: sha256(newFileBytes),
+    web_build: true,
     ...overrides,
   };
 }
 
-/** The app on a scripted server that publishes `overrides` over the default descriptor. */
+/** The app, its service worker let run, on a scripted server that publishes `overrides` over the default descriptor. */
 async function appOffering(overrides: Record<string, unknown> = {}): Promise<AppHarness> {
-  const started = await startApp({ open: false });
+  const started = await startApp({ open: false, serviceWorkers: true });
   started.api.on('POST', '/api/app/bootstrap', (_request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(descriptor(started.baseUrl, overrides)));
+  });
+  started.api.on('GET', '/web-build.json', (_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ files: [{ ...newFile, size: newFileBytes.length }] }));
+  });
+  started.api.on('GET', '/api/update/pellavo.apk', () => {
+    throw new Error('a browser fetched the package');
   });
   return started;
 }
 
-/** Serves the package: the first `first` bytes, then the rest once `release` is called. */
+/**
+ * Opens the app and waits for its service worker; from then on the server answers with a service worker
+ * that differs from the running one, as after publishing a web build, so the hand-over has one to switch to.
+ */
+async function openWithServiceWorker(app: AppHarness): Promise<void> {
+  await app.open();
+  await app.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const running = await (await fetch(`${app.baseUrl}/sw.js`)).text();
+  app.api.on('GET', '/sw.js', (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/javascript' }).end(`${running}\n// build 2\n`);
+  });
+}
+
+/** Serves the new file: the first `first` bytes, then the rest once `release` is called. */
 function heldPackage(bytes: Uint8Array, first: number, declareLength = true) {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -59,16 +84,12 @@ const dialog = (page: Page) => page.locator('.update-dialog');
 const dialogButtons = (page: Page) => dialog(page).locator('.update-dialog-actions ion-button').allInnerTexts();
 const look = (page: Page) => dialog(page).getAttribute('data-look');
 
-/** Size of the downloaded package in the app's temporary directory, -1 when there is none. */
-function packageSize(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    try {
-      const temporary = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-      return (await (await temporary.getFileHandle('pellavo_update.apk')).getFile()).size;
-    } catch {
-      return -1;
-    }
-  });
+/** Size of the new file as the service worker keeps it for the new build, -1 when it does not. */
+function cachedSize(page: Page): Promise<number> {
+  return page.evaluate(async ({ url, revision }) => {
+    const cached = await caches.match(new URL(`/${url}?__WB_REVISION__=${revision}`, location.href).href);
+    return cached ? (await cached.arrayBuffer()).byteLength : -1;
+  }, newFile);
 }
 
 function countLoads(page: Page): () => number {
@@ -77,12 +98,12 @@ function countLoads(page: Page): () => number {
   return () => loads;
 }
 
-/** Opens the app offering `overrides`, the package served by `held`, and taps "立即更新"; `loads` counts page loads from then. */
+/** Opens the app offering `overrides`, the new file served by `held`, and taps "立即更新"; `loads` counts page loads from then. */
 async function downloadHeld(held: ReturnType<typeof heldPackage>, overrides: Record<string, unknown> = {}) {
   app = await appOffering(overrides);
   const { page } = app;
-  app.api.on('GET', '/api/update/pellavo.apk', held.handler);
-  await app.open();
+  app.api.on('GET', `/${newFile.url}`, held.handler);
+  await openWithServiceWorker(app);
   const loads = countLoads(page);
   await dialog(page).getByText('立即更新').click();
   return { page, held, loads };
@@ -125,12 +146,14 @@ describe('the update offer on the home screen', () => {
   test.each([
     ['the same build as installed', { version_code: 1 }],
     ['an invalid descriptor', { version_code: '2' }],
+    ['in a browser, a build without a web build', { web_build: false }],
   ])('%s offers nothing', async (_name, overrides) => {
     app = await appOffering(overrides);
     const { page } = app;
     await app.open();
-    // The check reports itself once the reply is read; the decision follows at once.
+    // The check reports itself once the reply is read; an offer would then load the dialog's code.
     await expect.poll(() => posted(app!, 'app.version_check')).toBe(true);
+    await page.waitForLoadState('networkidle');
     await page.getByText('上传音乐').waitFor();
     await framesDrawn(page);
     expect(await dialog(page).count()).toBe(0);
@@ -138,101 +161,98 @@ describe('the update offer on the home screen', () => {
 });
 
 describe('downloading the update', () => {
-  test('"下载中 25%" at 100 of 400 bytes, then the verified package reloads the app onto the published build', async () => {
-    const { page, held, loads } = await downloadHeld(heldPackage(packageBytes, 100), { force_update: true });
+  test('"下载中 25%" at 100 of 400 bytes, then the hand-over reloads the app onto the downloaded build', async () => {
+    const { page, held, loads } = await downloadHeld(heldPackage(newFileBytes, 100), { force_update: true });
     await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText()).toBe('下载中 25%');
     expect(await dialogButtons(page)).toEqual([]);
     await animationsSettled(page); // the bar moving to 25%
     await saveScreenshot(page, 'update_downloading');
     held.release();
+    // The hand-over reloads only once the new build's worker has taken over.
     await expect.poll(loads).toBe(1);
-    expect(await packageSize(page)).toBe(400);
   });
 
-  test('without a declared length: indeterminate bar and "准备下载..." until the package is handed over', async () => {
-    const { page, held, loads } = await downloadHeld(heldPackage(packageBytes, 300, false));
-    await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText()).toBe('准备下载...');
-    // A hold, not a wait: 300 bytes arrive meanwhile and must not move the bar (a slow machine only makes
-    // the check see less). The file being written shows no size before it is closed.
-    await page.waitForTimeout(300);
-    expect(await dialog(page).locator('ion-progress-bar').evaluate((bar) => (bar as HTMLIonProgressBarElement).type)).toBe('indeterminate');
-    expect(await dialog(page).locator('.update-dialog-status').innerText()).toBe('准备下载...');
+  test('the build\'s list gives the sizes: a file sent without a declared length still counts', async () => {
+    const { page, held, loads } = await downloadHeld(heldPackage(newFileBytes, 100, false));
+    await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText()).toBe('下载中 25%');
+    expect(await dialog(page).locator('ion-progress-bar').evaluate((bar) => (bar as HTMLIonProgressBarElement).type)).toBe('determinate');
     held.release();
     await expect.poll(loads).toBe(1);
   });
 
   test('"后台下载" closes the dialog; the download finishes but nothing is installed', async () => {
-    const { page, held, loads } = await downloadHeld(heldPackage(packageBytes, 100));
+    const { page, held, loads } = await downloadHeld(heldPackage(newFileBytes, 100));
     await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText()).toBe('下载中 25%');
     await dialog(page).getByText('后台下载').click();
     await dialog(page).waitFor({ state: 'detached' });
     held.release();
-    await expect.poll(() => packageSize(page)).toBe(400);
+    await expect.poll(() => cachedSize(page)).toBe(400);
     await page.waitForTimeout(500);
     expect(loads()).toBe(0);
   });
 
-  test('the system back action while the package is still arriving closes the dialog and installs nothing', async () => {
-    const { page, held, loads } = await downloadHeld(heldPackage(packageBytes, 100));
+  test('the system back action while the build is still arriving closes the dialog and installs nothing', async () => {
+    const { page, held, loads } = await downloadHeld(heldPackage(newFileBytes, 100));
     await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText(), { timeout: 5000 }).toBe('下载中 25%');
     await page.goBack();
     // The rest arrives while the dialog is still on its way out.
     held.release();
     await dialog(page).waitFor({ state: 'detached' });
-    await expect.poll(() => packageSize(page), { timeout: 5000 }).toBe(400);
+    await expect.poll(() => cachedSize(page), { timeout: 5000 }).toBe(400);
     await page.waitForTimeout(500);
     expect(loads()).toBe(0);
     expect(await page.getByText('上传音乐').isVisible()).toBe(true);
   });
 
-  test('an empty "apk_url" fails at once; "重试" after a broken download starts again from 0', async () => {
+  test('a server without the web build fails at once; "重试" after a broken download starts again from 0', async () => {
     app = await appOffering({ apk_url: '' });
     const { page } = app;
-    await app.open();
+    app.api.on('GET', '/web-build.json', (_request, response) => void response.writeHead(404).end());
+    await openWithServiceWorker(app);
     await dialog(page).getByText('立即更新').click();
     await expect.poll(() => look(page)).toBe('failed');
-    expect(await dialog(page).locator('.update-dialog-error').innerText()).toBe('Exception: 更新包地址为空');
+    expect(await dialog(page).locator('.update-dialog-error').innerText()).toBe('Exception: 服务器还没有提供这个版本的网页版');
     expect(await dialogButtons(page)).toEqual(['关闭', '重试']);
     await dialog(page).getByText('关闭').click();
     await dialog(page).waitFor({ state: 'detached' });
 
     let attempts = 0;
-    const held = heldPackage(packageBytes, 100);
-    app.api.on('GET', '/api/update/pellavo.apk', async (request, response) => {
+    const held = heldPackage(newFileBytes, 100);
+    app.api.on('GET', `/${newFile.url}`, async (request, response) => {
       if (++attempts === 1) {
-        response.writeHead(200, { 'content-length': packageBytes.length }).write(packageBytes.subarray(0, 200));
+        response.writeHead(200, { 'content-length': newFileBytes.length }).write(newFileBytes.subarray(0, 200));
         setTimeout(() => response.destroy(), 100);
         return;
       }
       await held.handler(request, response);
     });
-    app.api.on('POST', '/api/app/bootstrap', (_request, response) => {
-      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(descriptor(app!.baseUrl)));
+    app.api.on('GET', '/web-build.json', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ files: [{ ...newFile, size: newFileBytes.length }] }));
     });
     await app.open();
     const loads = countLoads(page);
     await dialog(page).getByText('立即更新').click();
     await expect.poll(() => look(page)).toBe('failed');
-    expect(await dialog(page).locator('.update-dialog-error').innerText()).toMatch(/^Exception: 下载更新包失败: /);
+    expect(await dialog(page).locator('.update-dialog-error').innerText()).toMatch(/^Exception: 下载新版本失败: /);
+    expect(await cachedSize(page)).toBe(-1);
     await saveScreenshot(page, 'update_failed');
     await dialog(page).getByText('重试', { exact: true }).click();
     await expect.poll(() => dialog(page).locator('.update-dialog-status').innerText()).toBe('下载中 25%');
-    // The partial file of the first attempt is gone: the second writes from empty.
+    // Nothing of the first attempt counts: the second starts from empty.
     held.release();
     await expect.poll(loads).toBe(1);
-    expect(await packageSize(page)).toBe(400);
   });
 
-  test('a checksum mismatch is refused: Failed look, the package deleted, nothing installed', async () => {
-    app = await appOffering({ apk_sha256: sha256(new Uint8Array(400)) });
+  test('a file of the build the server does not have is refused: Failed look, nothing kept, nothing installed', async () => {
+    app = await appOffering();
     const { page } = app;
-    app.api.on('GET', '/api/update/pellavo.apk', (_request, response) => void response.writeHead(200).end(packageBytes));
-    await app.open();
+    app.api.on('GET', `/${newFile.url}`, (_request, response) => void response.writeHead(404).end('not found'));
+    await openWithServiceWorker(app);
     const loads = countLoads(page);
     await dialog(page).getByText('立即更新').click();
     await expect.poll(() => look(page)).toBe('failed');
-    expect(await dialog(page).locator('.update-dialog-error').innerText()).toBe('Exception: 更新包校验失败，已删除下载的文件');
-    expect(await packageSize(page)).toBe(-1);
+    expect(await dialog(page).locator('.update-dialog-error').innerText()).toBe(`Exception: 下载新版本失败 (HTTP 404): /${newFile.url}`);
+    expect(await cachedSize(page)).toBe(-1);
     expect(loads()).toBe(0);
   });
 });
@@ -244,22 +264,23 @@ describe('with the companion server', () => {
     releases = undefined;
   });
 
-  test('the newest build of the releases folder is offered, downloaded, verified and activated', async () => {
+  test('the newest build of the releases folder, a package without a web build, is not offered to a browser', async () => {
     releases = await mkdtemp(join(tmpdir(), 'pellavo-releases-'));
-    const apk = Uint8Array.from({ length: 256 * 1024 }, (_, i) => (i * 13) % 251);
     await mkdir(join(releases, '2'));
-    await writeFile(join(releases, '2', 'pellavo-1.1.0.apk'), apk);
+    await writeFile(join(releases, '2', 'pellavo-1.1.0.apk'), Uint8Array.from({ length: 4096 }, (_, i) => (i * 13) % 251));
     const manifest = { version_code: 2, version_name: '1.1.0', changelog: '修复了导出失败的问题', force_update: true, package: 'pellavo-1.1.0.apk' };
     await writeFile(join(releases, '2', 'manifest.json'), JSON.stringify(manifest));
     app = await startAppOnServer({ releasesDir: releases }, { open: false });
     const { page } = app;
+    const descriptors: unknown[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/api/app/bootstrap') void response.json().then((body) => descriptors.push(body));
+    });
     await app.open();
-    await dialog(page).waitFor();
-    expect(await dialog(page).locator('.update-dialog-version').innerText()).toBe('最新版本: 1.1.0 (build 2)');
-    expect(await dialogButtons(page)).toEqual(['立即更新']);
-    const loads = countLoads(page);
-    await dialog(page).getByText('立即更新').click();
-    await expect.poll(loads).toBe(1);
-    expect(await packageSize(page)).toBe(apk.length);
+    await expect.poll(() => descriptors).toEqual([expect.objectContaining({ version_code: 2, web_build: false })]);
+    await page.waitForLoadState('networkidle');
+    await page.getByText('上传音乐').waitFor();
+    await framesDrawn(page);
+    expect(await dialog(page).count()).toBe(0);
   });
 });

@@ -61,9 +61,14 @@ test('a published web build: offered, taken by the service worker on "立即更�
   expect(await dialog.locator('.update-dialog-version').innerText()).toBe('最新版本: 1.1.0 (build 2)');
   expect(calls().at(-1)).toMatchObject({ app_version: '1.0.0', version_code: 1 });
 
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
   const reloaded = page.waitForEvent('load');
   await dialog.getByText('立即更新').click();
   await reloaded;
+  // The download was the web build, the files its service worker serves; never the package.
+  expect(fetched).toContain('/web-build.json');
+  expect(fetched.filter((path) => path.startsWith('/releases/'))).toEqual([]);
   await expect.poll(() => calls().length).toBe(2);
   expect(calls()[1]).toMatchObject({ app_version: '1.1.0', version_code: 2 });
   await page.getByText('上传音乐').waitFor();
@@ -75,23 +80,4 @@ test('a published web build: offered, taken by the service worker on "立即更�
   expect(calls()[2]).toMatchObject({ version_code: 2 });
   await page.waitForTimeout(500);
   expect(await dialog.count()).toBe(0);
-});
-
-test('a published build without a web build: "立即更新" says so instead of reloading into the same offer', async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'pellavo-e2e-web-update-'));
-  const releases = join(scratch, 'releases');
-  await mkdir(join(releases, '2'), { recursive: true });
-  await writeFile(join(releases, '2', 'pellavo-1.1.0.apk'), Uint8Array.of(1, 2, 3));
-  await writeFile(join(releases, '2', 'manifest.json'), JSON.stringify({ version_code: 2, version_name: '1.1.0', package: 'pellavo-1.1.0.apk' }));
-  app = await startAppOnServer({ releasesDir: releases }, { serviceWorkers: true, open: false });
-  const { page } = app;
-  await app.open();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  const dialog = page.locator('.update-dialog');
-  await dialog.getByText('立即更新').click();
-  // The service worker asks the server for its script afresh before it can tell.
-  await expect.poll(() => dialog.getAttribute('data-look'), { timeout: 15_000 }).toBe('failed');
-  expect(await dialog.locator('.update-dialog-error').innerText()).toBe('PlatformException(NO_WEB_BUILD, 服务器还没有提供这个版本的网页版)');
 });

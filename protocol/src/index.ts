@@ -39,6 +39,8 @@ export interface VersionDescriptor {
   changelog: string;
   /** Lower-case hex SHA-256 of the package; the app checks the download against it before installing. */
   apk_sha256: string;
+  /** Whether the build carries a web build, which is all that a browser can install of it. */
+  web_build: boolean;
   /** An update page some descriptors carry; the app only checks its type. */
   update_url?: string;
 }

@@ -1,18 +1,16 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { addCircleOutline, library } from 'ionicons/icons';
-import { Suspense, lazy, useEffect, useLayoutEffect, useRef } from 'react';
+import { Suspense, lazy, useEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 import { afterNextFrame } from '../lib/after_next_frame.ts';
-import type { SavedFile } from '../models/saved_file.ts';
 import { readPickedFile } from '../platform/file_picker.ts';
-import { selectionClick } from '../platform/haptics.ts';
-import { useDidPopNext, useStillShown } from '../navigation/page_hooks.ts';
-import { showSheet } from '../navigation/overlays.tsx';
+import { useDidPopNext } from '../navigation/page_hooks.ts';
 import { CertificateLine } from './home/certificate_line.tsx';
 import { OtherTabNotice } from './home/other_tab_notice.tsx';
 import { SwipeFileTile } from './home/swipe_file_tile.tsx';
 import { useAppShellHandover } from './home/use_app_shell_handover.ts';
 import { useDatabaseAccess } from './home/use_database_access.ts';
+import { useFileActions } from './home/use_file_actions.tsx';
 import { useNowPlaying } from './home/use_now_playing.ts';
 import { useSavedFiles } from './home/use_saved_files.ts';
 import { useSongPicking } from './home/use_song_picking.ts';
@@ -23,26 +21,16 @@ import './home/home.css';
 // The player bar, with its slider, loads when a song first plays.
 const NowPlayingBar = lazy(() => import('./home/now_playing_bar.tsx').then((module) => ({ default: module.NowPlayingBar })));
 
-// The sheets come with the first long press, for the same reason.
-const loadFileSheets = () => import('./home/file_sheets.tsx');
-
-type FileAction = 'play' | 'remove' | 'deleteLocal';
-
 /** The first screen: the upload card, the saved tracks under "最近保存" and the now-playing bar. */
 export function HomePage() {
   const nowPlaying = useNowPlaying();
   const savedFiles = useSavedFiles(nowPlaying);
   const { files, revealedId, setRevealed, load, deleteSavedFile } = savedFiles;
   const { picking, setPicking, pickSong } = useSongPicking(nowPlaying, () => void load());
-  const stillShown = useStillShown();
   const database = useDatabaseAccess(() => void load());
+  const showFileActions = useFileActions(nowPlaying, savedFiles);
   const card = useRef<HTMLButtonElement>(null);
   useAppShellHandover(card, (file) => void pickSong(() => readPickedFile(file, true)));
-  // A sheet's answer comes after other taps may have changed the screen: it acts on the screen as it is then.
-  const latest = useRef({ nowPlaying, savedFiles });
-  useLayoutEffect(() => {
-    latest.current = { nowPlaying, savedFiles };
-  });
 
   // The database (a worker and its SQLite wasm) opens once the screen is drawn; the list shows when it is read.
   useEffect(() => afterNextFrame(() => void load()), [load]);
@@ -51,28 +39,6 @@ export function HomePage() {
     setPicking(false);
     void load();
   });
-
-  const showFileActions = async (file: SavedFile) => {
-    void selectionClick();
-    setRevealed(file, false);
-    const { FileActionSheet } = await loadFileSheets();
-    if (!stillShown()) return;
-    const action = await showSheet<FileAction>((close) => (
-      <FileActionSheet file={file} onPlay={() => close('play')} onRemove={() => close('remove')} onDeleteLocal={() => close('deleteLocal')} />
-    ), { label: file.name });
-    if (action === 'play') void latest.current.nowPlaying.togglePlay(file);
-    else if (action === 'remove') void latest.current.savedFiles.deleteSavedFile(file);
-    else if (action === 'deleteLocal') void confirmDeleteLocalFile(file);
-  };
-
-  const confirmDeleteLocalFile = async (file: SavedFile) => {
-    const { DeleteConfirmSheet } = await loadFileSheets();
-    if (!stillShown()) return;
-    const confirmed = await showSheet<boolean>((close) => (
-      <DeleteConfirmSheet file={file} onCancel={() => close(false)} onConfirm={() => close(true)} />
-    ), { label: '删除本地文件？' });
-    if (confirmed === true) await latest.current.savedFiles.deleteLocalSavedFile(file);
-  };
 
   return (
     <>

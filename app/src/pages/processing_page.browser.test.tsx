@@ -89,8 +89,9 @@ describe('a separation that succeeds', () => {
     expect(seen.at.get('下载伴奏中...')).toBeLessThan(seen.at.get('100%')!);
     expect(seen.at.get('完成')).toBe(seen.at.get('100%'));
     // The hold itself, from the full bar's first frame to the hand-over: the next screen's own load would
-    // take about as long, so its appearance cannot tell a hold from none.
-    expect(handedOverAt()! - seen.at.get('100%')!).toBeGreaterThanOrEqual(280);
+    // take about as long, so its appearance cannot tell a hold from none. Without a hold the hand-over comes
+    // before that frame; a busy machine may draw the frame late into the hold, hence the margin.
+    expect(handedOverAt()! - seen.at.get('100%')!).toBeGreaterThanOrEqual(200);
     expect(task.songBytes).toHaveLength(0);
     expect(task.pureBytes).toEqual(pure);
     expect(task.guideBytes).toEqual(guide);

@@ -100,7 +100,13 @@ describe('database layer on opfs-sahpool', () => {
     await db.insert('t', { name: 'kept', n: 1 });
 
     const second = newHost('another tab');
-    const refused = await second.openDatabase(path, creating([])).catch((e: unknown) => e);
+    const opening = second.openDatabase(path, creating([]));
+    let settled = false;
+    opening.then(() => (settled = true), () => (settled = true));
+    // Known at once, before the open has waited out its time for a tab that may be closing.
+    await expect.poll(() => second.access).toBe('elsewhere');
+    expect(settled).toBe(false);
+    const refused = await opening.catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(DatabaseInUseException);
     expect(String(refused)).toBe('Exception: Pellavo 已在另一个标签页中打开，请关闭其他标签页后重试');
     // The first tab is unharmed.
@@ -109,6 +115,7 @@ describe('database layer on opfs-sahpool', () => {
     first.close();
     const later = await second.openDatabase(path, creating([]));
     expect((await later.query('t')).map((row) => row.name)).toEqual(['kept']);
+    expect(second.access).toBe('open');
   });
 
   test('a reload waits for the page it replaces in the same tab, however long that page takes to go', async () => {

@@ -6,6 +6,7 @@
 //   });
 //   await db.insert('t', { name: 'x' }); await db.query('t', { orderBy: 'id DESC' });
 import { Exception } from '../lib/exception.ts';
+import { databaseLockName, tabLockName } from './database_protocol.ts';
 import type { DatabaseReply, DatabaseRequest, RequestMessage, Row, SqlValue, WorkerMessage } from './database_protocol.ts';
 
 export type { Row, SqlValue } from './database_protocol.ts';
@@ -147,6 +148,7 @@ export class DatabaseHost {
     let opening = this.#opened.get(path);
     if (!opening) {
       this.#known.set(path, options);
+      void this.#tellIfHeldElsewhere();
       opening = this.#open(path, options);
       this.#opened.set(path, opening);
       opening.then(
@@ -227,6 +229,16 @@ export class DatabaseHost {
   async #sendOpen(path: string, request: DatabaseRequest): Promise<DatabaseReply> {
     await this.openDatabase(path, this.#known.get(path)!);
     return this.send(request);
+  }
+
+  /**
+   * An open waits a moment for a tab that is closing, but a tab that stays open is known at once: it holds the
+   * database's lock while no page of this tab holds this tab's.
+   */
+  async #tellIfHeldElsewhere(): Promise<void> {
+    if (this.#access !== 'unknown' || !('locks' in navigator)) return;
+    const held = new Set(((await navigator.locks.query()).held ?? []).map((lock) => lock.name));
+    if (this.#access === 'unknown' && held.has(databaseLockName) && !held.has(tabLockName(this.#tab))) this.#setAccess('elsewhere');
   }
 
   #setAccess(access: DatabaseAccess): void {

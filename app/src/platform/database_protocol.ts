@@ -1,4 +1,12 @@
-// Messages between the database layer and its worker.
+// Messages between the database layer and its worker, and the locks through which the app's pages share it.
+
+/** The Web Lock that the page using the database holds. */
+export const databaseLockName = 'pellavo-database';
+
+/** The Web Lock that the pages of one browser tab queue on before they ask for the database's. */
+export function tabLockName(tab: string): string {
+  return `${databaseLockName} tab ${tab}`;
+}
 
 /** A value SQLite stores: integers arrive as numbers (or bigints beyond 2^53), blobs as byte arrays. */
 export type SqlValue = string | number | bigint | Uint8Array | null;

@@ -1,10 +1,10 @@
 // Owns SQLite and its opfs-sahpool storage; the page reaches it only through messages.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database as SqliteDatabase, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { databaseLockName, tabLockName } from './database_protocol.ts';
 import type { DatabaseFailureKind, DatabaseReply, DatabaseRequest, RequestMessage, Row, SqlValue, WorkerMessage } from './database_protocol.ts';
 
 // The pool's files can be held by one page at a time; a second tab is told so instead of fighting for them.
-const lockName = 'pellavo-database';
 // A tab being closed lets go of the lock a moment after the next page asks for it.
 const otherTabWaitMs = 2000;
 // A reloaded page may start before the page it replaces in the same tab has let go, on a busy phone for
@@ -32,7 +32,7 @@ function holdLock(name: string, waitMs: number): Promise<boolean> {
 // The pages of one tab queue on that tab's own lock first, so whoever holds the database lock after that
 // is another tab.
 async function holdDatabaseLock(tab: string): Promise<boolean> {
-  return (await holdLock(`${lockName} tab ${tab}`, sameTabWaitMs)) && holdLock(lockName, otherTabWaitMs);
+  return (await holdLock(tabLockName(tab), sameTabWaitMs)) && holdLock(databaseLockName, otherTabWaitMs);
 }
 
 async function startSqlite(tab: string): Promise<SAHPoolUtil> {

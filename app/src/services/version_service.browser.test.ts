@@ -22,6 +22,12 @@ describe('VersionInfo.fromJson', () => {
   ])('%s', (_name, text, expected) => {
     const info = fromText(text);
     expect([info.versionCode, info.versionName, info.forceUpdate, info.apkUrl, info.changelog, info.apkSha256]).toEqual(expected);
+    expect(info.webBuild).toBe(false);
+  });
+
+  test('"web_build" says whether a browser can install the build', () => {
+    expect(fromText('{"version_code":3,"web_build":true}').webBuild).toBe(true);
+    expect(fromText('{"version_code":3,"web_build":false}').webBuild).toBe(false);
   });
 
   test.each([
@@ -37,6 +43,7 @@ describe('VersionInfo.fromJson', () => {
     ['"apk_url" as an object', '{"apk_url":{"href":"https://x"}}'],
     ['"changelog" as a list', '{"changelog":["a","b"]}'],
     ['"apk_sha256" not 64 hex digits', '{"apk_sha256":"abc"}'],
+    ['"web_build" as a string', '{"web_build":"yes"}'],
   ])('%s makes the descriptor invalid', (_name, text) => {
     expect(() => fromText(text)).toThrow(/Invalid version descriptor/);
   });

@@ -30,6 +30,8 @@ export class VersionInfo {
     public changelog: string,
     /** Lower-case hex SHA-256 of the package, when the server publishes one; the download is checked against it. */
     public apkSha256: string | null = null,
+    /** Whether the build carries a web build: on the web nothing else of it can be installed. */
+    public webBuild = false,
   ) {}
 
   /** Builds a descriptor from a JSON object; throws when a known member has the wrong type (absent or null members take their defaults). */
@@ -42,7 +44,8 @@ export class VersionInfo {
     const apkUrl = member(json, 'apk_url', isText, '');
     const changelog = member(json, 'changelog', isText, '');
     const apkSha256 = member<string | null>(json, 'apk_sha256', isSha256, null);
-    return new VersionInfo(versionCode, versionName, forceUpdate, apkUrl, changelog, apkSha256?.toLowerCase() ?? null);
+    const webBuild = member(json, 'web_build', isFlag, false);
+    return new VersionInfo(versionCode, versionName, forceUpdate, apkUrl, changelog, apkSha256?.toLowerCase() ?? null, webBuild);
   }
 }
 

@@ -1,8 +1,7 @@
 // `npm start`'s own process serving the built app over HTTPS with a certificate from its local authority, for
 // the end-to-end tests of use from a phone.
 import { spawn } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,8 +13,6 @@ export interface TlsServer {
   baseUrl: string;
   /** What the server printed at start. */
   stdout(): string;
-  /** The Chromium flag that trusts this server's certificate and no other. */
-  trustFlag: string;
   /** The file of the local authority's certificate, as /ca.crt serves it. */
   authorityFile: string;
   stop(): Promise<void>;
@@ -64,12 +61,9 @@ export async function startTlsServer({ env = {}, tlsDir }: TlsServerOptions = {}
     }
     await new Promise((done) => setTimeout(done, 50));
   }
-  const cert = new X509Certificate(await readFile(join(dir, 'cert.pem')));
-  const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
   return {
     baseUrl: /Pellavo is running at (https:\/\/\S+)\/\n/.exec(stdout)![1],
     stdout: () => stdout,
-    trustFlag: `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
     authorityFile: join(dir, 'ca.crt'),
     stop,
   };

@@ -5,7 +5,7 @@
 // Only real folders and files are offered: a symbolic link could lead out of the releases folder.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, readFile, readdir } from 'node:fs/promises';
+import { lstat, readFile, readdir, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { join } from 'node:path';
 
@@ -19,6 +19,8 @@ export interface PublishedBuild {
   packagePath: string;
   packageSize: number;
   packageSha256: string;
+  /** Whether the build carries a web build (a built app with an index.html in its folder's "web/"). */
+  webBuild: boolean;
 }
 
 /** A package name is a plain file name, so a manifest can never point outside its own folder. */
@@ -136,6 +138,7 @@ export async function readBuild(
     packagePath,
     packageSize: info.size,
     packageSha256: await sha256(packagePath, info),
+    webBuild: await stat(join(folderPath, 'web', 'index.html')).then((web) => web.isFile(), () => false),
   };
 }
 

@@ -77,6 +77,7 @@ describe('version descriptor and packages', () => {
       apk_url: `${base}/releases/10/pellavo-10.apk`,
       changelog: '第 10 版：修复了导出失败的问题',
       apk_sha256: createHash('sha256').update(apk).digest('hex'),
+      web_build: false,
     };
     const forged = { host: 'attacker.example:8080' };
     for (const reply of [
@@ -94,8 +95,13 @@ describe('version descriptor and packages', () => {
     server = await startWebServer({ publicBase: 'https://updates.example/pellavo' });
     await publishBuild(server.releasesDir, '3', { version_code: 3, version_name: '1.3.0', package: 'p.apk' });
     expect((await bootstrap()).json()).toMatchObject({
-      version_code: 3, force_update: false, changelog: '', apk_url: 'https://updates.example/pellavo/releases/3/p.apk',
+      version_code: 3, force_update: false, changelog: '', apk_url: 'https://updates.example/pellavo/releases/3/p.apk', web_build: false,
     });
+    // A browser can install only a build that carries a web build, a built app with its index.html.
+    await mkdir(join(server.releasesDir, '3', 'web', 'assets'), { recursive: true });
+    expect((await versionFile()).json()).toMatchObject({ web_build: false });
+    await writeFile(join(server.releasesDir, '3', 'web', 'index.html'), '<!doctype html><title>Pellavo</title>');
+    expect((await versionFile()).json()).toMatchObject({ version_code: 3, web_build: true });
   });
 
   it.each([

@@ -42,6 +42,7 @@ export async function versionRoutes(app: FastifyInstance, options: VersionRoutes
       apk_url: packageUrl(base, build),
       changelog: build.changelog,
       apk_sha256: build.packageSha256,
+      web_build: build.webBuild,
     };
     return reply.send(descriptor);
   }

@@ -45,7 +45,7 @@ async function openDialog(options: { forceUpdate?: boolean; apkUrl?: string; sha
     </IonApp>,
   );
   let closed = false;
-  void showUpdateDialog(info.forceUpdate, info, { webBase: server.base, installApk }).then(() => (closed = true));
+  void showUpdateDialog(info.forceUpdate, info, { webBase: server.base, installApk, transfer: 'package' }).then(() => (closed = true));
   await expect.poll(() => document.querySelector('.update-dialog')).not.toBeNull();
   const root = () => document.querySelector('.update-dialog')!;
   return {

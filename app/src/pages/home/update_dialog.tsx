@@ -6,6 +6,8 @@ import { useStillShown } from '../../navigation/page_hooks.ts';
 import { errorText } from '../../lib/exception.ts';
 import { webBase } from '../../services/settings.ts';
 import { downloadUpdatePackage, installUpdatePackage } from '../../services/update_package.ts';
+import { activatePublishedBuild, downloadWebBuild, updateTransferHere } from '../../services/web_build_update.ts';
+import type { UpdateTransfer } from '../../services/web_build_update.ts';
 import type { VersionInfo } from '../../services/version_service.ts';
 import { IonProgressBar } from '../../toolkit/ion_progress_bar.ts';
 import './update_dialog.css';
@@ -15,6 +17,8 @@ export interface UpdateDialogOptions {
   webBase?: string;
   /** Hands the downloaded package to the system installer. */
   installApk?: (path: string) => Promise<void>;
+  /** The package (a phone) or the web build (a browser); the platform's own unless given. */
+  transfer?: UpdateTransfer;
 }
 
 interface UpdateDialogProps extends Required<UpdateDialogOptions> {
@@ -29,10 +33,11 @@ function originOf(base: string): string {
 }
 
 /**
- * The download and hand-over of `info`'s package. Once the dialog has started closing (a text button or the
- * system back action) the download runs on to its end but changes nothing on screen and installs nothing.
+ * The download and hand-over of `info`'s update: its package, or in a browser its web build. Once the dialog has
+ * started closing (a text button or the system back action) the download runs on to its end but changes nothing
+ * on screen and installs nothing.
  */
-function usePackageInstall(info: VersionInfo, base: string, installApk: (path: string) => Promise<void>) {
+function usePackageInstall(info: VersionInfo, base: string, installApk: (path: string) => Promise<void>, transfer: UpdateTransfer) {
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
@@ -42,15 +47,19 @@ function usePackageInstall(info: VersionInfo, base: string, installApk: (path: s
     setDownloading(true);
     setProgress(0);
     setError(null);
+    const onProgress = (fraction: number) => {
+      if (stillShown()) setProgress(fraction);
+    };
     try {
-      const path = await downloadUpdatePackage(info, {
-        webOrigin: originOf(base),
-        onProgress: (fraction) => {
-          if (stillShown()) setProgress(fraction);
-        },
-      });
-      if (!stillShown()) return;
-      await installApk(path);
+      if (transfer === 'web build') {
+        await downloadWebBuild(onProgress);
+        if (!stillShown()) return;
+        await activatePublishedBuild();
+      } else {
+        const path = await downloadUpdatePackage(info, { webOrigin: originOf(base), onProgress });
+        if (!stillShown()) return;
+        await installApk(path);
+      }
     } catch (e) {
       if (!stillShown()) return;
       setError(errorText(e));
@@ -62,8 +71,8 @@ function usePackageInstall(info: VersionInfo, base: string, installApk: (path: s
 }
 
 /** The update offer: the new version and its notes, then the download with its progress, or the failure. */
-function UpdateDialog({ info, forceUpdate, close, webBase: base, installApk }: UpdateDialogProps) {
-  const { downloading, progress, error, downloadAndInstall } = usePackageInstall(info, base, installApk);
+function UpdateDialog({ info, forceUpdate, close, webBase: base, installApk, transfer }: UpdateDialogProps) {
+  const { downloading, progress, error, downloadAndInstall } = usePackageInstall(info, base, installApk, transfer);
   const _downloadAndInstall = () => void downloadAndInstall();
 
   const failed = error !== null;
@@ -122,8 +131,11 @@ export function showUpdateDialog(forceUpdate: boolean, info: VersionInfo, option
   if (openOffer) return openOffer;
   const base = options.webBase ?? webBase;
   const installApk = options.installApk ?? installUpdatePackage;
+  const transfer = options.transfer ?? updateTransferHere();
   const offer = showDialog<void>(
-    (close) => <UpdateDialog info={info} forceUpdate={forceUpdate} close={() => close()} webBase={base} installApk={installApk} />,
+    (close) => (
+      <UpdateDialog info={info} forceUpdate={forceUpdate} close={() => close()} webBase={base} installApk={installApk} transfer={transfer} />
+    ),
     { backdropDismiss: false, label: '版本更新', appLevel: true },
   ).then(() => {
     openOffer = null;

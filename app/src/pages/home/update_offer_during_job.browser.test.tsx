@@ -30,11 +30,11 @@ test('a forced offer opened over the processing screen stays on the pitch-shift 
   // The home screen's check ends while the job screen is on top.
   const info = new VersionInfo(13, '1.3.0', true, `${server.base}/p.apk`, '修复了若干问题', await sha256Hex(packageBytes));
   const installApk = vi.fn(async () => {});
-  void showUpdateDialog(info.forceUpdate, info, { webBase: server.base, installApk });
+  void showUpdateDialog(info.forceUpdate, info, { webBase: server.base, installApk, transfer: 'package' });
   const look = () => document.querySelector('.update-dialog')?.getAttribute('data-look');
   await expect.poll(look).toBe('offer');
   // A new home screen's check while the offer is up (after "再做一首") adds no second one.
-  void showUpdateDialog(info.forceUpdate, info, { webBase: server.base, installApk });
+  void showUpdateDialog(info.forceUpdate, info, { webBase: server.base, installApk, transfer: 'package' });
   expect(overlayStore.entries.filter((entry) => entry.spec.kind === 'dialog')).toHaveLength(1);
   document.querySelector<HTMLElement>('.update-dialog ion-button')!.click();
   await expect.poll(look).toBe('downloading');
