@@ -28,11 +28,20 @@ test('a song is separated, transposed, played and saved with no breach of the po
   const reportUri = `http://127.0.0.1:${(collector.address() as AddressInfo).port}/csp`;
   app = await startAppOnServer({ securityReportUri: reportUri }, { serviceWorkers: true });
   const { page } = app;
+  // Breaches are also counted in the page from its first byte: a report of an inline script cannot be told
+  // from the test's own one below.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { policyBreaches: seen });
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.effectiveDirective} ${event.blockedURI}`));
+  });
+  const pageBreaches = () => page.evaluate(() => (window as unknown as { policyBreaches: string[] }).policyBreaches);
   const served = await page.request.get(app.baseUrl);
   expect(served.headers()['content-security-policy']).toContain(`report-uri ${reportUri}`);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((registration) => registration.active !== null))).toBe(true);
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(await pageBreaches()).toEqual([]);
 
   await pickSong(app, '夜空.mp3', await songBytes('mp3', 6, 'mix'));
   await page.getByText('确认裁剪').click();
@@ -49,6 +58,8 @@ test('a song is separated, transposed, played and saved with no breach of the po
   await page.getByText('再做一首').click();
   await page.getByTestId('saved-file-tile').first().locator('.file-tile-play').click();
   await expect.poll(() => page.getByTestId('saved-file-tile').first().locator('.file-tile-play').getAttribute('aria-label')).toBe('暂停');
+
+  expect(await pageBreaches()).toEqual([]);
 
   // A breach of our own: reports sent during the job would have come before it.
   const injectedRan = await page.evaluate(() => new Promise<boolean>((resolve) => {

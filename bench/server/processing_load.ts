@@ -2,6 +2,7 @@
 // song and one separation of a 20-minute song, all at once, while a poller keeps asking for
 // "/version.json". Then one job at a time, for the memory a job takes per minute of audio.
 // Goals: peak RSS of the server's process tree under 2 GB, "/version.json" never waiting 200 ms or more,
+// every job's temporary disk within its budget (PELLAVO_JOB_DISK_MB),
 // no 503 later than its wait bound plus 1 s.
 // With --repeated-half, the result cache is on and half of the same load asks for replies already kept,
 // on a pool far too small for the rest: goal, no kept reply answered 503.
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { runFfmpeg } from '../../server/src/processing/codec/ffmpeg.ts';
+import { folderBytes } from '../../server/src/processing/disk_budget.ts';
 import { processingOptionsFromEnv } from '../../server/src/processing/options.ts';
 import { encodeToBytes, fixtureFfmpeg, synthSong } from '../../server/test/audio_fixtures.ts';
 import { uploadForm } from '../../server/test/processing/processing_server.ts';
@@ -110,22 +112,49 @@ const halfKeptLoad: Load = (server) => [
   ...Array.from({ length: 50 }, (_, i) => (i < 25 ? pitchShift(server, 'kept pitch shift', i - 12) : pitchShift(server, 'new pitch shift', i - 37, otherSongMp3))),
 ];
 
+/** The most the job folders in `dir` held together, sampled every `everyMs` until `stop`. */
+function sampleDiskMax(dir: string, everyMs: number): { stop(): Promise<number> } {
+  let peak = 0;
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      peak = Math.max(peak, await folderBytes(dir));
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await sampling;
+      return peak;
+    },
+  };
+}
+
+/** A server process whose job folders are made in a folder of their own, to be measured. */
+async function startMeasuredServer(env: Record<string, string> = {}): Promise<{ server: ServerProcess; tempDir: string }> {
+  const tempDir = await mkdtemp(join(tmpdir(), 'pellavo-bench-jobs-'));
+  return { server: await startServerProcess({ PELLAVO_TEMP_DIR: tempDir, ...env }), tempDir };
+}
+
 /** `load` on a server started with `env` over the defaults, after `prepare`. */
 async function loadRun(label: string, env: Record<string, string>, load: Load = fullLoad, prepare?: (server: ServerProcess) => Promise<void>): Promise<void> {
   const options = processingOptionsFromEnv(env);
-  const server = await startServerProcess(env);
+  const { server, tempDir } = await startMeasuredServer(env);
   await prepare?.(server);
   const idle = await server.treeMemory();
   const memory = sampleMax(server, 100);
+  const disk = sampleDiskMax(tempDir, 100);
   const poller = pollVersion(server);
   const started = performance.now();
   const outcomes = await Promise.all(load(server));
   const wall = performance.now() - started;
-  const [peak, longestPoll] = await Promise.all([memory.stop(), poller.stop()]);
+  const [peak, longestPoll, peakDisk] = await Promise.all([memory.stop(), poller.stop(), disk.stop()]);
   // Idle worker threads stop after 10 s.
   await new Promise((resolve) => setTimeout(resolve, 12_000));
   const afterwards = await server.treeMemory();
   await server.stop();
+  await rm(tempDir, { recursive: true, force: true });
 
   console.log(`${label} (${options.workers} jobs at once, queue ${options.queueSize}), wall ${seconds(wall)}:`);
   for (const kind of new Set(outcomes.map((o) => o.kind))) {
@@ -143,7 +172,7 @@ async function loadRun(label: string, env: Record<string, string>, load: Load = 
   }
   console.log(
     `  peak memory of the server's process tree: RSS ${mib(peak.rss)} (goal < 2048 MiB), PSS ${mib(peak.pss)}; ` +
-      `idle before ${mib(idle.rss)} RSS, 12 s after ${mib(afterwards.rss)} RSS`,
+      `idle before ${mib(idle.rss)} RSS, 12 s after ${mib(afterwards.rss)} RSS; peak temporary disk ${mib(peakDisk)}`,
   );
   console.log(`  longest "/version.json" wait ${longestPoll.toFixed(0)} ms (goal < 200 ms)`);
 }
@@ -161,19 +190,22 @@ if (process.argv.includes('--repeated-half')) {
     ['separation of 30 s', '/api/v1/separate', {}, songMp3, 0.5],
     ['pitch shift of 30 s', '/api/v1/pitch-shift', { semitones: '3' }, songMp3, 0.5],
   ] as const) {
-    const server = await startServerProcess();
+    const { server, tempDir } = await startMeasuredServer();
     // A first small job warms the worker threads, so the figure is the job's own.
     await post(server, 'warm-up', '/api/v1/separate', uploadForm({ trim_end: '1.0' }, songMp3));
     const idle = await server.treeMemory();
     const memory = sampleMax(server, 20);
+    const disk = sampleDiskMax(tempDir, 20);
     const outcome = await post(server, kind, path, uploadForm(fields, bytes, 'input.wav'));
-    const peak = await memory.stop();
+    const [peak, peakDisk] = await Promise.all([memory.stop(), disk.stop()]);
     await server.stop();
+    await rm(tempDir, { recursive: true, force: true });
     const perJob = (key: keyof typeof peak) => (peak[key] - idle[key]) / 2 ** 20;
     console.log(
       `one ${kind}: ${outcome.status}, ${seconds(outcome.ms)}; the job adds RSS ${perJob('rss').toFixed(0)} MiB ` +
         `(${(perJob('rss') / minutes).toFixed(0)} MiB per minute of audio), PSS ${perJob('pss').toFixed(0)} MiB ` +
-        `(${(perJob('pss') / minutes).toFixed(0)} MiB per minute)`,
+        `(${(perJob('pss') / minutes).toFixed(0)} MiB per minute); peak temporary disk ${mib(peakDisk)} ` +
+        `(${(peakDisk / 2 ** 20 / minutes).toFixed(0)} MiB per minute)`,
     );
   }
 }

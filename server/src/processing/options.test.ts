@@ -25,6 +25,7 @@ describe('processing settings from the environment', () => {
       PELLAVO_MAX_UPLOADS: '30',
       PELLAVO_UPLOAD_MAX_S: '90',
       PELLAVO_UPLOAD_MIN_KBPS: '8',
+      PELLAVO_JOB_DISK_MB: '300',
     });
     expect(options).toMatchObject({
       outputFormat: 'wav',
@@ -40,13 +41,20 @@ describe('processing settings from the environment', () => {
       maxUploads: 30,
       uploadMaxMs: 90_000,
       uploadMinBytesPerSecond: 8192,
+      jobDiskBytes: 300 * 1024 * 1024,
     });
   });
 
   test('without PELLAVO_WORKERS, as many jobs run as fit in the memory for jobs, and no more than the cores', () => {
     expect(processingOptionsFromEnv({ PELLAVO_JOBS_MEMORY_MB: '700', PELLAVO_JOB_MEMORY_MB: '200' }).workers).toBe(Math.min(3, availableParallelism()));
     expect(processingOptionsFromEnv({ PELLAVO_JOBS_MEMORY_MB: '100', PELLAVO_JOB_MEMORY_MB: '200' }).workers).toBe(1);
-    expect(processingOptionsFromEnv({ PELLAVO_JOBS_MEMORY_MB: '1000000' }).workers).toBe(availableParallelism());
+    expect(processingOptionsFromEnv({ PELLAVO_JOBS_MEMORY_MB: '1000000', PELLAVO_JOBS_DISK_MB: '1e9' }).workers).toBe(availableParallelism());
+  });
+
+  test('nor more than fit in the temporary disk for jobs, each at its budget', () => {
+    const plenty = { PELLAVO_JOBS_MEMORY_MB: '1000000' };
+    expect(processingOptionsFromEnv({ ...plenty, PELLAVO_JOBS_DISK_MB: '3000', PELLAVO_JOB_DISK_MB: '1000' }).workers).toBe(Math.min(3, availableParallelism()));
+    expect(processingOptionsFromEnv({ ...plenty, PELLAVO_JOBS_DISK_MB: '500' }).workers).toBe(1);
   });
 
   test('the result cache: on by default under server/data with 2 GB for 24 h, elsewhere and smaller when set, or off', () => {

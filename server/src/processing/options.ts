@@ -2,6 +2,8 @@
 import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { createRequire } from 'node:module';
 import { spawnSync } from 'node:child_process';
+import { statfsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ResultCacheOptions } from './result_cache/result_cache.ts';
 
@@ -40,6 +42,8 @@ export interface ProcessingOptions {
   separatorCommand?: string[];
   /** Where per-request temporary folders are made. */
   tempDir: string;
+  /** Temporary disk one job may fill (upload and working files); past it the job stops with 507. */
+  jobDiskBytes: number;
   /** Time limit for one child process (ffmpeg, external separator). */
   childTimeoutMs: number;
   /**
@@ -101,11 +105,30 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, 
 export const defaultJobMemoryMb = 180;
 
 /**
- * Jobs that fit the machine: no more than its cores, and no more than fit in `memoryMb` (by default a
- * quarter of the machine's memory, at most 1.5 GB, so that the whole server stays under 2 GB).
+ * Temporary disk one job takes at its peak (a 20-minute song, 48 kHz stereo, measured by
+ * bench/server/processing_load.ts), in MB.
  */
-export function defaultWorkers(memoryMb: number, jobMemoryMb: number): number {
-  return Math.max(1, Math.min(availableParallelism(), Math.floor(memoryMb / jobMemoryMb)));
+export const defaultJobDiskMb = 1280;
+
+/**
+ * Jobs that fit the machine: no more than its cores, no more than fit in `memoryMb` (by default a quarter
+ * of the machine's memory, at most 1.5 GB, so that the whole server stays under 2 GB), and no more than fit
+ * in `diskMb` of temporary disk at their peaks.
+ */
+export function defaultWorkers(memoryMb: number, jobMemoryMb: number, diskMb = Infinity, jobDiskMb = defaultJobDiskMb): number {
+  return Math.max(1, Math.min(availableParallelism(), Math.floor(memoryMb / jobMemoryMb), Math.floor(diskMb / jobDiskMb)));
+}
+
+/** Half the free space of the file system holding `dir` (or its nearest existing parent), in MB. */
+function halfFreeDiskMb(dir: string): number {
+  for (let at = dir; ; at = dirname(at)) {
+    try {
+      const info = statfsSync(at);
+      return (info.bavail * info.bsize) / 2 / 2 ** 20;
+    } catch {
+      if (dirname(at) === at) return Infinity;
+    }
+  }
 }
 
 const defaultResultCacheDir = fileURLToPath(new URL('../../data/result-cache', import.meta.url));
@@ -129,7 +152,10 @@ export function processingOptionsFromEnv(env: NodeJS.ProcessEnv): ProcessingOpti
   }
   const memoryMb = positiveNumber(env, 'PELLAVO_JOBS_MEMORY_MB', Math.min(1536, totalmem() / 4 / 2 ** 20));
   const jobMemoryMb = positiveNumber(env, 'PELLAVO_JOB_MEMORY_MB', defaultJobMemoryMb);
-  const workers = positiveNumber(env, 'PELLAVO_WORKERS', defaultWorkers(memoryMb, jobMemoryMb), true);
+  const tempDir = env.PELLAVO_TEMP_DIR?.trim() || tmpdir();
+  const jobDiskMb = positiveNumber(env, 'PELLAVO_JOB_DISK_MB', defaultJobDiskMb);
+  const diskMb = positiveNumber(env, 'PELLAVO_JOBS_DISK_MB', halfFreeDiskMb(tempDir));
+  const workers = positiveNumber(env, 'PELLAVO_WORKERS', defaultWorkers(memoryMb, jobMemoryMb, diskMb, jobDiskMb), true);
   const queueRaw = env.PELLAVO_QUEUE_SIZE?.trim();
   const queueSize = queueRaw === '0' ? 0 : positiveNumber(env, 'PELLAVO_QUEUE_SIZE', workers * 8, true);
   const command = env.PELLAVO_SEPARATOR_COMMAND?.trim();
@@ -148,7 +174,8 @@ export function processingOptionsFromEnv(env: NodeJS.ProcessEnv): ProcessingOpti
     separateMaxWaitMs: positiveNumber(env, 'PELLAVO_SEPARATE_MAX_WAIT_S', 60) * 1000,
     pitchShiftMaxWaitMs: positiveNumber(env, 'PELLAVO_PITCH_SHIFT_MAX_WAIT_S', 20) * 1000,
     separatorCommand: command ? command.split(/\s+/) : undefined,
-    tempDir: env.PELLAVO_TEMP_DIR?.trim() || tmpdir(),
+    tempDir,
+    jobDiskBytes: Math.round(jobDiskMb * 2 ** 20),
     childTimeoutMs: 300_000,
     resultCache: resultCacheFromEnv(env),
   };

@@ -10,6 +10,7 @@ import type { AudioContainer } from './codec/audio_format.ts';
 import { sniffAudioContainer } from './codec/audio_format.ts';
 import { watchFraming } from '../broken_framing.ts';
 import { childThread } from './codec/ffmpeg.ts';
+import { ensureFreeSpace, watchFolderSize } from './disk_budget.ts';
 import { JobGate, QueueWaitExpired } from './job_gate.ts';
 import { makeJobFolder, removeJobFolder, removeLeftoverJobFolders } from './job_folders.ts';
 import type { ProcessingOptions } from './options.ts';
@@ -253,9 +254,17 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
       if (admission) {
         const dir = workDir;
         // A client that left while queued has its turn passed on at once.
-        const run = () => {
+        const run = async () => {
           clientGone.throwIfAborted();
-          return route.run(params, inputPath, container, dir, clientGone);
+          await ensureFreeSpace(dir, options.jobDiskBytes);
+          const disk = watchFolderSize(dir, options.jobDiskBytes);
+          try {
+            return await route.run(params, inputPath, container, dir, AbortSignal.any([clientGone, disk.signal]));
+          } catch (error) {
+            throw disk.signal.aborted ? disk.signal.reason : error;
+          } finally {
+            disk.stop();
+          }
         };
         const result = await admission.run(run).catch((error: unknown) => {
           if (error instanceof QueueWaitExpired) return undefined;

@@ -33,6 +33,7 @@ export const messages = {
   uploadTimeout: '上传超时，请检查网络后重试',
   uploadTooSlow: '上传速度过慢，请检查网络后重试',
   noSpace: '服务器磁盘空间不足，请稍后重试',
+  jobDiskBudget: (mb: number) => `处理这首歌所需的临时空间超过了服务器的上限（${mb} MB），请剪短后再试`,
   timeout: '处理超时',
   internal: '服务器内部错误',
   badRequest: '请求无效',
