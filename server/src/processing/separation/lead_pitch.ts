@@ -41,7 +41,7 @@ export interface LeadPitchSettings {
 }
 
 /** Peaks kept per frame. */
-export const peaksPerFrame = 3;
+const peaksPerFrame = 3;
 
 /**
  * One frame's strongest salience peaks, strongest first: pitch in Hz (0 for an empty slot), harmonicity, and
