@@ -59,7 +59,7 @@ function withinWindow(page: Page, text: string): Promise<boolean> {
   }, text);
 }
 
-test('on a landscape phone (915 × 412) the main buttons are in reach without scrolling, beside the controls', async () => {
+test('on a landscape phone (915 × 412) the main buttons are in reach without scrolling, beside the controls or the result', async () => {
   const scene = await startOnPitchShift();
   app = scene.app;
   const { page } = scene;
@@ -73,6 +73,20 @@ test('on a landscape phone (915 × 412) the main buttons are in reach without sc
   expect(await overflowing(page)).toEqual([]);
   await animationsSettled(page);
   await saveScreenshot(page, 'pitch_shift_landscape');
+
+  // The result sits beside its buttons, all four of them in reach.
+  await page.locator('.pellavo-page:not([inert]) ion-button.export-button').click();
+  await page.getByText('处理完成', { exact: true }).waitFor();
+  await expect.poll(() => withinWindow(page, '再做一首')).toBe(true);
+  for (const label of ['保存到文件', '播放', '继续调音']) expect(await withinWindow(page, label), label).toBe(true);
+  const cardBox = (await page.locator('.pellavo-page:not([inert]) .completed-card').boundingBox())!;
+  const saveBox = (await page.locator('.pellavo-page:not([inert]) ion-button', { hasText: '保存到文件' }).boundingBox())!;
+  expect(saveBox.x).toBeGreaterThanOrEqual(cardBox.x + cardBox.width);
+  expect(await overflowing(page)).toEqual([]);
+  await animationsSettled(page);
+  await saveScreenshot(page, 'completed_landscape');
+  await page.getByText('继续调音').click();
+  await expect.poll(() => withinWindow(page, '导出')).toBe(true);
 
   await page.locator('.pellavo-page:not([inert])').getByRole('button', { name: '返回' }).click();
   await expect.poll(() => page.getByText('上传音乐').count()).toBe(1);
