@@ -1,6 +1,6 @@
 // The whole job runs under the server's Content-Security-Policy: the page, its workers (SQLite's wasm
-// among them) and the service worker. Every breach anywhere is reported to a collector, which must hear of
-// none until the test's own breach at the end, there to show that reports do arrive.
+// among them) and the service worker. Every breach anywhere is reported to a collector; the test ends
+// with one breach of its own, to show that reports do arrive.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, expect, test } from 'vitest';
@@ -28,11 +28,20 @@ test('a song is separated, transposed, played and saved with no breach of the po
   const reportUri = `http://127.0.0.1:${(collector.address() as AddressInfo).port}/csp`;
   app = await startAppOnServer({ securityReportUri: reportUri }, { serviceWorkers: true });
   const { page } = app;
+  // Breaches are also counted in the page from its first byte: a report of an inline script cannot be told
+  // from the test's own one below.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { policyBreaches: seen });
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.effectiveDirective} ${event.blockedURI}`));
+  });
+  const pageBreaches = () => page.evaluate(() => (window as unknown as { policyBreaches: string[] }).policyBreaches);
   const served = await page.request.get(app.baseUrl);
   expect(served.headers()['content-security-policy']).toContain(`report-uri ${reportUri}`);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((registration) => registration.active !== null))).toBe(true);
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(await pageBreaches()).toEqual([]);
 
   await pickSong(app, '夜空.mp3', await songBytes('mp3', 6, 'mix'));
   await page.getByText('确认裁剪').click();
@@ -50,9 +59,9 @@ test('a song is separated, transposed, played and saved with no breach of the po
   await page.getByTestId('saved-file-tile').first().locator('.file-tile-play').click();
   await expect.poll(() => page.getByTestId('saved-file-tile').first().locator('.file-tile-play').getAttribute('aria-label')).toBe('暂停');
 
-  // Nothing of the app's own breached it (a report is sent within moments of its breach, and the job took
-  // seconds); then a breach of our own shows that reports do arrive.
-  expect(reports).toEqual([]);
+  expect(await pageBreaches()).toEqual([]);
+
+  // A breach of our own: reports sent during the job would have come before it.
   const injectedRan = await page.evaluate(() => new Promise<boolean>((resolve) => {
     document.addEventListener('securitypolicyviolation', () => resolve('injected' in window));
     const script = document.createElement('script');
@@ -61,6 +70,6 @@ test('a song is separated, transposed, played and saved with no breach of the po
     if ('injected' in window) resolve(true);
   }));
   expect(injectedRan).toBe(false);
-  await expect.poll(() => reports.length, { timeout: 20_000 }).toBe(1);
-  expect(reports[0]['blocked-uri']).toBe('inline');
+  await expect.poll(() => reports.some((report) => report['blocked-uri'] === 'inline'), { timeout: 20_000 }).toBe(true);
+  expect(reports.filter((report) => report['blocked-uri'] !== 'inline')).toEqual([]);
 });
