@@ -2,14 +2,14 @@
 // survive tree-shaking (the router and tab classes, its own `customElements.define('ion-tabs', …)`). This
 // transform cuts the index's imports of the listed elements, so their code stays out of the entry chunk:
 // - the navigation elements, which the app never uses (its page stack is its own);
-// - the overlays, the slider and the progress bar, which the first screen does not show: the app defines them
+// - the overlays, the slider, the toggle and the progress bar, which the first screen does not show: the app defines them
 //   in the code-split modules that use them (navigation/overlay_views.tsx, toolkit/).
 // The wrappers define their element when they are created, at the index's load: for a cut element that is a
 // no-op, and a wrapper drawn before the app has defined its element throws, naming the element.
 import type { Plugin } from 'vite';
 
 export const unusedElements = ['ion-back-button', 'ion-nav', 'ion-router-outlet', 'ion-tab', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'];
-export const deferredElements = ['ion-alert', 'ion-modal', 'ion-progress-bar', 'ion-range', 'ion-toast'];
+export const deferredElements = ['ion-alert', 'ion-modal', 'ion-progress-bar', 'ion-range', 'ion-toast', 'ion-toggle'];
 
 const ionicReactIndex = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const elementImport = /^import \{([^}]+)\} from '@ionic\/core\/components\/(ion-[\w-]+)\.js';$/gm;

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import type { RangeValue } from '@ionic/core';
 import { download, play, stop } from 'ionicons/icons';
 import type { AudioTask } from '../models/audio_task.ts';
@@ -6,6 +6,7 @@ import { songKeyLabel } from '../models/musical_key.ts';
 import { bottomActionsMark } from '../navigation/bottom_actions.ts';
 import { IonProgressBar } from '../toolkit/ion_progress_bar.ts';
 import { IonRange } from '../toolkit/ion_range.ts';
+import { IonToggle } from '../toolkit/ion_toggle.ts';
 import { BackTitleBar } from './shared/back_title_bar.tsx';
 import { CacheIndicator } from './pitch_shift/cache_indicator.tsx';
 import { QuickTuneBar } from './pitch_shift/quick_tune_bar.tsx';

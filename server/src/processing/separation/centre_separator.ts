@@ -70,8 +70,9 @@ const separatorSettings = {
     contourCents: 60,
     shareLowHz: 200,
     shareHighHz: 4000,
-    voicedFrom: 0.06,
-    voicedFull: 0.16,
+    // Nearly a gate: a contour's share beyond chance is small wherever no lead sings.
+    voicedFrom: 0,
+    voicedFull: 0.01,
     combHighHz: 8000,
     lobeBins: 4,
     lobeSpread: 0.04,

@@ -25,13 +25,13 @@ test.each(tuningFloors)('the accompaniment of "$name" keeps an SI-SDR of at leas
 // Floors for the whole of each held-out case, 1.5 dB under the separator's figure; in brackets that figure,
 // the unprocessed mix's, and the separator's before it had a melody tracker with a voicing decision.
 const heldOutFloors: Array<{ name: HeldOutCaseName; floorDb: number }> = [
-  { name: 'ballad', floorDb: -1.1 }, // 0.4 (mix −1.0, before −0.7)
-  { name: 'rock', floorDb: 6.8 }, // 8.3 (7.5, 6.1)
-  { name: 'acoustic', floorDb: -0.7 }, // 0.8 (0.0, −0.7)
-  { name: 'dance', floorDb: 4.4 }, // 5.9 (3.8, 5.7)
-  { name: 'sparse mono', floorDb: -0.9 }, // 0.6 (−3.0, −5.4)
-  { name: 'dual-mono demo', floorDb: -0.3 }, // 1.2 (2.6, −4.0)
-  { name: 'dense', floorDb: 4.3 }, // 5.8 (9.0, 4.7)
+  { name: 'ballad', floorDb: 0.2 }, // 1.7 (mix −1.0, before −0.7)
+  { name: 'rock', floorDb: 8.0 }, // 9.5 (7.5, 6.1)
+  { name: 'acoustic', floorDb: 0.6 }, // 2.1 (0.0, −0.7)
+  { name: 'dance', floorDb: 5.5 }, // 7.0 (3.8, 5.7)
+  { name: 'sparse mono', floorDb: 2.5 }, // 4.0 (−3.0, −5.4)
+  { name: 'dual-mono demo', floorDb: 3.4 }, // 4.9 (2.6, −4.0)
+  { name: 'dense', floorDb: 5.0 }, // 6.5 (9.0, 4.7)
 ];
 
 describe('held-out songs', () => {
@@ -39,5 +39,26 @@ describe('held-out songs', () => {
     const song = await yardstickCase(name);
     const { accompaniment } = separateCentre(song.left, song.right, song.sampleRate);
     expect(siSdr(accompaniment, song.accompaniment)).toBeGreaterThan(floorDb);
+  });
+});
+
+// The voice-free intro of each held-out song, separated as part of its song: the SI-SDR of what comes back
+// against what went in, 2 dB under the separator's figure (in brackets).
+const introFloors: Array<{ name: HeldOutCaseName; seconds: number; floorDb: number }> = [
+  { name: 'ballad', seconds: 6, floorDb: 8 }, // 10.1
+  { name: 'rock', seconds: 7, floorDb: 27.5 }, // 29.6
+  { name: 'acoustic', seconds: 7.5, floorDb: 4.3 }, // 6.3
+  { name: 'dance', seconds: 7.5, floorDb: 14.5 }, // 16.5
+  { name: 'sparse mono', seconds: 7, floorDb: 12.8 }, // 14.8
+  { name: 'dual-mono demo', seconds: 9.5, floorDb: 8.9 }, // 10.9
+  { name: 'dense', seconds: 8.5, floorDb: 7.4 }, // 9.4
+];
+
+describe('held-out intros', () => {
+  test.each(introFloors)('the voice-free intro of "$name" comes back at an SI-SDR of at least $floorDb dB against the input', async ({ name, seconds, floorDb }) => {
+    const song = await yardstickCase(name, { from: 0, to: seconds + 3 });
+    const { accompaniment } = separateCentre(song.left, song.right, song.sampleRate);
+    const intro = (tracks: readonly Float32Array[]) => tracks.map((t) => t.subarray(Math.round(0.5 * song.sampleRate), Math.round(seconds * song.sampleRate)));
+    expect(siSdr(intro(accompaniment), intro([song.left, song.right]))).toBeGreaterThan(floorDb);
   });
 });

@@ -41,11 +41,12 @@ export interface LeadPitchSettings {
 }
 
 /** Peaks kept per frame. */
-export const peaksPerFrame = 3;
+const peaksPerFrame = 3;
 
 /**
  * One frame's strongest salience peaks, strongest first: pitch in Hz (0 for an empty slot), harmonicity, and
- * the share of the frame's power in the voice's band that the centre holds on the peak's harmonics.
+ * the share of the frame's power in the voice's band that the centre holds on the peak's harmonics, beyond
+ * the share that a comb as wide would hold by chance.
  */
 export interface FramePeaks {
   hz: Float64Array;
@@ -90,6 +91,8 @@ export class LeadPitch {
   readonly #combTop: number;
   /** Bins whose mean level normalises the salience: those the candidates' harmonics span. */
   readonly #levelBins: [number, number];
+  /** Bins the last comb summed over. */
+  #combBins = 0;
   /** Candidate steps from a pitch to its octave and its twelfth. */
   readonly #overtoneSteps: [number, number];
   /** Bins of the voice's band, where a lead's share of the power is measured. */
@@ -174,20 +177,32 @@ export class LeadPitch {
     for (let k = shareFrom; k < shareTo; k++) total += power[k];
     for (let k = 0; k < power.length; k++) whole += power[k];
     if (total < bandFloor * whole) total = bandFloor * whole;
-    for (let i = 0; i < peaksPerFrame; i++) into.share[i] = into.hz[i] > 0 && total > 0 ? this.#combSum(into.hz[i], centrePower) / total : 0;
+    let centreTotal = 0;
+    for (let k = shareFrom; k < shareTo; k++) centreTotal += centrePower[k];
+    // The share is counted beyond what a comb anywhere would hold of the centre, spread evenly over the band:
+    // without that a mono song, all centre, would look voiced in every frame.
+    for (let i = 0; i < peaksPerFrame; i++) {
+      if (into.hz[i] <= 0 || total <= 0) continue;
+      const share = this.#combSum(into.hz[i], centrePower) / total;
+      const chance = (this.#combBins / (shareTo - shareFrom)) * (centreTotal / total);
+      into.share[i] = chance < 1 && share > chance ? (share - chance) / (1 - chance) : 0;
+    }
   }
 
-  /** `power` summed over the bins of the harmonics of `f0` within the share band. */
+  /** `power` summed over the bins of the harmonics of `f0` within the share band; their count is left in `#combBins`. */
   #combSum(f0: number, power: Float64Array): number {
     const [shareFrom, shareTo] = this.#shareBins;
     const { lobeBins, lobeSpread } = this.#settings;
     let sum = 0;
+    let count = 0;
     for (let centre = f0 / this.#binHz; centre < shareTo; centre += f0 / this.#binHz) {
       const width = 0.5 * (lobeBins + lobeSpread * centre);
       const from = Math.max(shareFrom, Math.ceil(centre - width));
       const to = Math.min(shareTo - 1, Math.floor(centre + width));
       for (let k = from; k <= to; k++) sum += power[k];
+      count += Math.max(0, to - from + 1);
     }
+    this.#combBins = count;
     return sum;
   }
 
