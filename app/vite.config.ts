@@ -68,5 +68,9 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
+  // `npm run dev`: everything the app asks of its servers goes to the real ones started beside Vite.
+  server: process.env.PELLAVO_DEV_SERVER
+    ? { proxy: Object.fromEntries(['/api', '/version.json', '/releases', '/ca.crt'].map((path) => [path, process.env.PELLAVO_DEV_SERVER!])) }
+    : undefined,
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

@@ -28,7 +28,13 @@ describe('the home screen', () => {
     expect(await page.getByText('最近保存').count()).toBe(0);
   });
 
-  test('lists saved files newest first with their key and date', async () => {
+  test('lists saved files newest first with their key and date, never hinting meanwhile that nothing is saved', async () => {
+    // The database opens after the first frame: whatever the screen draws before the list is read counts.
+    await app.page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.body?.innerText.includes('还没有保存的伴奏')) document.documentElement.dataset.hintShown = 'yes';
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     await seedSavedFiles(app, [
       { name: '晴天 原调', semitones: 0, day: '2025-03-07' },
       { name: '夜曲 升五', semitones: 5, day: '2025-04-12' },
@@ -41,6 +47,7 @@ describe('the home screen', () => {
     ]);
     expect(await app.page.getByText('最近保存').isVisible()).toBe(true);
     expect(await app.page.getByText('还没有保存的伴奏').count()).toBe(0);
+    expect(await app.page.evaluate(() => document.documentElement.dataset.hintShown)).toBeUndefined();
   });
 });
 

@@ -14,8 +14,14 @@ const click = [70];
 const messageBarMs = 4000;
 
 let app: AppHarness;
+// What the page logs as an error; the browser logs one for each touch end cancelled when it cannot be.
+let pageErrors: string[];
 beforeEach(async () => {
   app = await startApp({ open: false });
+  pageErrors = [];
+  app.page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) pageErrors.push(message.text());
+  });
 });
 afterEach(() => app?.close());
 
@@ -72,6 +78,7 @@ describe('sliding a tile', () => {
     expect(await restingOffset('B 夜曲')).toBe(rest);
     await expect.poll(() => app.vibrations()).toEqual(haptics);
     expect(await names()).toEqual(three.map((track) => track.name));
+    expect(pageErrors).toEqual([]);
   });
 
   test('opening one tile closes the other; an open tile dragged back to -26 or tapped closes without playing', async () => {
@@ -180,6 +187,7 @@ describe('the action sheet', () => {
     await sheet.getByText('播放').click();
     await expect.poll(() => sheet.count()).toBe(0);
     await expect.poll(() => tile('B 夜曲').locator('.file-tile-play').getAttribute('aria-label')).toBe('暂停');
+    expect(pageErrors).toEqual([]);
   });
 
   test('a finger held on after the sheet is in does not close it when lifted', async () => {

@@ -59,7 +59,7 @@ function withinWindow(page: Page, text: string): Promise<boolean> {
   }, text);
 }
 
-test('on a landscape phone (915 × 412) the main buttons are in reach without scrolling, beside the controls', async () => {
+test('on a landscape phone (915 × 412) the main buttons are in reach without scrolling, beside the controls or the result', async () => {
   const scene = await startOnPitchShift();
   app = scene.app;
   const { page } = scene;
@@ -74,6 +74,20 @@ test('on a landscape phone (915 × 412) the main buttons are in reach without sc
   await animationsSettled(page);
   await saveScreenshot(page, 'pitch_shift_landscape');
 
+  // The result sits beside its buttons, all four of them in reach.
+  await page.locator('.pellavo-page:not([inert]) ion-button.export-button').click();
+  await page.getByText('处理完成', { exact: true }).waitFor();
+  await expect.poll(() => withinWindow(page, '再做一首')).toBe(true);
+  for (const label of ['保存到文件', '播放', '继续调音']) expect(await withinWindow(page, label), label).toBe(true);
+  const cardBox = (await page.locator('.pellavo-page:not([inert]) .completed-card').boundingBox())!;
+  const saveBox = (await page.locator('.pellavo-page:not([inert]) ion-button', { hasText: '保存到文件' }).boundingBox())!;
+  expect(saveBox.x).toBeGreaterThanOrEqual(cardBox.x + cardBox.width);
+  expect(await overflowing(page)).toEqual([]);
+  await animationsSettled(page);
+  await saveScreenshot(page, 'completed_landscape');
+  await page.getByText('继续调音').click();
+  await expect.poll(() => withinWindow(page, '导出')).toBe(true);
+
   await page.locator('.pellavo-page:not([inert])').getByRole('button', { name: '返回' }).click();
   await expect.poll(() => page.getByText('上传音乐').count()).toBe(1);
   const chooser = page.waitForEvent('filechooser');
@@ -86,11 +100,21 @@ test('on a landscape phone (915 × 412) the main buttons are in reach without sc
   await saveScreenshot(page, 'trim_landscape');
 });
 
-test('each track option takes a touch of at least 48 × 48 px', async () => {
+test('each track option takes a touch of at least 48 × 48 px, and so does the 实时变调 row', async () => {
   const scene = await startOnPitchShift();
   app = scene.app;
   for (const name of ['纯伴奏', '轻微原唱']) {
     const box = (await scene.page.getByRole('button', { name }).boundingBox())!;
     expect(Math.min(box.width, box.height), name).toBeGreaterThanOrEqual(48);
   }
+  // The row's text is one line high: a finger 23 px above or below its middle still lands on the toggle.
+  const toggle = scene.page.locator('.pellavo-page:not([inert]) ion-toggle');
+  const box = (await toggle.boundingBox())!;
+  const hits = await toggle.evaluate((element, middle) => [-23, 23].map((dy) => document.elementFromPoint(middle.x, middle.y + dy) === element), {
+    x: box.x + box.width / 2,
+    y: box.y + box.height / 2,
+  });
+  expect(hits).toEqual([true, true]);
+  await toggle.click({ position: { x: box.width / 2, y: box.height / 2 + 23 } });
+  await expect.poll(() => toggle.evaluate((element) => (element as HTMLInputElement).checked)).toBe(true);
 });

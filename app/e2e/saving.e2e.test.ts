@@ -104,6 +104,8 @@ describe('two tabs of the app', () => {
     // No job can start here that could not be saved.
     expect(await second.locator('.upload-card').isDisabled()).toBe(true);
     expect(await tileNames(second)).toEqual([]);
+    // Its list is unread, not empty: the hint would claim that nothing was ever saved.
+    expect(await second.getByText('还没有保存的伴奏').count()).toBe(0);
     expect(await otherTabLine(first).count()).toBe(0);
     await saveScreenshot(second, 'home_other_tab');
 

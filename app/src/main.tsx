@@ -7,6 +7,8 @@ import { browserGaps } from './startup/browser_floor.ts';
 import type { BrowserGaps } from './startup/browser_floor.ts';
 import { registerServiceWorker } from './startup/service_worker.ts';
 
+// Every module of the entry has been evaluated by now; the first-screen benchmark reads the mark.
+performance.mark('pellavo:entry-evaluated');
 const root = createRoot(document.getElementById('root')!);
 
 /** Shows the explanation instead of the app; its code loads only on a browser that needs it. */

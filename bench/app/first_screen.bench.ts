@@ -37,6 +37,15 @@ interface Round {
   quietMs: number;
 }
 
+/** The app's own steps on the way to its React card, from the marks it sets (ms from navigation start). */
+interface Steps {
+  /** The entry chunk's modules evaluated, `main.tsx` about to render. */
+  entryEvaluated: number;
+  /** The home screen rendered and its toolkit elements drawn; the static shell goes on the next frame. */
+  screenDrawn: number;
+}
+const steps: Steps[] = [];
+
 // Runs in the page before its own scripts: watches for the card and collects paint and long-task entries.
 const probe = () => {
   const marks = { tappable: 0, reactTappable: 0, lcp: 0, quiet: 0 };
@@ -75,6 +84,10 @@ async function measure(origin: string): Promise<Round> {
   // Give late long tasks (the saved list, the version check) time to show.
   await page.waitForTimeout(3000);
   const marks = await page.evaluate(() => (window as unknown as { firstScreen: { tappable: number; reactTappable: number; lcp: number; quiet: number } }).firstScreen);
+  const appMarks = await page.evaluate(() => Object.fromEntries(performance.getEntriesByType('mark').map((mark) => [mark.name, mark.startTime])));
+  if (appMarks['pellavo:entry-evaluated'] !== undefined) {
+    steps.push({ entryEvaluated: appMarks['pellavo:entry-evaluated'], screenDrawn: appMarks['pellavo:screen-drawn'] });
+  }
   await context.close();
   return { tappableMs: marks.tappable, reactTappableMs: marks.reactTappable, lcpMs: marks.lcp, quietMs: marks.quiet };
 }
@@ -109,6 +122,12 @@ for (const key of ['tappableMs', 'reactTappableMs', 'lcpMs', 'quietMs'] as const
       `ratio of pairs ${ratio(median(ratios))} (${ratio(Math.min(...ratios))}–${ratio(Math.max(...ratios))}) (goal ≤ 1.3)`,
   );
 }
+
+const step = (key: keyof Steps) => {
+  const values = steps.slice(-rounds).map((row) => row[key]);
+  return `${Math.round(median(values))} (${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))})`;
+};
+console.log(`  the app's steps: entry modules evaluated at ${step('entryEvaluated')}, home screen drawn at ${step('screenDrawn')}`);
 
 afterAll(async () => {
   await browser.close();

@@ -187,6 +187,7 @@ if (process.argv.includes('--repeated-half')) {
   // One job at a time on a fresh server: what the job adds to the idle server, per minute of audio.
   for (const [kind, path, fields, bytes, minutes] of [
     ['separation of 19.5 minutes', '/api/v1/separate', {}, longMp3, 19.5],
+    ['pitch shift of 19.5 minutes', '/api/v1/pitch-shift', { semitones: '3' }, longMp3, 19.5],
     ['separation of 30 s', '/api/v1/separate', {}, songMp3, 0.5],
     ['pitch shift of 30 s', '/api/v1/pitch-shift', { semitones: '3' }, songMp3, 0.5],
   ] as const) {

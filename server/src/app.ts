@@ -50,7 +50,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const available = openFileLimit() - descriptorReserve(processing.workers, processing.maxUploads);
   limitConnections(app.server, {
-    perClient: options.maxConnectionsPerClient ?? 64,
+    perClient: options.maxConnectionsPerClient ?? 256,
     total: Math.max(1, Math.min(options.maxConnections ?? available, available)),
   }, options.trustedProxies ?? [], (message) => app.log.warn(message));
   closeConnectionsOnceIdle(app);

@@ -25,7 +25,7 @@ export interface WebOptions {
   securityReportUri?: string;
   /** Connections held open at once; as many as the open-file limit allows, less a reserve for jobs, when not given. */
   maxConnections?: number;
-  /** Connections one client address may hold open (a trusted proxy counts only in the total); 64 when not given. */
+  /** Connections one client address may hold open (a trusted proxy counts only in the total); 256 when not given. */
   maxConnectionsPerClient?: number;
 }
 

@@ -152,8 +152,8 @@ describe('floods of connections', () => {
   }
 
   it('refuses the sockets past the bound at once, closes the idle rest once their headers are late, and a running job still finishes 200', async () => {
-    // Headers may be late by long enough for the whole flood to be opened first.
-    server = await startWholeServer({ idleTimeouts: { headersMs: 8_000, keepAliveMs: 1_000 }, maxConnectionsPerClient: perClient });
+    // Headers may be late by long enough for the whole flood to be opened first, even on a busy machine.
+    server = await startWholeServer({ idleTimeouts: { headersMs: 20_000, keepAliveMs: 1_000 }, maxConnectionsPerClient: perClient });
     const form = new FormData();
     form.append('semitones', '-3');
     form.append('file', new Blob([await encodeToBytes(tone(330, 120), 44100, 'wav')]), 'input.wav');

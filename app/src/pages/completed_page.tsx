@@ -41,57 +41,61 @@ export function CompletedPage({ task }: { task: AudioTask }) {
     <>
       <IonContent>
         <div className="completed-body">
-          <IonIcon className="completed-check" icon={checkmarkCircle} aria-hidden="true" />
-          <h2 className="completed-heading">处理完成</h2>
-          <div className="completed-card">
-            <IonIcon icon={documentOutline} aria-hidden="true" />
-            <div className="completed-card-text">
-              <div className="completed-name">{outName}</div>
-              <div className="completed-meta">
-                <span>
-                  {task.displaySemitones} 半音 · {vocalGuideModeLabels[task.vocalMode]}
-                </span>
-                <span>{fileSizeLabel(task)}</span>
+          <div className="completed-summary">
+            <IonIcon className="completed-check" icon={checkmarkCircle} aria-hidden="true" />
+            <h2 className="completed-heading">处理完成</h2>
+            <div className="completed-card">
+              <IonIcon icon={documentOutline} aria-hidden="true" />
+              <div className="completed-card-text">
+                <div className="completed-name">{outName}</div>
+                <div className="completed-meta">
+                  <span>
+                    {task.displaySemitones} 半音 · {vocalGuideModeLabels[task.vocalMode]}
+                  </span>
+                  <span>{fileSizeLabel(task)}</span>
+                </div>
+                {keyLabel && <div className="completed-key">{keyLabel}</div>}
               </div>
-              {keyLabel && <div className="completed-key">{keyLabel}</div>}
             </div>
           </div>
-          <div className="completed-spacer" />
-          <IonButton expand="block" {...bottomActionsMark} disabled={saving || saved} onClick={() => void saveOrShare()}>
-            {saving ? (
-              <>
-                <IonSpinner slot="start" name="circular" className="button-spinner" aria-hidden="true" />
-                保存中...
-              </>
-            ) : saved ? (
-              <>
-                <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
-                已保存
-              </>
-            ) : (
-              <>
-                <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
-                保存到文件
-              </>
-            )}
-          </IonButton>
-          {sharing.available && (
-            <IonButton expand="block" fill="outline" disabled={saving} onClick={() => void sharing.share()}>
-              <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
-              分享
+          <div className="completed-actions">
+            <div className="completed-spacer" />
+            <IonButton expand="block" {...bottomActionsMark} disabled={saving || saved} onClick={() => void saveOrShare()}>
+              {saving ? (
+                <>
+                  <IonSpinner slot="start" name="circular" className="button-spinner" aria-hidden="true" />
+                  保存中...
+                </>
+              ) : saved ? (
+                <>
+                  <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+                  已保存
+                </>
+              ) : (
+                <>
+                  <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+                  保存到文件
+                </>
+              )}
             </IonButton>
-          )}
-          <IonButton expand="block" fill="outline" className="result-play-button" onClick={() => void playback.toggle()}>
-            <IonIcon slot="start" icon={playback.playing ? stop : play} aria-hidden="true" />
-            {playback.playing ? '停止播放' : '播放'}
-          </IonButton>
-          <IonButton expand="block" fill="outline" disabled={saving} onClick={_continueTuning}>
-            <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
-            继续调音
-          </IonButton>
-          <IonButton expand="block" fill="clear" disabled={saving} onClick={_backHome}>
-            再做一首
-          </IonButton>
+            {sharing.available && (
+              <IonButton expand="block" fill="outline" disabled={saving} onClick={() => void sharing.share()}>
+                <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+                分享
+              </IonButton>
+            )}
+            <IonButton expand="block" fill="outline" className="result-play-button" onClick={() => void playback.toggle()}>
+              <IonIcon slot="start" icon={playback.playing ? stop : play} aria-hidden="true" />
+              {playback.playing ? '停止播放' : '播放'}
+            </IonButton>
+            <IonButton expand="block" fill="outline" disabled={saving} onClick={_continueTuning}>
+              <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
+              继续调音
+            </IonButton>
+            <IonButton expand="block" fill="clear" disabled={saving} onClick={_backHome}>
+              再做一首
+            </IonButton>
+          </div>
         </div>
       </IonContent>
     </>

@@ -25,7 +25,7 @@ const NowPlayingBar = lazy(() => import('./home/now_playing_bar.tsx').then((modu
 export function HomePage() {
   const nowPlaying = useNowPlaying();
   const savedFiles = useSavedFiles(nowPlaying);
-  const { files, revealedId, setRevealed, load, deleteSavedFile } = savedFiles;
+  const { files, listed, revealedId, setRevealed, load, deleteSavedFile } = savedFiles;
   const { picking, setPicking, pickSong } = useSongPicking(nowPlaying, () => void load());
   const database = useDatabaseAccess(() => void load());
   const showFileActions = useFileActions(nowPlaying, savedFiles);
@@ -56,7 +56,7 @@ export function HomePage() {
             {files.length > 0 && <h2 className="home-heading">最近保存</h2>}
             <div className="home-list-area">
               {files.length === 0 ? (
-                <_EmptyHint />
+                listed && <_EmptyHint />
               ) : (
                 <div className="home-list">
                   {files.map((file) => (

@@ -28,7 +28,11 @@ export function takeShellPick(onFile: (file: File) => void): () => void {
 export function retireAppShell(drawn?: Promise<unknown>): void {
   if (!shell?.isConnected) return;
   if (!drawn) return shell.remove();
-  const remove = () => requestAnimationFrame(() => shell.remove());
+  const remove = () => {
+    // The screen's toolkit elements are drawn; the first-screen benchmark reads the mark.
+    performance.mark('pellavo:screen-drawn');
+    requestAnimationFrame(() => shell.remove());
+  };
   drawn.then(remove, remove);
 }
 

@@ -105,10 +105,10 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, 
 export const defaultJobMemoryMb = 180;
 
 /**
- * Temporary disk one job takes at its peak (a 20-minute song, 48 kHz stereo, measured by
- * bench/server/processing_load.ts), in MB.
+ * Temporary disk one job may take, in MB: a pitch shift of a 20-minute song, the largest job, peaks at
+ * about 1030 MB (measured by bench/server/processing_load.ts), with room to spare.
  */
-export const defaultJobDiskMb = 1280;
+export const defaultJobDiskMb = 2048;
 
 /**
  * Jobs that fit the machine: no more than its cores, no more than fit in `memoryMb` (by default a quarter

@@ -160,9 +160,10 @@ export function SwipeFileTile({ file, playing, revealed, onTap, onLongPress, onR
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
         // The browser makes a click of the lifted finger wherever it lands, and after a long press that is the
-        // sheet's backdrop: cancelling the touch's end keeps that click from closing the sheet just opened.
+        // sheet's backdrop: cancelling the touch's end keeps that click from closing the sheet just opened. Once the
+        // browser has taken the touch as a gesture its end cannot be cancelled (nor does it click), and trying logs an error.
         onTouchEnd={(event) => {
-          if (swallowClick.current) event.preventDefault();
+          if (swallowClick.current && event.cancelable) event.preventDefault();
         }}
         onContextMenu={(event) => event.preventDefault()}
         // The keyboard's way to the actions a long press opens: the context-menu key, or Shift+F10.

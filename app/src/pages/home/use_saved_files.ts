@@ -11,6 +11,9 @@ import type { NowPlaying } from './use_now_playing.ts';
 export interface SavedFiles {
   /** The list shown under "最近保存", newest first. */
   files: SavedFile[];
+  /** Whether the list has been read at least once: until then (the database still opening, or held by another
+   * tab) an empty `files` says nothing about what is saved. */
+  listed: boolean;
   /** The one tile whose remove action is uncovered. */
   revealedId: number | undefined;
   /** Opens the tile of `file` (closing any other) or closes it. */
@@ -26,6 +29,7 @@ export interface SavedFiles {
 /** The home screen's saved-files list with its removal, undo and deletion flows. */
 export function useSavedFiles(nowPlaying: NowPlaying): SavedFiles {
   const [files, setFiles] = useState<SavedFile[]>([]);
+  const [listed, setListed] = useState(false);
   const [revealedId, setRevealedId] = useState<number | undefined>(undefined);
   const stillShown = useStillShown();
 
@@ -39,7 +43,9 @@ export function useSavedFiles(nowPlaying: NowPlaying): SavedFiles {
       if (stillShown() && !StorageService.heldElsewhere()) showToast('读取最近保存失败: ' + errorText(error));
       return;
     }
-    if (stillShown()) setFiles(loaded);
+    if (!stillShown()) return;
+    setFiles(loaded);
+    setListed(true);
   }, [stillShown]);
 
   /** Takes `file` off the list on screen, stopping it if it plays; returns its index, or -1 when it is not listed. */
@@ -103,6 +109,7 @@ export function useSavedFiles(nowPlaying: NowPlaying): SavedFiles {
 
   return {
     files,
+    listed,
     revealedId,
     setRevealed: (file, revealed) => setRevealedId(revealed ? file.id : undefined),
     load,
