@@ -100,11 +100,21 @@ test('on a landscape phone (915 × 412) the main buttons are in reach without sc
   await saveScreenshot(page, 'trim_landscape');
 });
 
-test('each track option takes a touch of at least 48 × 48 px', async () => {
+test('each track option takes a touch of at least 48 × 48 px, and so does the 实时变调 row', async () => {
   const scene = await startOnPitchShift();
   app = scene.app;
   for (const name of ['纯伴奏', '轻微原唱']) {
     const box = (await scene.page.getByRole('button', { name }).boundingBox())!;
     expect(Math.min(box.width, box.height), name).toBeGreaterThanOrEqual(48);
   }
+  // The row's text is one line high: a finger 23 px above or below its middle still lands on the toggle.
+  const toggle = scene.page.locator('.pellavo-page:not([inert]) ion-toggle');
+  const box = (await toggle.boundingBox())!;
+  const hits = await toggle.evaluate((element, middle) => [-23, 23].map((dy) => document.elementFromPoint(middle.x, middle.y + dy) === element), {
+    x: box.x + box.width / 2,
+    y: box.y + box.height / 2,
+  });
+  expect(hits).toEqual([true, true]);
+  await toggle.click({ position: { x: box.width / 2, y: box.height / 2 + 23 } });
+  await expect.poll(() => toggle.evaluate((element) => (element as HTMLInputElement).checked)).toBe(true);
 });
