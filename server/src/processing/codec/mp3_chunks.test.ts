@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chunkStarts, encodeMp3InChunks } from './mp3_chunks.ts';
 import { interleaveRange } from './pcm_codec.ts';
+import { floatToS16 } from './wav.ts';
 import { decodeBytes, fixtureFfmpeg, tone } from '../../../test/audio_fixtures.ts';
 import { jobChildren } from '../../../test/child_processes.ts';
 
@@ -32,7 +33,7 @@ async function encode(channels: Float32Array[], rate: number, stop = new AbortCo
     else endRead();
     for (let at = from; at < to; at += 77_777) {
       if (at >= stopAfter) stop.abort(new Error('client gone'));
-      yield Buffer.from(interleaveRange(channels, at, Math.min(to, at + 77_777)).buffer);
+      yield floatToS16(interleaveRange(channels, at, Math.min(to, at + 77_777)));
     }
   }
   await encodeMp3InChunks(runner, channels.length, rate, frames, outPath, stop.signal, read);

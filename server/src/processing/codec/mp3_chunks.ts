@@ -104,7 +104,7 @@ function rewriteInfoFrame(info: Uint8Array, frames: readonly Uint8Array[], sampl
 export type FrameReader = (from: number, to: number) => AsyncIterable<Buffer>;
 
 /**
- * Encodes `frames` frames of float PCM, read through `read`, to the MP3 file `outPath`: every chunk of
+ * Encodes `frames` frames of 16-bit PCM, read through `read`, to the MP3 file `outPath`: every chunk of
  * 6–30 s is encoded as soon as `read` has delivered it (each chunk's PCM waits in a file beside `outPath`).
  * When one chunk fails, or `signal` fires, the others stop too.
  */
@@ -124,15 +124,15 @@ export async function encodeMp3InChunks(
   // Every chunk's pipeline and child listens to it.
   setMaxListeners(0, stop);
   const encode = async (chunk: Chunk, k: number) => {
-    await pipeline(Readable.from(read(chunk.inputFrom, chunk.inputTo)), createWriteStream(path(k, 'f32')), { signal: stop });
+    await pipeline(Readable.from(read(chunk.inputFrom, chunk.inputTo)), createWriteStream(path(k, 's16')), { signal: stop });
     const args = [
-      ...quietFfmpeg, '-f', 'f32le', '-ar', String(sampleRate), '-ac', String(channels), '-i', path(k, 'f32'),
+      ...quietFfmpeg, '-f', 's16le', '-ar', String(sampleRate), '-ac', String(channels), '-i', path(k, 's16'),
       // The app's MP3 settings, without the bit reservoir, and a header frame in the first chunk only.
       ...encoderArguments('mp3'), '-reservoir', '0', '-id3v2_version', '0', '-write_xing', k === 0 ? '1' : '0',
       path(k, 'mp3'),
     ];
     await runChild(runner.ffmpegPath, args, { timeoutMs: runner.childTimeoutMs, signal: stop });
-    await rm(path(k, 'f32'));
+    await rm(path(k, 's16'));
   };
   const encoded = chunks.map((chunk, k) => encode(chunk, k).catch((error: unknown) => failed.abort(error)));
   await Promise.all(encoded);
@@ -140,7 +140,7 @@ export async function encodeMp3InChunks(
     if (stop.aborted) throw signal.aborted ? signal.reason : failed.signal.reason;
     await concatenate(chunks, frames, path, outPath);
   } finally {
-    await Promise.all(chunks.flatMap((_, k) => ['f32', 'mp3'].map((ext) => rm(path(k, ext), { force: true }))));
+    await Promise.all(chunks.flatMap((_, k) => ['s16', 'mp3'].map((ext) => rm(path(k, ext), { force: true }))));
   }
 }
 

@@ -6,8 +6,8 @@ import { PassThrough } from 'node:stream';
 import type { Writable } from 'node:stream';
 import { ChildProcessError, quietFfmpeg, runChild, runFfmpeg } from './ffmpeg.ts';
 import { ProcessingError, messages } from '../processing_error.ts';
-import type { WavLayout } from './wav.ts';
-import { parseWavHeader } from './wav.ts';
+import type { SampleEncoding, WavLayout } from './wav.ts';
+import { bytesPerSample, parseWavHeader } from './wav.ts';
 
 export interface CodecRunner {
   ffmpegPath: string;
@@ -28,6 +28,9 @@ const encoderArgs: Record<AudioContainer, string[]> = {
   ogg: ['-c:a', 'libvorbis', '-q:a', '6', '-f', 'ogg'],
   m4a: ['-c:a', 'aac', '-b:a', '192k', '-f', 'ipod'],
 };
+
+/** ffmpeg's name for headerless samples of an encoding. */
+export const rawFormat = (encoding: SampleEncoding): string => (encoding === 'f32' ? 'f32le' : 's16le');
 
 /** Output arguments for a container, for the last position of an ffmpeg command line. */
 export function encoderArguments(container: AudioContainer): readonly string[] {
@@ -65,16 +68,17 @@ function decodeFailure(error: unknown): unknown {
 }
 
 /**
- * Decodes the first audio stream of `inputPath` to a 32-bit float WAV at `wavPath`, at most `maxSeconds`
- * long (one second more, so that an over-long song is noticed) and at most 48 kHz, so that a tiny file
- * claiming a huge rate cannot blow up the work. Undecodable input is a 400, a full disk a 507.
+ * Decodes the first audio stream of `inputPath` to a WAV of `encoding` samples at `wavPath`, at most
+ * `maxSeconds` long (one second more, so that an over-long song is noticed) and at most 48 kHz, so that a
+ * tiny file claiming a huge rate cannot blow up the work. Undecodable input is a 400, a full disk a 507.
  */
-export async function decodeToFloatWav(
+export async function decodeToWav(
   runner: CodecRunner,
   container: AudioContainer,
   inputPath: string,
   wavPath: string,
   options: DecodeOptions,
+  encoding: SampleEncoding,
 ): Promise<WavLayout> {
   const args = [
     // Naming the demuxer keeps ffmpeg from probing for playlists and other formats that reach beyond the file.
@@ -83,7 +87,7 @@ export async function decodeToFloatWav(
     '-t', String(options.maxSeconds + 1),
     '-af', `aformat=${options.atMostStereo48k ? 'channel_layouts=mono|stereo:' : ''}sample_rates=${workingRates.join('|')}`,
     ...(options.stereo ? ['-ac', '2'] : []),
-    '-c:a', 'pcm_f32le', '-f', 'wav', wavPath,
+    '-c:a', `pcm_${rawFormat(encoding)}`, '-f', 'wav', wavPath,
   ];
   try {
     await runFfmpeg(runner.ffmpegPath, args, { timeoutMs: runner.childTimeoutMs, signal: options.signal });
@@ -99,10 +103,15 @@ export async function decodeToFloatWav(
   }
   // ffmpeg leaves the size field unset when it cannot seek back; the file's length is then the truth.
   const bytes = (await stat(wavPath)).size - layout.dataOffset;
-  const frames = Math.min(layout.frames, Math.floor(bytes / (layout.channels * 4)));
+  const frames = Math.min(layout.frames, Math.floor(bytes / (layout.channels * bytesPerSample(encoding))));
   if (frames <= 0) throw new ProcessingError(400, messages.noAudio);
   if (frames > options.maxSeconds * layout.sampleRate) throw new ProcessingError(400, messages.tooLong(options.maxSeconds));
   return { ...layout, frames };
+}
+
+/** Decodes as decodeToWav does, to 32-bit float samples. */
+export function decodeToFloatWav(runner: CodecRunner, container: AudioContainer, inputPath: string, wavPath: string, options: DecodeOptions): Promise<WavLayout> {
+  return decodeToWav(runner, container, inputPath, wavPath, options, 'f32');
 }
 
 /** Frames a read takes from the file at once, so that reading a long song never holds the event loop for long. */
@@ -182,12 +191,12 @@ export function interleaveRange(
 }
 
 export interface RunningEncoder {
-  /** Takes interleaved 32-bit float samples; end it when the audio is complete. */
+  /** Takes interleaved samples of the encoding it was started for; end it when the audio is complete. */
   input: Writable;
   done: Promise<void>;
 }
 
-/** Starts an encoder of float PCM to `outPath` in the given container (a seekable file, so length headers are exact). */
+/** Starts an encoder of PCM (float unless told) to `outPath` in the given container (a seekable file, so length headers are exact). */
 export function startEncoder(
   runner: CodecRunner,
   channels: number,
@@ -195,10 +204,11 @@ export function startEncoder(
   container: AudioContainer,
   outPath: string,
   signal?: AbortSignal,
+  encoding: SampleEncoding = 'f32',
 ): RunningEncoder {
   const input = new PassThrough();
   const args = [
-    ...quietFfmpeg, '-f', 'f32le', '-ar', String(sampleRate), '-ac', String(channels), '-i', 'pipe:0',
+    ...quietFfmpeg, '-f', rawFormat(encoding), '-ar', String(sampleRate), '-ac', String(channels), '-i', 'pipe:0',
     ...encoderArgs[container], outPath,
   ];
   const done = runChild(runner.ffmpegPath, args, { stdin: input, timeoutMs: runner.childTimeoutMs, signal }).catch((error: unknown) => {

@@ -1,4 +1,4 @@
-// Reads the header of the WAV files that ffmpeg writes for us (32-bit float or 16-bit PCM).
+// Reads and writes the headers of the WAV files we work with (32-bit float or 16-bit PCM), and converts their samples.
 
 export interface WavLayout {
   encoding: 'f32' | 's16';
@@ -38,21 +38,46 @@ export function parseWavHeader(head: Uint8Array): WavLayout {
   throw new Error('WAV header without data');
 }
 
-/** The 44-byte header of a 32-bit float WAV holding `frames` frames. */
-export function floatWavHeader(channels: number, sampleRate: number, frames: number): Buffer {
+export type SampleEncoding = WavLayout['encoding'];
+
+export const bytesPerSample = (encoding: SampleEncoding): number => (encoding === 'f32' ? 4 : 2);
+
+/** The 44-byte header of a WAV holding `frames` frames of 32-bit float or 16-bit integer samples. */
+export function wavHeader(encoding: SampleEncoding, channels: number, sampleRate: number, frames: number): Buffer {
   const header = Buffer.alloc(44);
-  const dataBytes = frames * channels * 4;
+  const sampleBytes = bytesPerSample(encoding);
+  const dataBytes = frames * channels * sampleBytes;
   header.write('RIFF', 0, 'ascii');
   header.writeUInt32LE(36 + dataBytes, 4);
   header.write('WAVEfmt ', 8, 'ascii');
   header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(3, 20);
+  header.writeUInt16LE(encoding === 'f32' ? 3 : 1, 20);
   header.writeUInt16LE(channels, 22);
   header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * channels * 4, 28);
-  header.writeUInt16LE(channels * 4, 32);
-  header.writeUInt16LE(32, 34);
+  header.writeUInt32LE(sampleRate * channels * sampleBytes, 28);
+  header.writeUInt16LE(channels * sampleBytes, 32);
+  header.writeUInt16LE(8 * sampleBytes, 34);
   header.write('data', 36, 'ascii');
   header.writeUInt32LE(dataBytes, 40);
   return header;
+}
+
+/** The 44-byte header of a 32-bit float WAV holding `frames` frames. */
+export function floatWavHeader(channels: number, sampleRate: number, frames: number): Buffer {
+  return wavHeader('f32', channels, sampleRate, frames);
+}
+
+/** 16-bit little-endian samples as floats in [-1, 1). */
+export function s16ToFloat(bytes: Uint8Array): Float32Array<ArrayBuffer> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out = new Float32Array(bytes.byteLength >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = view.getInt16(2 * i, true) / 32768;
+  return out;
+}
+
+/** Floats as 16-bit little-endian samples, rounded and clipped to full scale. */
+export function floatToS16(samples: Float32Array): Buffer {
+  const out = Buffer.alloc(2 * samples.length);
+  for (let i = 0; i < samples.length; i++) out.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32768))), 2 * i);
+  return out;
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { joinSpanFrames } from './join_crossfade.ts';
 import type { JoinJob } from './join_worker.ts';
-import { floatWavHeader } from '../codec/wav.ts';
+import { floatToS16, wavHeader } from '../codec/wav.ts';
 import { WorkerPool } from '../threads/worker_pool.ts';
 import { bundleWorker, startBundledWorker } from '../threads/worker_bundle.ts';
 
@@ -57,11 +57,11 @@ async function warmUp(started: WorkerPool): Promise<void> {
   const span = joinSpanFrames(fadeFrames);
   const dir = await mkdtemp(join(tmpdir(), 'pellavo-join-warm-up-'));
   try {
-    const header = floatWavHeader(2, sampleRate, span);
+    const header = wavHeader('s16', 2, sampleRate, span);
     const sides = await Promise.all(
       madeUpSides(span, sampleRate).map(async (samples, s) => {
         const path = join(dir, `side-${s}.wav`);
-        await writeFile(path, Buffer.concat([header, Buffer.from(samples.buffer)]));
+        await writeFile(path, Buffer.concat([header, floatToS16(samples)]));
         return { path, dataOffset: header.length, renderStart: 0 };
       }),
     );

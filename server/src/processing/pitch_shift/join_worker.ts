@@ -4,8 +4,9 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { crossfadeJoin, joinSpanFrames } from './join_crossfade.ts';
 import { detachOneBuffer } from '../threads/transfer_ready.ts';
+import { s16ToFloat } from '../codec/wav.ts';
 
-/** A rendered segment: its float WAV, where the samples start, and the input frame its first frame stands for. */
+/** A rendered segment: its 16-bit WAV, where the samples start, and the input frame its first frame stands for. */
 export interface JoinSide {
   path: string;
   dataOffset: number;
@@ -23,13 +24,14 @@ export interface JoinJob {
 
 /** Frames [from, from + frames) of a rendered segment, one array per channel. */
 function readSide(side: JoinSide, channels: number, from: number, frames: number): Float32Array[] {
-  const interleaved = new Float32Array(frames * channels);
+  const bytes = new Uint8Array(frames * channels * 2);
   const file = openSync(side.path, 'r');
   try {
-    readSync(file, new Uint8Array(interleaved.buffer), 0, interleaved.byteLength, side.dataOffset + (from - side.renderStart) * channels * 4);
+    readSync(file, bytes, 0, bytes.byteLength, side.dataOffset + (from - side.renderStart) * channels * 2);
   } finally {
     closeSync(file);
   }
+  const interleaved = s16ToFloat(bytes);
   return Array.from({ length: channels }, (_, c) => {
     const channel = new Float32Array(frames);
     for (let i = 0, k = c; i < frames; i++, k += channels) channel[i] = interleaved[k];

@@ -1,6 +1,7 @@
 // One pitch-shift job: the song is decoded to a working copy (at most stereo, at most 48 kHz), cut into
 // overlapping segments that Rubber Band transposes side by side, joined with phase-aligned crossfades, and
-// encoded in the container the input came in, with exactly the working copy's length.
+// encoded in the container the input came in, with exactly the working copy's length. The working copy and
+// every segment are 16-bit PCM, as wide as the reply needs: half the temporary disk of float.
 import { once, setMaxListeners } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
@@ -16,14 +17,14 @@ import { joinEdgeFrames, joinSpanFrames } from './join_crossfade.ts';
 import { joinThreads } from './join_threads.ts';
 import type { JoinJob } from './join_worker.ts';
 import type { CodecRunner } from '../codec/pcm_codec.ts';
-import { decodeToFloatWav, readFileHead, startEncoder } from '../codec/pcm_codec.ts';
+import { decodeToWav, readFileHead, startEncoder } from '../codec/pcm_codec.ts';
 import type { FrameReader } from '../codec/mp3_chunks.ts';
 import { chunkedMp3Rates, encodeMp3InChunks } from '../codec/mp3_chunks.ts';
 import { RenderSlots } from './render_slots.ts';
 import type { Segment, SegmentPlan } from './segment_plan.ts';
 import { planSegments } from './segment_plan.ts';
 import type { WavLayout } from '../codec/wav.ts';
-import { floatWavHeader, parseWavHeader } from '../codec/wav.ts';
+import { bytesPerSample, floatToS16, parseWavHeader, wavHeader } from '../codec/wav.ts';
 
 /** Rubber Band processes of all pitch-shift jobs together: one per core. */
 const renderSlots = new RenderSlots(availableParallelism());
@@ -42,15 +43,17 @@ export function shifterCommand(runner: CodecRunner, semitones: number, inPath: s
   }
   // Older Rubber Band builds drop the last ~70 ms; pad, then cut at the exact length.
   const filter = `rubberband=pitch=${(2 ** (semitones / 12)).toFixed(10)}:tempo=1:transients=smooth,apad=whole_len=${frames},atrim=end_sample=${frames}`;
-  return [runner.ffmpegPath, [...quietFfmpeg, '-f', 'wav', '-i', inPath, '-af', filter, '-c:a', 'pcm_f32le', '-f', 'wav', outPath]];
+  return [runner.ffmpegPath, [...quietFfmpeg, '-f', 'wav', '-i', inPath, '-af', filter, '-c:a', 'pcm_s16le', '-f', 'wav', outPath]];
 }
 
 const chunkFrames = 1 << 16;
 
-/** The input of one segment as raw float frames: silence before frame 0 and past the end, the song between. */
+const frameBytesOf = (layout: WavLayout) => layout.channels * bytesPerSample(layout.encoding);
+
+/** The input of one segment as a WAV of the working copy's samples: silence before frame 0 and past the end, the song between. */
 async function* segmentInput(decoded: FileHandle, layout: WavLayout, segment: Segment): AsyncGenerator<Buffer> {
-  const frameBytes = layout.channels * 4;
-  yield floatWavHeader(layout.channels, layout.sampleRate, segment.renderEnd - segment.renderStart);
+  const frameBytes = frameBytesOf(layout);
+  yield wavHeader(layout.encoding, layout.channels, layout.sampleRate, segment.renderEnd - segment.renderStart);
   for (let at = segment.renderStart; at < segment.renderEnd; ) {
     const inSong = at >= 0 && at < layout.frames;
     const until = Math.min(segment.renderEnd, at + chunkFrames, at < 0 ? 0 : inSong ? layout.frames : Infinity);
@@ -61,14 +64,14 @@ async function* segmentInput(decoded: FileHandle, layout: WavLayout, segment: Se
   }
 }
 
-/** A rendered segment: its float WAV, open, and where its samples start. */
+/** A rendered segment: its WAV (in the shifter's input's encoding), open, and where its samples start. */
 interface RenderedSegment {
   path: string;
   file: FileHandle;
   dataOffset: number;
 }
 
-/** Renders one segment to a float WAV of its render length (a short one is read as if padded with silence). */
+/** Renders one segment to a WAV of its render length (a short one is read as if padded with silence). */
 async function renderSegment(
   runner: CodecRunner,
   decoded: FileHandle,
@@ -84,7 +87,10 @@ async function renderSegment(
   await rm(paths.input);
   const file = await open(paths.output, 'r');
   try {
-    return { path: paths.output, file, dataOffset: parseWavHeader(await readFileHead(paths.output, 4096)).dataOffset };
+    const rendered = parseWavHeader(await readFileHead(paths.output, 4096));
+    // Its frames are read at offsets of the working copy's frame size.
+    if (rendered.encoding !== layout.encoding) throw new Error(`the shifter wrote ${rendered.encoding} samples for ${layout.encoding} input`);
+    return { path: paths.output, file, dataOffset: rendered.dataOffset };
   } catch (error) {
     await file.close();
     throw error;
@@ -109,8 +115,7 @@ async function* renderedFrames(rendered: Promise<RenderedSegment>, frameBytes: n
 async function renderedJoin(plan: SegmentPlan, channels: number, k: number, files: readonly [RenderedSegment, RenderedSegment]): Promise<Buffer> {
   const side = (s: 0 | 1) => ({ path: files[s].path, dataOffset: files[s].dataOffset, renderStart: plan.segments[k + s].renderStart });
   const job: JoinJob = { sides: [side(0), side(1)], channels, spanStart: plan.joins[k].spanStart, fadeFrames: plan.fadeFrames };
-  const joined = await (await joinThreads()).run<Float32Array>(job);
-  return Buffer.from(joined.buffer, joined.byteOffset, joined.byteLength);
+  return floatToS16(await (await joinThreads()).run<Float32Array>(job));
 }
 
 /**
@@ -119,7 +124,7 @@ async function renderedJoin(plan: SegmentPlan, channels: number, k: number, file
  */
 function transposedSong(plan: SegmentPlan, layout: WavLayout, rendered: readonly Promise<RenderedSegment>[]): FrameReader {
   const { fadeFrames, segments, joins } = plan;
-  const frameBytes = layout.channels * 4;
+  const frameBytes = frameBytesOf(layout);
   const joined = joins.map((_, k) => Promise.all([rendered[k], rendered[k + 1]]).then((files) => renderedJoin(plan, layout.channels, k, files)));
   for (const j of joined) j.catch(() => {});
   const span = joinSpanFrames(fadeFrames);
@@ -148,7 +153,7 @@ function transposedSong(plan: SegmentPlan, layout: WavLayout, rendered: readonly
 
 /** Encodes the song in order through one encoder process. */
 async function encodeInOrder(runner: CodecRunner, layout: WavLayout, container: AudioContainer, outPath: string, signal: AbortSignal, read: FrameReader): Promise<void> {
-  const encoder = startEncoder(runner, layout.channels, layout.sampleRate, container, outPath, signal);
+  const encoder = startEncoder(runner, layout.channels, layout.sampleRate, container, outPath, signal, layout.encoding);
   try {
     for await (const bytes of read(0, layout.frames)) await send(encoder.input, bytes);
   } finally {
@@ -172,12 +177,7 @@ export async function pitchShiftFile(
   signal?: AbortSignal,
 ): Promise<Buffer> {
   const decodedPath = join(workDir, 'decoded.wav');
-  const layout = await decodeToFloatWav(runner, container, inputPath, decodedPath, {
-    maxSeconds: maxDurationSeconds,
-    stereo: false,
-    atMostStereo48k: true,
-    signal,
-  });
+  const layout = await decodeToWav(runner, container, inputPath, decodedPath, { maxSeconds: maxDurationSeconds, stereo: false, atMostStereo48k: true, signal }, 's16');
   // One LAME process is slower than the segments together; MP3 is encoded in chunks, each as soon as it is rendered.
   const chunked = container === 'mp3' && chunkedMp3Rates.includes(layout.sampleRate);
   const plan = planSegments(layout.frames, layout.sampleRate, undefined, renderSlots.size, chunked ? 'any order' : 'in order');
