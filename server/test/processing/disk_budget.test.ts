@@ -1,4 +1,4 @@
-// A 512 kB FLAC of 20 minutes of silence at 384 kHz in 8 channels unpacks to a gigabyte of working audio:
+// A 512 kB FLAC of 20 minutes of silence at 384 kHz in 8 channels unpacks to hundreds of MB of working audio:
 // each job stays within its temporary disk budget, and one that would pass it stops with 507.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -41,16 +41,19 @@ describe('temporary disk per job', () => {
   let server: ProcessingServer;
   afterAll(() => server?.close());
 
+  // The song worked on: 20 minutes at 48 kHz in stereo, 16-bit.
+  const workingBytes = 1200 * 48000 * 2 * 2;
   it.each([
-    ['a pitch shift', '/api/v1/pitch-shift', { semitones: '2' }],
-    ['a separation', '/api/v1/separate', {}],
-  ])('%s of the 20-minute 384 kHz 8-channel silence stays within the default budget', async (_kind, path, fields) => {
+    // Its working copy, the rendered song (both 16-bit, as the reply) and the inputs of the segments in flight.
+    ['a pitch shift', '/api/v1/pitch-shift', { semitones: '2' }, 2.5 * workingBytes],
+    ['a separation', '/api/v1/separate', {}, defaultJobDiskMb * 2 ** 20],
+  ])('%s of the 20-minute 384 kHz 8-channel silence stays within the default budget', async (_kind, path, fields, bound) => {
     server ??= await startProcessingServer({ workers: 1 });
     expect(silentFlac.length).toBeLessThan(1024 * 1024);
     const { status, peak } = await postMeasured(server, path, uploadForm(fields, silentFlac, 'silence.flac'));
     expect(status).toBe(200);
     expect(peak).toBeGreaterThan(100 * 2 ** 20);
-    expect(peak).toBeLessThanOrEqual(defaultJobDiskMb * 2 ** 20);
+    expect(peak).toBeLessThanOrEqual(bound);
     expect(await server.leftovers()).toEqual([]);
   }, 300_000);
 

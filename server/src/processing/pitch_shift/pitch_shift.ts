@@ -71,17 +71,15 @@ interface RenderedSegment {
   dataOffset: number;
 }
 
-/** Renders one segment to a WAV of its render length (a short one is read as if padded with silence). */
+/** Renders one segment, its input staged at `paths.input`, to a WAV of its render length (a short one is read as if padded with silence). */
 async function renderSegment(
   runner: CodecRunner,
-  decoded: FileHandle,
   layout: WavLayout,
   segment: Segment,
   semitones: number,
   paths: { input: string; output: string },
   signal: AbortSignal,
 ): Promise<RenderedSegment> {
-  await pipeline(Readable.from(segmentInput(decoded, layout, segment)), createWriteStream(paths.input), { signal });
   const [program, args] = shifterCommand(runner, semitones, paths.input, paths.output, segment.renderEnd - segment.renderStart);
   await runChild(program, args, { timeoutMs: runner.childTimeoutMs, signal });
   await rm(paths.input);
@@ -188,12 +186,23 @@ export async function pitchShiftFile(
   // Every segment's child and wait listens to it.
   setMaxListeners(0, stop);
   const decoded = await open(decodedPath, 'r');
+  // The working copy is read only to stage the segments' inputs: once the last is staged, its disk is freed.
+  let staged = 0;
+  let decodedOpen = true;
+  const releaseDecoded = async () => {
+    if (!decodedOpen) return;
+    decodedOpen = false;
+    await decoded.close();
+    await rm(decodedPath, { force: true });
+  };
   const opened: RenderedSegment[] = [];
   try {
     const rendered = plan.segments.map((segment, k) =>
       renderSlots.run(async () => {
         const paths = { input: join(workDir, `segment-${k}-in.wav`), output: join(workDir, `segment-${k}.wav`) };
-        const done = await renderSegment(runner, decoded, layout, segment, semitones, paths, stop);
+        await pipeline(Readable.from(segmentInput(decoded, layout, segment)), createWriteStream(paths.input), { signal: stop });
+        if (++staged === plan.segments.length) await releaseDecoded();
+        const done = await renderSegment(runner, layout, segment, semitones, paths, stop);
         opened.push(done);
         return done;
       }, stop),
@@ -213,7 +222,7 @@ export async function pitchShiftFile(
     if (signal?.aborted) throw signal.reason;
     throw failed.signal.aborted ? failed.signal.reason : error;
   } finally {
-    await Promise.all([decoded, ...opened.map((r) => r.file)].map((file) => file.close()));
+    await Promise.all([releaseDecoded(), ...opened.map((r) => r.file.close())]);
   }
   return readFile(outPath);
 }
