@@ -9,7 +9,7 @@ import { open, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { floatWavHeader, parseWavHeader } from '../../server/src/processing/codec/wav.ts';
+import { bytesPerSample, parseWavHeader, wavHeader } from '../../server/src/processing/codec/wav.ts';
 import { processingOptionsFromEnv } from '../../server/src/processing/options.ts';
 import { shifterCommand } from '../../server/src/processing/pitch_shift/pitch_shift.ts';
 import { planSegments } from '../../server/src/processing/pitch_shift/segment_plan.ts';
@@ -31,11 +31,11 @@ function summary(values: number[]): string {
   return `${sorted[Math.floor(sorted.length / 2)].toFixed(2)} (${sorted[0].toFixed(2)}–${sorted[sorted.length - 1].toFixed(2)})`;
 }
 
-/** The plan's segments of the decoded song as float WAV files, silence outside the song, as the server stages them. */
+/** The plan's segments of the decoded song as 16-bit WAV files, silence outside the song, as the server stages them. */
 async function stageSegments(decodedPath: string, name: string): Promise<{ input: string; output: string }[]> {
   const bytes = await readFile(decodedPath);
   const layout = parseWavHeader(bytes.subarray(0, 4096));
-  const frameBytes = layout.channels * 4;
+  const frameBytes = layout.channels * bytesPerSample(layout.encoding);
   const plan = planSegments(layout.frames, layout.sampleRate, undefined, availableParallelism(), 'any order');
   return Promise.all(
     plan.segments.map(async (segment, k) => {
@@ -46,7 +46,7 @@ async function stageSegments(decodedPath: string, name: string): Promise<{ input
       bytes.copy(data, (from - segment.renderStart) * frameBytes, layout.dataOffset + from * frameBytes, layout.dataOffset + to * frameBytes);
       const input = join(dir, `${name}-segment-${k}.wav`);
       const file = await open(input, 'w');
-      await file.writev([floatWavHeader(layout.channels, layout.sampleRate, frames), data]);
+      await file.writev([wavHeader(layout.encoding, layout.channels, layout.sampleRate, frames), data]);
       await file.close();
       return { input, output: join(dir, `${name}-segment-${k}-out.wav`) };
     }),
@@ -89,7 +89,7 @@ try {
     execFileSync(options.ffmpegPath, [...quiet, '-stream_loop', String(minutes), '-i', loopSource, '-t', String(minutes * 60), '-c:a', 'libmp3lame', '-b:a', '192k', songPath]);
     const decodedPath = join(dir, `song-${minutes}.wav`);
     // Decoded as the server decodes an upload, so the floor renders what the server renders.
-    execFileSync(options.ffmpegPath, [...quiet, '-i', songPath, '-c:a', 'pcm_f32le', decodedPath]);
+    execFileSync(options.ffmpegPath, [...quiet, '-i', songPath, '-c:a', 'pcm_s16le', decodedPath]);
     const segments = await stageSegments(decodedPath, `song-${minutes}`);
     const mp3 = await readFile(songPath);
     await request(mp3); // the server's first rendering of this length

@@ -62,11 +62,6 @@ export function wavHeader(encoding: SampleEncoding, channels: number, sampleRate
   return header;
 }
 
-/** The 44-byte header of a 32-bit float WAV holding `frames` frames. */
-export function floatWavHeader(channels: number, sampleRate: number, frames: number): Buffer {
-  return wavHeader('f32', channels, sampleRate, frames);
-}
-
 /** 16-bit little-endian samples as floats in [-1, 1). */
 export function s16ToFloat(bytes: Uint8Array): Float32Array<ArrayBuffer> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
