@@ -71,3 +71,19 @@ export async function longPress(page: Page, target: Locator, ms = 700): Promise<
   await page.waitForTimeout(ms);
   await touch(page, 'touchEnd', point.x, point.y);
 }
+
+/**
+ * Whether `target` takes a 48 × 48 px touch: points 23 px above, below, left and right of its centre all land on
+ * it (or on what it holds), whatever its drawn size.
+ */
+export async function takesFingerTouch(target: Locator): Promise<boolean> {
+  await target.scrollIntoViewIfNeeded();
+  const middle = await centre(target);
+  return target.evaluate((element, { x, y }) => {
+    const probes = [[0, -23], [0, 23], [-23, 0], [23, 0]];
+    return probes.every(([dx, dy]) => {
+      const hit = document.elementFromPoint(x + dx, y + dy);
+      return !!hit && (hit === element || element.contains(hit));
+    });
+  }, middle);
+}
