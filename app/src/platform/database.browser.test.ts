@@ -118,6 +118,21 @@ describe('database layer on opfs-sahpool', () => {
     expect(second.access).toBe('open');
   });
 
+  test('a tab whose database was taken does not grab it back on its own while the other tab opens it', async () => {
+    const path = freshPath();
+    const first = newHost();
+    await (await first.openDatabase(path, creating([]))).insert('t', { name: 'kept', n: 1 });
+
+    const second = newHost('another tab');
+    await second.takeOver();
+    await expect.poll(() => first.access).toBe('taken-over');
+    // The first tab's own request comes before the second has opened anything: it must not win the race.
+    await expect(first.openDatabase(path, creating([]))).rejects.toBeInstanceOf(DatabaseInUseException);
+    const taken = await second.openDatabase(path, creating([]));
+    expect((await taken.query('t')).map((row) => row.name)).toEqual(['kept']);
+    expect(second.access).toBe('open');
+  });
+
   test('a reload waits for the page it replaces in the same tab, however long that page takes to go', async () => {
     const path = freshPath();
     const leaving = newHost('this tab');

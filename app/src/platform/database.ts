@@ -131,6 +131,8 @@ export class DatabaseHost {
   readonly #known = new Map<string, OpenOptions>();
   readonly #handles = new Map<string, Database>();
   #access: DatabaseAccess = 'unknown';
+  // Set by a take-over until the next open has been answered: that open may wait for the other tab to let go.
+  #takingOver = false;
   readonly #accessListeners = new Set<(access: DatabaseAccess) => void>();
   readonly #tab: string;
   readonly #tabs: BroadcastChannel | null = null;
@@ -146,6 +148,9 @@ export class DatabaseHost {
   /** Opens `path` once and shares the handle: every later open of the same path yields the same one. */
   openDatabase(path: string, options: OpenOptions): Promise<Database> {
     let opening = this.#opened.get(path);
+    // A page whose database another tab took gets it back only by taking it over in turn: a request on its
+    // own would race the tab that is opening it.
+    if (!opening && this.#access === 'taken-over' && !this.#takingOver) return Promise.reject(new DatabaseInUseException());
     if (!opening) {
       this.#known.set(path, options);
       void this.#tellIfHeldElsewhere();
@@ -180,6 +185,7 @@ export class DatabaseHost {
    * every path this host has opened; rejects as an open does when the other tab does not let go.
    */
   async takeOver(): Promise<void> {
+    this.#takingOver = true;
     this.#tabs?.postMessage({ takeOverFrom: this.#tab } satisfies TakeOverMessage);
     await Promise.all([...this.#known].map(([path, options]) => this.openDatabase(path, options)));
   }
@@ -205,7 +211,9 @@ export class DatabaseHost {
   }
 
   async #open(path: string, options: OpenOptions): Promise<Database> {
-    const { created } = (await this.send({ op: 'open', path })) as { created: boolean };
+    const opened = this.send({ op: 'open', path, takingOver: this.#takingOver });
+    this.#takingOver = false;
+    const { created } = (await opened) as { created: boolean };
     if (created) {
       // The set-up runs while the open is still pending, so its statements go straight to the worker.
       const settingUp = new WorkerDatabase(path, (request) => this.send(request));

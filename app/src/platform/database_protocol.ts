@@ -15,7 +15,8 @@ export type SqlValue = string | number | bigint | Uint8Array | null;
 export type Row = Record<string, SqlValue>;
 
 export type DatabaseRequest =
-  | { op: 'open'; path: string }
+  // `takingOver`: the tab holding the database has been asked to let go, so the open waits for it longer.
+  | { op: 'open'; path: string; takingOver?: boolean }
   | { op: 'finishCreate'; path: string; version: number; ok: boolean }
   | { op: 'execute'; path: string; sql: string; args: SqlValue[] }
   | { op: 'select'; path: string; sql: string; args: SqlValue[] }

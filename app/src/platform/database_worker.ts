@@ -10,6 +10,9 @@ const otherTabWaitMs = 2000;
 // A reloaded page may start before the page it replaces in the same tab has let go, on a busy phone for
 // seconds: it waits for that page instead of being told the app is open elsewhere.
 const sameTabWaitMs = 30_000;
+// A tab asked to give the database up lets go as soon as it hears of it and its worker has ended, which on a
+// busy phone may take longer than a closing tab's moment.
+const takeOverWaitMs = 15_000;
 
 class InUse extends Error {}
 
@@ -31,12 +34,12 @@ function holdLock(name: string, waitMs: number): Promise<boolean> {
 
 // The pages of one tab queue on that tab's own lock first, so whoever holds the database lock after that
 // is another tab.
-async function holdDatabaseLock(tab: string): Promise<boolean> {
-  return (await holdLock(tabLockName(tab), sameTabWaitMs)) && holdLock(databaseLockName, otherTabWaitMs);
+async function holdDatabaseLock(tab: string, otherTabMs: number): Promise<boolean> {
+  return (await holdLock(tabLockName(tab), sameTabWaitMs)) && holdLock(databaseLockName, otherTabMs);
 }
 
-async function startSqlite(tab: string): Promise<SAHPoolUtil> {
-  if (!(await holdDatabaseLock(tab))) throw new InUse('database held by another page');
+async function startSqlite(tab: string, takingOver: boolean): Promise<SAHPoolUtil> {
+  if (!(await holdDatabaseLock(tab, takingOver ? takeOverWaitMs : otherTabWaitMs))) throw new InUse('database held by another page');
   const sqlite3 = await sqlite3InitModule();
   return sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
 }
@@ -51,7 +54,7 @@ function handle(path: string): SqliteDatabase {
 }
 
 async function serve(tab: string, request: DatabaseRequest): Promise<DatabaseReply> {
-  engine ??= startSqlite(tab);
+  engine ??= startSqlite(tab, request.op === 'open' && request.takingOver === true);
   const pool = await engine;
   switch (request.op) {
     case 'open': {

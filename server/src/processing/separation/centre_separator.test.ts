@@ -1,10 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import { centreFrames, separateCentre, separateCentreRange } from './centre_separator.ts';
 import { siSdr, synthSong, tone } from '../../../test/audio_fixtures.ts';
+import { random } from '../../../test/seeded_random.ts';
 import { yardstickCase, yardstickPart } from '../../../test/yardstick.ts';
 
 const energy = (tracks: readonly Float32Array[]) => tracks.reduce((sum, t) => sum + t.reduce((s, v) => s + v * v, 0), 0);
 const decibels = (ratio: number) => 10 * Math.log10(ratio);
+/** A voice-like tone at `phase`: a weak fundamental and falling harmonics. */
+const voiceLike = (phase: number) => {
+  let sum = 0;
+  for (let h = 1; h <= 12; h++) sum += (h === 1 ? 0.3 : 1 / h) * Math.sin(h * phase);
+  return sum;
+};
 
 describe('centre separator', () => {
   test('the accompaniment of a synthetic song beats the mix and plain L−R by a wide margin', () => {
@@ -113,9 +120,7 @@ describe('melody tracker', () => {
   for (let i = 0; i < mix.length; i++) {
     const t = i / rate;
     phase += (2 * Math.PI * toneHz(t)) / rate;
-    let voice = 0;
-    for (let h = 1; h <= 12; h++) voice += (h === 1 ? 0.3 : 1 / h) * Math.sin(h * phase);
-    mix[i] = (sung(t) ? 0.1 * voice : 0) + 0.12 * Math.sin(2 * Math.PI * 82.4 * t) + 0.02 * Math.sin(2 * Math.PI * 164.8 * t);
+    mix[i] = (sung(t) ? 0.1 * voiceLike(phase) : 0) + 0.12 * Math.sin(2 * Math.PI * 82.4 * t) + 0.02 * Math.sin(2 * Math.PI * 164.8 * t);
   }
   const { melody } = separateCentre(mix, mix.slice(), rate);
   const frames = Array.from(melody, (hz, f) => ({ hz, t: (f * centreFrames.hop - centreFrames.size / 2) / rate }))
@@ -132,4 +137,30 @@ describe('melody tracker', () => {
     const gap = frames.filter(({ t }) => !sung(t));
     expect(gap.filter(({ hz }) => hz > 0).length / gap.length).toBeLessThan(0.1);
   });
+});
+
+test('where the evidence of a lead stays faint for seconds, the input passes through exactly; the lead around it goes', () => {
+  // A wide pad (the channels independent) with a centred tone: sung loud, then for five seconds 30 dB down,
+  // where a frame-by-frame decision still takes part of it.
+  const rate = 44100;
+  const noise = random(7);
+  const left = new Float32Array(10 * rate);
+  const right = new Float32Array(10 * rate);
+  const pad: [Float32Array, Float32Array] = [new Float32Array(left.length), new Float32Array(left.length)];
+  for (let i = 0; i < left.length; i++) {
+    const t = i / rate;
+    const centre = (t < 2.5 || t >= 7.5 ? 0.1 : 0.003) * voiceLike((2 * Math.PI * 247 * i) / rate);
+    pad[0][i] = 0.05 * (noise() * 2 - 1);
+    pad[1][i] = 0.05 * (noise() * 2 - 1);
+    left[i] = centre + pad[0][i];
+    right[i] = centre + pad[1][i];
+  }
+  const { accompaniment } = separateCentre(left, right, rate);
+  // A second and a half inside each edge, past the gate's hold and fade.
+  const within = (track: Float32Array, from: number, to: number) => track.subarray(from * rate, to * rate);
+  const worst = Math.max(...[left, right].map((input, c) => Math.max(...within(accompaniment[c], 4, 6).map((v, i) => Math.abs(v - within(input, 4, 6)[i])))));
+  expect(worst).toBeLessThan(1e-5);
+  // Where the tone sings loud, little of it stays: the output's difference from the pad, against the tone.
+  const left0 = (track: Float32Array) => within(track, 0.5, 2).map((v, i) => v - within(pad[0], 0.5, 2)[i]);
+  expect(decibels(energy([left0(accompaniment[0])]) / energy([left0(left)]))).toBeLessThan(-10);
 });

@@ -4,8 +4,9 @@
 // weights make the model hold on records: a panning weight (a partly panned source also correlates the
 // channels), the lead's harmonic comb from the melody tracker, so that centred drums, bass and piano between
 // the lead's harmonics mostly stay, and the tracker's confidence that a lead sings at all, so that where
-// none does (an intro, a break, a gap between phrases) the mix comes back as it is, and where it is unsure
-// less is taken. A mono song has no spatial cue: all of it is common, so only the comb's bins go. The lead's
+// it is unsure less is taken. Over that, a gate that holds over time: where the tracker's evidence stays
+// low for about a second (an intro, a break, an ending) the removal fades out and the mix passes through
+// exactly, and it fades back in before the lead returns. A mono song has no spatial cue: all of it is common, so only the comb's bins go. The lead's
 // late reverb, which the channels do not share, is predicted from the lead extracted in earlier frames and
 // subtracted from the accompaniment, at a level estimated from the song over the last second. Below
 // 100–140 Hz nothing is removed: kick and bass live there.
@@ -56,6 +57,13 @@ const separatorSettings = {
     floorGain: 0.3,
     topHz: 8000,
   },
+  /**
+   * The lead-presence gate, in frames: the tracker's share is averaged over ±`smoothFrames`; the gate is open
+   * within ±`holdFrames` of a frame where that mean reaches `openShare`, so it holds through the gaps between
+   * phrases and shuts only where the evidence stays low for longer; the removal fades in and out over
+   * ±`fadeFrames` outside the open frames. Where the gate is shut the input passes through untouched.
+   */
+  gate: { smoothFrames: 6, holdFrames: 12, fadeFrames: 4, openShare: 0.01 },
   pitch: {
     lowHz: 80,
     highHz: 1000,
@@ -79,17 +87,26 @@ const separatorSettings = {
   },
 };
 
-/**
- * Samples before a range that `separateCentreRange` reads: the frames its reverb prediction and level
- * estimate reach back to, and the frame before those.
- */
 /** Spacing and placement of the analysis frames that `CentreSeparation.melody` has one pitch for. */
 export const centreFrames = { hop: separatorSettings.hop, size: separatorSettings.frameSize };
 
+/** Frames on each side of a frame whose tracker choices its gate reads. */
+const gateReach = (() => {
+  const { smoothFrames, holdFrames, fadeFrames } = separatorSettings.gate;
+  return smoothFrames + holdFrames + 2 * fadeFrames;
+})();
+
+/**
+ * Samples before a range that `separateCentreRange` reads: the frames its reverb prediction and level
+ * estimate reach back to, the frames their gates and tracker look back to, and the frame before those.
+ */
 export const centreLookBehind = (() => {
   const { frameSize, hop, lateReverb, pitch } = separatorSettings;
-  return (2 * lateReverb.lastFrame + lateReverb.levelFrames + pitch.registerFrames + 1) * hop + frameSize;
+  return (2 * lateReverb.lastFrame + lateReverb.levelFrames + gateReach + pitch.registerFrames + 1) * hop + frameSize;
 })();
+
+/** Samples after a range that `separateCentreRange` reads: the frames its gate looks ahead to, and one more. */
+export const centreLookAhead = (gateReach + 2) * separatorSettings.hop + separatorSettings.frameSize;
 
 interface FrameStats {
   lr: Float64Array; // Re(L·R*)
@@ -186,7 +203,7 @@ export function separateCentreRange(
   const peakRing = Array.from({ length: Math.max(separatorSettings.pitch.contourBefore, separatorSettings.pitch.registerFrames) + 2 }, newFramePeaks);
   const peakFrame = new Int32Array(peakRing.length).fill(-1);
   const peaksOf = (frame: number) => (frame >= 0 && peakFrame[frame % peakRing.length] === frame ? peakRing[frame % peakRing.length] : null);
-  const choice: LeadChoice = { hz: 0, confidence: 0 };
+  const choice: LeadChoice = { hz: 0, confidence: 0, share: 0 };
   const comb = new Float64Array(bins);
 
   const analyse = (frame: number, into: FrameStats): void => {
@@ -271,16 +288,54 @@ export function separateCentreRange(
   /** Frames analysed before the first one extracted, for its contour and register. */
   const contourBefore = Math.max(separatorSettings.pitch.contourBefore, separatorSettings.pitch.registerFrames);
 
+  // The tracker's choices of the frames the gates read, and the gate of the frame being extracted.
+  const choiceRing = 2 * gateReach + 2;
+  const choiceHz = new Float64Array(choiceRing);
+  const choiceSure = new Float64Array(choiceRing);
+  const choiceShare = new Float64Array(choiceRing);
+  const choiceFrame = new Int32Array(choiceRing).fill(-1);
+  const gateSettings = separatorSettings.gate;
+  const shareAt = (frame: number) => (frame >= 0 && choiceFrame[frame % choiceRing] === frame ? choiceShare[frame % choiceRing] : 0);
+  const smoothed = new Float64Array(2 * (gateSettings.holdFrames + 2 * gateSettings.fadeFrames) + 1);
+  const held = new Uint8Array(2 * (2 * gateSettings.fadeFrames) + 1);
+  let frameGate = 0;
+  /** The gate of `frame`, 0 (shut: the input passes) to 1, from the choices within `gateReach` of it. */
+  const gateAt = (frame: number): number => {
+    const { smoothFrames, holdFrames, fadeFrames, openShare } = gateSettings;
+    const reach = holdFrames + 2 * fadeFrames;
+    for (let i = 0; i < smoothed.length; i++) {
+      let sum = 0;
+      for (let f = frame - reach + i - smoothFrames; f <= frame - reach + i + smoothFrames; f++) sum += shareAt(f);
+      smoothed[i] = sum / (2 * smoothFrames + 1);
+    }
+    // Open near a frame whose mean share reaches the opening level, then widened by the fade, so that the fade
+    // lies outside the open frames and the removal is full within them.
+    for (let i = 0; i < held.length; i++) {
+      let open = false;
+      for (let j = i; !open && j <= i + 2 * holdFrames; j++) open = smoothed[j] >= openShare;
+      held[i] = open ? 1 : 0;
+    }
+    let openFrames = 0;
+    for (let i = 0; i <= 2 * fadeFrames; i++) {
+      let near = false;
+      for (let j = i; !near && j <= i + 2 * fadeFrames; j++) near = held[j] === 1;
+      if (near) openFrames++;
+    }
+    return openFrames / (2 * fadeFrames + 1);
+  };
+
   /** Removes the centre estimate from `cur` in place (it becomes the accompaniment) and notes the lead's power. */
   const extract = (frame: number, prev: FrameStats | null, cur: FrameStats, next: FrameStats | null): void => {
     const lead = leadPower[frame % ring];
     const diffuse = diffusePower[frame % ring];
     const prediction = predicted[frame % ring];
     leadKnown[frame % ring] = frame;
-    pitch.choose(frame, peaksOf, choice);
-    if (melody) melody[frame] = choice.confidence > 0 ? choice.hz : 0;
-    pitch.comb(choice.hz, comb);
-    const sure = choice.confidence;
+    const slot = frame % choiceRing;
+    const open = gateAt(frame);
+    frameGate = open;
+    if (melody) melody[frame] = open > 0 && choiceSure[slot] > 0 ? choiceHz[slot] : 0;
+    pitch.comb(open > 0 ? choiceHz[slot] : 0, comb);
+    const sure = choiceSure[slot] * open;
     const { ll: curLl, rr: curRr, lr: curLr, lRe, lIm, rRe, rIm } = cur;
     const hasPrev = prev !== null;
     const hasNext = next !== null;
@@ -380,7 +435,7 @@ export function separateCentreRange(
       let gl = 1;
       let gr = 1;
       if (k < tailBins) {
-        const r = level * prediction[k];
+        const r = frameGate * level * prediction[k];
         if (r > 0) {
           gl = restLeft[k] > r ? 1 - r / restLeft[k] : 0;
           gr = restRight[k] > r ? 1 - r / restRight[k] : 0;
@@ -411,29 +466,30 @@ export function separateCentreRange(
     }
   };
 
-  // Frames before the range are only analysed, for the reverb prediction.
+  // Frames before the range are only analysed, for the reverb prediction; before those, only tracked, for
+  // the gates of the first ones. Analysis runs `gateReach` frames ahead of extraction, for the gate's look-ahead.
   const warmFirst = Math.max(0, firstFrame - history);
-  let prev: FrameStats | null = null;
-  const scratch = newStats();
-  for (let frame = Math.max(0, warmFirst - contourBefore); frame < warmFirst - 1; frame++) analyse(frame, scratch);
-  if (warmFirst > 0) {
-    prev = newStats();
-    analyse(warmFirst - 1, prev);
-  }
-  let cur = newStats();
-  analyse(warmFirst, cur);
-  let spare: FrameStats | null = null;
-  for (let frame = warmFirst; frame <= lastFrame; frame++) {
-    let next: FrameStats | null = null;
-    if (frame + 1 < frameCount) {
-      next = spare ?? newStats();
-      analyse(frame + 1, next);
+  const choiceFirst = Math.max(0, warmFirst - gateReach);
+  const statsRing = Array.from({ length: gateReach + 3 }, newStats);
+  const statsOf = (frame: number) => (frame >= warmFirst - 1 && frame >= 0 && frame < frameCount ? statsRing[frame % statsRing.length] : null);
+  const lastAnalysed = Math.min(frameCount - 1, lastFrame + gateReach + 1);
+  for (let at = Math.max(0, choiceFirst - contourBefore); at <= lastFrame + gateReach + 1; at++) {
+    if (at <= lastAnalysed) analyse(at, statsRing[at % statsRing.length]);
+    // A frame's choice reads the peaks of the frame after it.
+    const chosen = at - 1;
+    if (chosen >= choiceFirst && chosen < frameCount) {
+      pitch.choose(chosen, peaksOf, choice);
+      const slot = chosen % choiceRing;
+      choiceHz[slot] = choice.hz;
+      choiceSure[slot] = choice.confidence;
+      choiceShare[slot] = choice.share;
+      choiceFrame[slot] = chosen;
     }
-    extract(frame, prev, cur, next);
+    const frame = at - gateReach - 1;
+    if (frame < warmFirst || frame > lastFrame) continue;
+    const cur = statsOf(frame) as FrameStats;
+    extract(frame, statsOf(frame - 1), cur, statsOf(frame + 1));
     if (frame >= firstFrame) synthesise(frame, cur);
-    spare = prev;
-    prev = cur;
-    cur = next as FrameStats;
   }
   accompaniment[0].set(outLeft, from);
   accompaniment[1].set(outRight, from);

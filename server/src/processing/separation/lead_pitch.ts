@@ -60,10 +60,12 @@ export const newFramePeaks = (): FramePeaks => ({
   share: new Float64Array(peaksPerFrame),
 });
 
-/** The lead in one frame: its pitch (0 for none) and the confidence, 0 to 1, that it sings there. */
+/** The lead in one frame: its pitch (0 for none), the confidence, 0 to 1, that it sings there, and its evidence. */
 export interface LeadChoice {
   hz: number;
   confidence: number;
+  /** The chosen contour's mean share beyond chance, which the confidence is read from. */
+  share: number;
 }
 
 const lobeSamples = 256;
@@ -243,6 +245,7 @@ export class LeadPitch {
     const own = peaksOf(frame);
     into.hz = 0;
     into.confidence = 0;
+    into.share = 0;
     if (!own) return;
     const tolerance = s.contourCents / 1200;
     let registerSum = 0;
@@ -283,6 +286,7 @@ export class LeadPitch {
         into.hz = hz;
       }
     }
+    into.share = bestShare;
     into.confidence = smoothstep((bestShare - s.voicedFrom) / (s.voicedFull - s.voicedFrom));
   }
 

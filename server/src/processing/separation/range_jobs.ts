@@ -1,6 +1,6 @@
 // How a song is cut into the ranges that separator threads take one at a time, each reading a short
 // excerpt around its range from the decoded file.
-import { centreLookBehind } from './centre_separator.ts';
+import { centreLookAhead, centreLookBehind } from './centre_separator.ts';
 
 export interface RangeJob {
   /** The decoded song: a stereo 32-bit float WAV whose samples start at `dataOffset`. */
@@ -29,7 +29,7 @@ const rangeSeconds = 5;
 
 /**
  * Audio read on each side of a range, so that every analysis frame touching it sees the real signal; before
- * it, at least as far back as the separator's estimates reach.
+ * it, at least as far back as the separator's estimates reach, and after it as far ahead as its gate looks.
  */
 const contextSeconds = 1;
 
@@ -50,7 +50,7 @@ export function rangeJob(song: RangeSong, index: number, vocalGain: number): Ran
     dataOffset: song.dataOffset,
     sampleRate: song.sampleRate,
     excerptStart: Math.max(0, Math.floor((from - Math.max(context, centreLookBehind)) / excerptAlign) * excerptAlign),
-    excerptEnd: Math.min(song.frames, to + context),
+    excerptEnd: Math.min(song.frames, to + Math.max(context, centreLookAhead)),
     from,
     to,
     vocalGain,
