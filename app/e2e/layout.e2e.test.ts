@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { animationsSettled } from '../test/e2e/settled.ts';
-import { takesFingerTouch } from '../test/e2e/touch.ts';
+import { takesAFinger } from '../test/e2e/touch.ts';
 import { startOnPitchShift } from './pitch_job.ts';
 import { sineWav } from '../test/wav.ts';
 
@@ -110,7 +110,7 @@ test('each track option takes a touch of at least 48 Ã— 48 px, and so does the å
   }
   // The row's text is one line high: a finger beside it still lands on the toggle.
   const toggle = scene.page.locator('.pellavo-page:not([inert]) ion-toggle');
-  expect(await takesFingerTouch(toggle)).toBe(true);
+  expect(await takesAFinger(toggle)).toBe(true);
   const box = (await toggle.boundingBox())!;
   await toggle.click({ position: { x: box.width / 2, y: box.height / 2 + 23 } });
   await expect.poll(() => toggle.evaluate((element) => (element as HTMLInputElement).checked)).toBe(true);

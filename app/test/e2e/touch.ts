@@ -73,17 +73,18 @@ export async function longPress(page: Page, target: Locator, ms = 700): Promise<
 }
 
 /**
- * Whether `target` takes a 48 × 48 px touch: points 23 px above, below, left and right of its centre all land on
+ * Whether `control` takes a 48 × 48 px touch: points 23 px above, below, left and right of its centre all land on
  * it (or on what it holds), whatever its drawn size.
  */
-export async function takesFingerTouch(target: Locator): Promise<boolean> {
-  await target.scrollIntoViewIfNeeded();
-  const middle = await centre(target);
-  return target.evaluate((element, { x, y }) => {
-    const probes = [[0, -23], [0, 23], [-23, 0], [23, 0]];
-    return probes.every(([dx, dy]) => {
-      const hit = document.elementFromPoint(x + dx, y + dy);
-      return !!hit && (hit === element || element.contains(hit));
+export async function takesAFinger(control: Locator): Promise<boolean> {
+  await control.scrollIntoViewIfNeeded();
+  return control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    const points = [[x, y - 23], [x, y + 23], [x - 23, y], [x + 23, y]];
+    return points.every(([px, py]) => {
+      const hit = document.elementFromPoint(px, py);
+      return hit !== null && (hit === element || element.contains(hit));
     });
-  }, middle);
+  });
 }
