@@ -1,13 +1,13 @@
 // Every screen and dialog of a whole job, checked by axe-core in the light and the dark theme on a 412×915
 // phone; with PELLAVO_SCREENSHOTS=1 each one is also written to docs/screenshots/ as <screen>_<theme>.png.
 import { afterEach, describe, expect, test } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { seriousViolations } from '../test/e2e/axe.ts';
 import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { animationsSettled } from '../test/e2e/settled.ts';
-import { longPress } from '../test/e2e/touch.ts';
+import { longPress, takesAFinger } from '../test/e2e/touch.ts';
 import { scriptJob } from './pitch_job.ts';
 import { pickSong, songBytes } from './trim_flow.ts';
 
@@ -97,19 +97,6 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
     await check(page, 'home_delete_confirm');
   });
 });
-
-/** Whether a finger 23 px above, below, left and right of the control's centre still lands on it: a 48 × 48 touch. */
-async function takesAFinger(control: Locator): Promise<boolean> {
-  return control.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
-    const points = [[x, y - 23], [x, y + 23], [x - 23, y], [x + 23, y]];
-    return points.every(([px, py]) => {
-      const hit = document.elementFromPoint(px, py);
-      return hit !== null && (hit === element || element.contains(hit));
-    });
-  });
-}
 
 /** Holds the scripted separation reply back until the returned function is called. */
 function holdSeparation(started: AppHarness): () => void {

@@ -13,6 +13,7 @@ import { playFirstSavedOffline } from '../test/e2e/saved_files.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { seriousViolations } from '../test/e2e/axe.ts';
 import { startTlsServer } from '../test/e2e/tls_server.ts';
+import { takesAFinger } from '../test/e2e/touch.ts';
 import type { TlsServer } from '../test/e2e/tls_server.ts';
 import { pickSong, songBytes } from './trim_flow.ts';
 
@@ -103,6 +104,9 @@ test('only clicking through the warning: the app works online, says once how to 
     await expect.poll(() => page.locator('.certificate-fingerprint').textContent()).toBe(printedFingerprint(server));
     expect(await seriousViolations(page)).toEqual([]);
     await saveScreenshot(page, `certificate_page_${colorScheme}`);
+    for (const button of [page.locator('.certificate-download-button'), page.locator('.certificate-column ion-button', { hasText: '重新载入' })]) {
+      expect(await takesAFinger(button)).toBe(true);
+    }
     const themeColor = page.locator(`meta[name="theme-color"][media="(prefers-color-scheme: ${colorScheme})"]`);
     expect(await themeColor.getAttribute('content')).toBe(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim()));
     if (colorScheme === 'light') {

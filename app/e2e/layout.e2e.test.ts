@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { animationsSettled } from '../test/e2e/settled.ts';
+import { takesAFinger } from '../test/e2e/touch.ts';
 import { startOnPitchShift } from './pitch_job.ts';
 import { sineWav } from '../test/wav.ts';
 
@@ -107,14 +108,10 @@ test('each track option takes a touch of at least 48 Ã— 48 px, and so does the å
     const box = (await scene.page.getByRole('button', { name }).boundingBox())!;
     expect(Math.min(box.width, box.height), name).toBeGreaterThanOrEqual(48);
   }
-  // The row's text is one line high: a finger 23 px above or below its middle still lands on the toggle.
+  // The row's text is one line high: a finger beside it still lands on the toggle.
   const toggle = scene.page.locator('.pellavo-page:not([inert]) ion-toggle');
+  expect(await takesAFinger(toggle)).toBe(true);
   const box = (await toggle.boundingBox())!;
-  const hits = await toggle.evaluate((element, middle) => [-23, 23].map((dy) => document.elementFromPoint(middle.x, middle.y + dy) === element), {
-    x: box.x + box.width / 2,
-    y: box.y + box.height / 2,
-  });
-  expect(hits).toEqual([true, true]);
   await toggle.click({ position: { x: box.width / 2, y: box.height / 2 + 23 } });
   await expect.poll(() => toggle.evaluate((element) => (element as HTMLInputElement).checked)).toBe(true);
 });

@@ -4,6 +4,7 @@ import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { animationsSettled, posted } from '../test/e2e/settled.ts';
+import { takesAFinger } from '../test/e2e/touch.ts';
 import { pickSong, separationUploads, songBytes } from './trim_flow.ts';
 
 let app: AppHarness;
@@ -66,6 +67,7 @@ test('a 500 shows 处理失败 with the message, and 重试 uploads the song aga
   const dialog = app.page.locator('ion-alert');
   await expect.poll(() => dialog.getByText('处理失败').isVisible()).toBe(true);
   expect(await dialog.getByText('Exception: Server error 500: busy').isVisible()).toBe(true);
+  for (const name of ['返回', '重试']) await expect.poll(() => takesAFinger(dialog.getByRole('button', { name })), { message: name }).toBe(true);
   await dialog.getByRole('button', { name: '重试' }).click();
   await expect.poll(onPitchShiftScreen, { timeout: 10_000 }).toBe(true);
   const uploads = separationUploads(app);

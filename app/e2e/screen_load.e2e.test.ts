@@ -4,6 +4,7 @@ import { startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { animationsSettled } from '../test/e2e/settled.ts';
+import { takesAFinger } from '../test/e2e/touch.ts';
 import { songBytes } from './trim_flow.ts';
 
 let app: AppHarness;
@@ -48,6 +49,9 @@ describe("the trim screen's code does not arrive", () => {
     await expect.poll(() => failure().isVisible(), { timeout: 10_000 }).toBe(true);
     await animationsSettled(app.page);
     await saveScreenshot(app.page, 'screen_load_failure');
+    for (const label of ['重试', '返回', '重新加载应用']) {
+      expect(await takesAFinger(failure().locator('ion-button', { hasText: label })), label).toBe(true);
+    }
     await app.page.unrouteAll();
     await failure().getByText('重试', { exact: true }).click();
     await expect.poll(onTrimScreen, { timeout: 10_000 }).toBe(true);

@@ -9,6 +9,7 @@ import { startApp, startAppOnServer } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { animationsSettled, framesDrawn, posted } from '../test/e2e/settled.ts';
+import { takesAFinger } from '../test/e2e/touch.ts';
 
 // The built app is build 1; every descriptor here publishes build 2, with a web build, unless a test says
 // otherwise. In a browser the update is that web build: the files its service worker will serve, listed in
@@ -119,6 +120,7 @@ describe('the update offer on the home screen', () => {
     expect(await dialog(page).locator('.update-dialog-changelog').innerText()).toBe('· 新增一键调音\n· 修复导出失败的问题');
     expect(await dialogButtons(page)).toEqual(['稍后更新', '立即更新']);
     await animationsSettled(page);
+    for (const label of ['稍后更新', '立即更新']) expect(await takesAFinger(dialog(page).locator('ion-button', { hasText: label })), label).toBe(true);
     await saveScreenshot(page, 'update_offer');
 
     await page.mouse.click(8, 8);

@@ -52,13 +52,13 @@ function LoadFailure({ onRetry }: { onRetry: () => void }) {
       <div className="screen-load-failure" role="alert">
         <h2>页面加载失败</h2>
         <p>请检查网络连接后重试。如果应用刚刚更新，请重新加载应用。</p>
-        <IonButton className="screen-load-retry" onClick={onRetry}>
+        <IonButton className="screen-load-retry touch-target" onClick={onRetry}>
           重试
         </IonButton>
-        <IonButton fill="outline" onClick={() => navigation.pop()}>
+        <IonButton fill="outline" className="touch-target" onClick={() => navigation.pop()}>
           返回
         </IonButton>
-        <IonButton fill="clear" onClick={() => location.reload()}>
+        <IonButton fill="clear" className="touch-target" onClick={() => location.reload()}>
           重新加载应用
         </IonButton>
       </div>

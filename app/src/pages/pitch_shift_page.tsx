@@ -69,7 +69,7 @@ export function PitchShiftPage({ task }: { task: AudioTask }) {
             </div>
             <QuickTuneBar semitones={pitch.semitones} enabled={!busy} onSelect={pitch.setSemitones} />
             <IonToggle
-              className="live-audition-toggle touch-target"
+              className="live-audition-toggle"
               checked={pitch.liveAudition}
               disabled={busy}
               justify="space-between"

@@ -71,3 +71,20 @@ export async function longPress(page: Page, target: Locator, ms = 700): Promise<
   await page.waitForTimeout(ms);
   await touch(page, 'touchEnd', point.x, point.y);
 }
+
+/**
+ * Whether `control` takes a 48 × 48 px touch: points 23 px above, below, left and right of its centre all land on
+ * it (or on what it holds), whatever its drawn size.
+ */
+export async function takesAFinger(control: Locator): Promise<boolean> {
+  await control.scrollIntoViewIfNeeded();
+  return control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    const points = [[x, y - 23], [x, y + 23], [x - 23, y], [x + 23, y]];
+    return points.every(([px, py]) => {
+      const hit = document.elementFromPoint(px, py);
+      return hit !== null && (hit === element || element.contains(hit));
+    });
+  });
+}

@@ -18,7 +18,7 @@ export function CertificatePage() {
 
           <section className="certificate-card" aria-labelledby="certificate-download">
             <h2 id="certificate-download">1. 下载证书</h2>
-            <IonButton href={authorityCertificateUrl} className="certificate-download-button" disabled={certificate.state === 'failed'}>
+            <IonButton href={authorityCertificateUrl} className="certificate-download-button touch-target" disabled={certificate.state === 'failed'}>
               <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
               下载证书
             </IonButton>
@@ -53,7 +53,7 @@ export function CertificatePage() {
           <section className="certificate-card" aria-labelledby="certificate-reload">
             <h2 id="certificate-reload">3. 重新载入</h2>
             <p>安装后请重新载入 Pellavo，然后就可以把它添加到主屏幕。</p>
-            <IonButton fill="outline" onClick={() => location.reload()}>
+            <IonButton fill="outline" className="touch-target" onClick={() => location.reload()}>
               <IonIcon slot="start" icon={refresh} aria-hidden="true" />
               重新载入
             </IonButton>

@@ -101,17 +101,17 @@ function UpdateDialog({ info, forceUpdate, close, webBase: base, installApk, tra
       <div className="update-dialog-actions">
         {look === 'failed' && (
           <>
-            <IonButton fill="clear" onClick={close}>关闭</IonButton>
-            <IonButton onClick={_downloadAndInstall}>重试</IonButton>
+            <IonButton fill="clear" className="touch-target" onClick={close}>关闭</IonButton>
+            <IonButton className="touch-target" onClick={_downloadAndInstall}>重试</IonButton>
           </>
         )}
         {look === 'downloading' && !forceUpdate && (
-          <IonButton fill="clear" onClick={close}>后台下载</IonButton>
+          <IonButton fill="clear" className="touch-target" onClick={close}>后台下载</IonButton>
         )}
         {look === 'offer' && (
           <>
-            {!forceUpdate && <IonButton fill="clear" onClick={close}>稍后更新</IonButton>}
-            <IonButton onClick={_downloadAndInstall}>立即更新</IonButton>
+            {!forceUpdate && <IonButton fill="clear" className="touch-target" onClick={close}>稍后更新</IonButton>}
+            <IonButton className="touch-target" onClick={_downloadAndInstall}>立即更新</IonButton>
           </>
         )}
       </div>
