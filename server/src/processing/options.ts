@@ -105,8 +105,8 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, 
 export const defaultJobMemoryMb = 180;
 
 /**
- * Temporary disk one job may take, in MB: a pitch shift of a 20-minute song, the largest job, peaks at
- * about 1030 MB (measured by bench/server/processing_load.ts), with room to spare.
+ * Temporary disk one job may take, in MB: a 20-minute song peaks at about 500 MB for a pitch shift or a
+ * separation (measured by bench/server/processing_load.ts), with room to spare.
  */
 export const defaultJobDiskMb = 2048;
 
