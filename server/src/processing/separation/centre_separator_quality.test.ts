@@ -25,13 +25,13 @@ test.each(tuningFloors)('the accompaniment of "$name" keeps an SI-SDR of at leas
 // Floors for the whole of each held-out case, 1.5 dB under the separator's figure; in brackets that figure,
 // the unprocessed mix's, and the separator's before it had a melody tracker with a voicing decision.
 const heldOutFloors: Array<{ name: HeldOutCaseName; floorDb: number }> = [
-  { name: 'ballad', floorDb: 0.2 }, // 1.7 (mix −1.0, before −0.7)
-  { name: 'rock', floorDb: 8.0 }, // 9.5 (7.5, 6.1)
-  { name: 'acoustic', floorDb: 0.6 }, // 2.1 (0.0, −0.7)
-  { name: 'dance', floorDb: 5.5 }, // 7.0 (3.8, 5.7)
-  { name: 'sparse mono', floorDb: 2.5 }, // 4.0 (−3.0, −5.4)
-  { name: 'dual-mono demo', floorDb: 3.4 }, // 4.9 (2.6, −4.0)
-  { name: 'dense', floorDb: 5.0 }, // 6.5 (9.0, 4.7)
+  { name: 'ballad', floorDb: 0.5 }, // 2.0 (mix −1.0, before −0.7)
+  { name: 'rock', floorDb: 8.1 }, // 9.6 (7.5, 6.1)
+  { name: 'acoustic', floorDb: 0.9 }, // 2.4 (0.0, −0.7)
+  { name: 'dance', floorDb: 5.6 }, // 7.1 (3.8, 5.7)
+  { name: 'sparse mono', floorDb: 2.9 }, // 4.4 (−3.0, −5.4)
+  { name: 'dual-mono demo', floorDb: 3.5 }, // 5.0 (2.6, −4.0)
+  { name: 'dense', floorDb: 5.1 }, // 6.6 (9.0, 4.7)
 ];
 
 describe('held-out songs', () => {
