@@ -17,9 +17,10 @@ import { joinEdgeFrames, joinSpanFrames } from './join_crossfade.ts';
 import { joinThreads } from './join_threads.ts';
 import type { JoinJob } from './join_worker.ts';
 import type { CodecRunner } from '../codec/pcm_codec.ts';
-import { decodeToWav, readFileHead, startEncoder } from '../codec/pcm_codec.ts';
+import { decodeToWav, startEncoder } from '../codec/pcm_codec.ts';
 import type { FrameReader } from '../codec/mp3_chunks.ts';
-import { chunkedMp3Rates, encodeMp3InChunks } from '../codec/mp3_chunks.ts';
+import { chunkStartsAfter, chunkedMp3Rates, encodeMp3InChunks } from '../codec/mp3_chunks.ts';
+import { GrowingFile } from './growing_file.ts';
 import { RenderSlots } from './render_slots.ts';
 import type { Segment, SegmentPlan } from './segment_plan.ts';
 import { planSegments } from './segment_plan.ts';
@@ -46,7 +47,10 @@ export function shifterCommand(runner: CodecRunner, semitones: number, inPath: s
   return [runner.ffmpegPath, [...quietFfmpeg, '-f', 'wav', '-i', inPath, '-af', filter, '-c:a', 'pcm_s16le', '-f', 'wav', outPath]];
 }
 
+/** Frames a segment's input is staged in. */
 const chunkFrames = 1 << 16;
+/** Frames read from a rendering at once: its readers follow it by this much. */
+const readFrames = 1 << 14;
 
 const frameBytesOf = (layout: WavLayout) => layout.channels * bytesPerSample(layout.encoding);
 
@@ -64,14 +68,25 @@ async function* segmentInput(decoded: FileHandle, layout: WavLayout, segment: Se
   }
 }
 
-/** A rendered segment: its WAV (in the shifter's input's encoding), open, and where its samples start. */
+/** A segment Rubber Band is rendering: its WAV (in the working copy's encoding) as it grows, and where its samples start. */
 interface RenderedSegment {
-  path: string;
-  file: FileHandle;
-  dataOffset: number;
+  output: GrowingFile;
+  dataOffset: Promise<number>;
 }
 
-/** Renders one segment, its input staged at `paths.input`, to a WAV of its render length (a short one is read as if padded with silence). */
+/** Where the samples of a rendering start, once its header is written; its samples must be the working copy's. */
+async function renderedDataOffset(output: GrowingFile, layout: WavLayout): Promise<number> {
+  const rendered = parseWavHeader(await output.read(0, 4096));
+  // Its frames are read at offsets of the working copy's frame size.
+  if (rendered.encoding !== layout.encoding) throw new Error(`the shifter wrote ${rendered.encoding} samples for ${layout.encoding} input`);
+  return rendered.dataOffset;
+}
+
+/**
+ * Renders one segment, its input staged at `paths.input`, to a WAV of its render length (a short one is
+ * read as if padded with silence). `begin` gets the rendering as soon as Rubber Band runs; the result
+ * settles when it is over.
+ */
 async function renderSegment(
   runner: CodecRunner,
   layout: WavLayout,
@@ -79,41 +94,56 @@ async function renderSegment(
   semitones: number,
   paths: { input: string; output: string },
   signal: AbortSignal,
-): Promise<RenderedSegment> {
+  begin: (rendering: RenderedSegment) => void,
+): Promise<void> {
   const [program, args] = shifterCommand(runner, semitones, paths.input, paths.output, segment.renderEnd - segment.renderStart);
-  await runChild(program, args, { timeoutMs: runner.childTimeoutMs, signal });
+  const run = runChild(program, args, { timeoutMs: runner.childTimeoutMs, signal });
+  const output = new GrowingFile(paths.output, run);
+  const dataOffset = renderedDataOffset(output, layout);
+  dataOffset.catch(() => {});
+  begin({ output, dataOffset });
+  await run;
   await rm(paths.input);
-  const file = await open(paths.output, 'r');
-  try {
-    const rendered = parseWavHeader(await readFileHead(paths.output, 4096));
-    // Its frames are read at offsets of the working copy's frame size.
-    if (rendered.encoding !== layout.encoding) throw new Error(`the shifter wrote ${rendered.encoding} samples for ${layout.encoding} input`);
-    return { path: paths.output, file, dataOffset: rendered.dataOffset };
-  } catch (error) {
-    await file.close();
-    throw error;
-  }
 }
 
 async function send(sink: Writable, bytes: Buffer): Promise<void> {
   if (!sink.write(bytes)) await once(sink, 'drain');
 }
 
-/** Frames [from, to) of a rendered segment. */
+/** Frames [from, to) of a rendered segment, each piece as soon as Rubber Band has written it. */
 async function* renderedFrames(rendered: Promise<RenderedSegment>, frameBytes: number, segment: Segment, from: number, to: number): AsyncGenerator<Buffer> {
-  const { file, dataOffset } = await rendered;
-  for (let at = from; at < to; at += chunkFrames) {
-    const chunk = Buffer.alloc((Math.min(to, at + chunkFrames) - at) * frameBytes);
-    await file.read(chunk, 0, chunk.length, dataOffset + (at - segment.renderStart) * frameBytes);
-    yield chunk;
+  const { output, dataOffset } = await rendered;
+  const offset = await dataOffset;
+  for (let at = from; at < to; at += readFrames) {
+    yield await output.read(offset + (at - segment.renderStart) * frameBytes, (Math.min(to, at + readFrames) - at) * frameBytes);
   }
 }
 
-/** The crossfaded span of a join, computed in a thread of its own as soon as both of its segments are rendered. */
-async function renderedJoin(plan: SegmentPlan, channels: number, k: number, files: readonly [RenderedSegment, RenderedSegment]): Promise<Buffer> {
-  const side = (s: 0 | 1) => ({ path: files[s].path, dataOffset: files[s].dataOffset, renderStart: plan.segments[k + s].renderStart });
-  const job: JoinJob = { sides: [side(0), side(1)], channels, spanStart: plan.joins[k].spanStart, fadeFrames: plan.fadeFrames };
+/** The crossfaded span of a join, computed in a thread of its own as soon as both of its segments have rendered it. */
+async function renderedJoin(plan: SegmentPlan, channels: number, k: number, rendered: readonly [RenderedSegment, RenderedSegment]): Promise<Buffer> {
+  const spanEnd = plan.joins[k].spanStart + joinSpanFrames(plan.fadeFrames);
+  const side = async (s: 0 | 1) => {
+    const { output, dataOffset } = rendered[s];
+    const offset = await dataOffset;
+    const renderStart = plan.segments[k + s].renderStart;
+    await output.size(offset + (spanEnd - renderStart) * channels * bytesPerSample('s16'));
+    return { path: output.path, dataOffset: offset, renderStart };
+  };
+  const job: JoinJob = { sides: [await side(0), await side(1)], channels, spanStart: plan.joins[k].spanStart, fadeFrames: plan.fadeFrames };
   return floatToS16(await (await joinThreads()).run<Float32Array>(job));
+}
+
+/** Where each join's crossfaded span gives way to the next segment's own frames. */
+function joinEnds(plan: SegmentPlan): number[] {
+  return plan.joins.map((j) => j.spanStart + joinSpanFrames(plan.fadeFrames) - joinEdgeFrames);
+}
+
+/** Rejects with the signal's reason once it fires. */
+function abortedBy(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    else signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
 }
 
 /**
@@ -195,22 +225,29 @@ export async function pitchShiftFile(
     await decoded.close();
     await rm(decodedPath, { force: true });
   };
-  const opened: RenderedSegment[] = [];
+  const opened: GrowingFile[] = [];
+  const begun: Promise<RenderedSegment>[] = [];
   try {
-    const rendered = plan.segments.map((segment, k) =>
-      renderSlots.run(async () => {
+    const rendered = plan.segments.map((segment, k) => {
+      let begin: (rendering: RenderedSegment) => void = () => {};
+      begun.push(new Promise((resolve) => (begin = resolve)));
+      return renderSlots.run(async () => {
         const paths = { input: join(workDir, `segment-${k}-in.wav`), output: join(workDir, `segment-${k}.wav`) };
         await pipeline(Readable.from(segmentInput(decoded, layout, segment)), createWriteStream(paths.input), { signal: stop });
         if (++staged === plan.segments.length) await releaseDecoded();
-        const done = await renderSegment(runner, layout, segment, semitones, paths, stop);
-        opened.push(done);
-        return done;
-      }, stop),
-    );
+        await renderSegment(runner, layout, segment, semitones, paths, stop, (rendering) => {
+          opened.push(rendering.output);
+          begin(rendering);
+        });
+      }, stop);
+    });
+    // A segment that fails before it begins leaves its readers to the abort, which ends the encoding.
     for (const r of rendered) r.catch((error: unknown) => failed.abort(error));
-    const song = transposedSong(plan, layout, rendered);
+    const aborted = abortedBy(stop);
+    aborted.catch(() => {});
+    const song = transposedSong(plan, layout, begun.map((b) => Promise.race([b, aborted])));
     try {
-      if (chunked) await encodeMp3InChunks(runner, layout.channels, layout.sampleRate, layout.frames, outPath, stop, song);
+      if (chunked) await encodeMp3InChunks(runner, layout.channels, layout.sampleRate, layout.frames, outPath, stop, song, chunkStartsAfter(layout.frames, joinEnds(plan)));
       else await encodeInOrder(runner, layout, container, outPath, stop, song);
     } catch (error) {
       failed.abort(error);
@@ -222,7 +259,7 @@ export async function pitchShiftFile(
     if (signal?.aborted) throw signal.reason;
     throw failed.signal.aborted ? failed.signal.reason : error;
   } finally {
-    await Promise.all([releaseDecoded(), ...opened.map((r) => r.file.close())]);
+    await Promise.all([releaseDecoded(), ...opened.map((output) => output.close())]);
   }
   return readFile(outPath);
 }

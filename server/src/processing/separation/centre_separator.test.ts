@@ -78,8 +78,9 @@ describe('centre separator', () => {
   test.each(['centred drums', 'centred piano'] as const)('the band of "%s" without its lead comes back close to how it went in', async (name) => {
     const song = await yardstickCase(name, { from: 8, to: 18 });
     const { accompaniment } = separateCentre(song.accompaniment[0], song.accompaniment[1], song.sampleRate);
-    // 16.7 and 14.4 dB; 11 dB for both with no voicing decision.
-    expect(siSdr(accompaniment, song.accompaniment)).toBeGreaterThan(12.5);
+    // 24.4 and 26.8 dB; 16.7 and 14.4 when every harmonic contour at the centre counted as a voice's, 11 dB
+    // for both with no voicing decision.
+    expect(siSdr(accompaniment, song.accompaniment)).toBeGreaterThan(20);
     expect(Math.abs(decibels(energy(accompaniment) / energy(song.accompaniment)))).toBeLessThan(0.5);
   });
 
