@@ -37,6 +37,8 @@ const separatorSettings = {
   neighbourWeight: 0.25,
   /** Share of the centre estimate kept between the lead's harmonics (breaths, consonants, pitch misses). */
   offCombWeight: 0.1,
+  /** Share of the lead's pitch where the off-comb share starts to fade in; it is full from the pitch up. */
+  offCombFrom: 0.8,
   /** Largest share of the weaker channel's power taken as common to both. */
   maxCommonShare: 0.99,
   lateReverb: {
@@ -207,6 +209,7 @@ export function separateCentreRange(
   const peaksOf = (frame: number) => (frame >= 0 && peakFrame[frame % peakRing.length] === frame ? peakRing[frame % peakRing.length] : null);
   const choice: LeadChoice = { hz: 0, confidence: 0, share: 0, evidence: 0 };
   const comb = new Float64Array(bins);
+  const aboveVoice = new Float64Array(bins);
 
   const analyse = (frame: number, into: FrameStats): void => {
     const start = frame * hop - n;
@@ -336,7 +339,12 @@ export function separateCentreRange(
     const open = gateAt(frame);
     frameGate = open;
     if (melody) melody[frame] = open > 0 && choiceSure[slot] > 0 ? choiceHz[slot] : 0;
-    pitch.comb(open > 0 ? choiceHz[slot] : 0, comb);
+    const f0 = open > 0 ? choiceHz[slot] : 0;
+    pitch.comb(f0, comb);
+    // A voice has nothing below its fundamental, so the off-comb share fades in from just under it.
+    const voiceFrom = (separatorSettings.offCombFrom * f0 * n) / sampleRate;
+    const voiceFull = (f0 * n) / sampleRate;
+    for (let k = 0; k < bins; k++) aboveVoice[k] = smoothstep((k - voiceFrom) / Math.max(1, voiceFull - voiceFrom));
     const sure = choiceSure[slot] * open;
     const { ll: curLl, rr: curRr, lr: curLr, lRe, lIm, rRe, rIm } = cur;
     const hasPrev = prev !== null;
@@ -366,7 +374,7 @@ export function separateCentreRange(
         const panning = smoothstep(((2 * lr) / power - simFloor) / simSpan);
         // The common part can be no stronger than the weaker channel.
         const common = Math.min(lr, maxCommon * Math.min(ll, rr));
-        centre = common * panning * fade[k] * sure * (offComb + (1 - offComb) * comb[k]);
+        centre = common * panning * fade[k] * sure * (offComb * aboveVoice[k] + (1 - offComb) * comb[k]);
         // Stereo Wiener estimate of the common component c from L = c + nL, R = c + nR.
         const ql = centre / Math.max(ll - centre, 1e-9 * power);
         const qr = centre / Math.max(rr - centre, 1e-9 * power);
