@@ -90,17 +90,18 @@ describe('pitch shift', () => {
   });
 
   // MP3 is encoded in chunks as the segments come in, on a plan of its own; the other containers in order.
+  // Both state their length, so their segments start during the decode.
   describe.each([
     { container: 'wav', order: 'in order' },
     { container: 'mp3', order: 'any order' },
   ] as const)('joins between segments, $container ($order)', ({ container, order }) => {
     const seconds = 30;
     const joins = () => {
-      const plan = planSegments(seconds * rate, rate, undefined, undefined, order);
+      const plan = planSegments(seconds * rate, rate, undefined, undefined, order, true);
       return plan.joins.map(({ spanStart }) => (spanStart + joinSpanFrames(plan.fadeFrames) / 2) / rate);
     };
     // Windows that touch a join's crossfade.
-    const fadeReach = planSegments(seconds * rate, rate, undefined, undefined, order).fadeFrames / 2 / rate + 0.025;
+    const fadeReach = planSegments(seconds * rate, rate, undefined, undefined, order, true).fadeFrames / 2 / rate + 0.025;
 
     test('a steady tone keeps its level, pitch and waveform through every join, and its exact length', async () => {
       const target = 440 * 2 ** (3 / 12);
@@ -160,6 +161,15 @@ describe('pitch shift', () => {
     const clip = tone(440, frames / rate).map((c) => c.slice(0, frames));
     const out = await shift(await encodeToBytes(clip, rate, 'wav'), 'wav', 2);
     expect(out.channels[0].length).toBe(frames);
+  });
+
+  test('an MP3 that states twice the frames it holds comes out as long as it decodes, in tune', async () => {
+    const input = await encodeToBytes(tone(440, 20), rate, 'mp3');
+    const tag = input.indexOf('Info');
+    input.writeUInt32BE(2 * input.readUInt32BE(tag + 8), tag + 8);
+    const out = await shift(input, 'mp3', 3);
+    expect(out.channels[0].length).toBe((await decodeBytes(input, 'mp3')).channels[0].length);
+    expect(Math.abs(cents(dominantFrequency(out.channels[0].subarray(rate, 19 * rate), rate), 440 * 2 ** (3 / 12)))).toBeLessThan(5);
   });
 
   test('works on at most stereo 48 kHz: a tiny FLAC of 60 s silence at 384 kHz in 8 channels', async () => {
