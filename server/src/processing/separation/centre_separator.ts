@@ -148,7 +148,9 @@ export function vocalsOf(mix: readonly Float32Array[], accompaniment: readonly F
 
 /**
  * Writes the accompaniment's samples [from, to) into `accompaniment`, exactly as a whole-signal run would:
- * disjoint ranges can run in parallel (on shared memory) and together give the same result.
+ * disjoint ranges can run in parallel (on shared memory) and together give the same result. `written` is
+ * told each time synthesis has finished the samples up to an end (ascending, the last one `to`), which are
+ * in `accompaniment` by then, so that a long range can be handed on piece by piece.
  */
 export function separateCentreRange(
   left: Float32Array,
@@ -158,6 +160,7 @@ export function separateCentreRange(
   from: number,
   to: number,
   melody?: Float32Array,
+  written?: (end: number) => void,
 ): void {
   const { frameSize: n, hop } = separatorSettings;
   const bins = n / 2 + 1;
@@ -473,6 +476,8 @@ export function separateCentreRange(
   const statsRing = Array.from({ length: gateReach + 3 }, newStats);
   const statsOf = (frame: number) => (frame >= warmFirst - 1 && frame >= 0 && frame < frameCount ? statsRing[frame % statsRing.length] : null);
   const lastAnalysed = Math.min(frameCount - 1, lastFrame + gateReach + 1);
+  /** Samples from `from` up to this are final and copied out. */
+  let done = from;
   for (let at = Math.max(0, choiceFirst - contourBefore); at <= lastFrame + gateReach + 1; at++) {
     if (at <= lastAnalysed) analyse(at, statsRing[at % statsRing.length]);
     // A frame's choice reads the peaks of the frame after it.
@@ -489,8 +494,14 @@ export function separateCentreRange(
     if (frame < warmFirst || frame > lastFrame) continue;
     const cur = statsOf(frame) as FrameStats;
     extract(frame, statsOf(frame - 1), cur, statsOf(frame + 1));
-    if (frame >= firstFrame) synthesise(frame, cur);
+    if (frame < firstFrame) continue;
+    synthesise(frame, cur);
+    // No later frame reaches back before where the next one starts.
+    const end = Math.min(to, (frame + 1) * hop - n);
+    if (end <= done) continue;
+    accompaniment[0].set(outLeft.subarray(done - from, end - from), done);
+    accompaniment[1].set(outRight.subarray(done - from, end - from), done);
+    done = end;
+    written?.(end);
   }
-  accompaniment[0].set(outLeft, from);
-  accompaniment[1].set(outRight, from);
 }

@@ -3,8 +3,10 @@
 import { join } from 'node:path';
 import { access } from 'node:fs/promises';
 import { vocalsOf } from './centre_separator.ts';
-import { rangeCount, rangeJob } from './range_jobs.ts';
-import type { RangeResult, WarmUpJob } from './separator_worker.ts';
+import { MessageChannel } from 'node:worker_threads';
+import type { BlockJob } from './range_jobs.ts';
+import { blockJob, blockPlan, blocksInFlight } from './range_jobs.ts';
+import type { BlockTask, RangeResult, WarmUpJob } from './separator_worker.ts';
 import type { CodecRunner, StereoSource } from '../codec/pcm_codec.ts';
 import { decodeToFloatWav, encodeChannels, interleaveRange, readFloatWavChannels, readStereo } from '../codec/pcm_codec.ts';
 import { ChildProcessError, runChild } from '../codec/ffmpeg.ts';
@@ -23,13 +25,10 @@ export interface Separator {
   close(): Promise<void>;
 }
 
-/** Ranges of one song in work at once; more would only hold memory while they wait for a thread. */
-const rangesInFlight = 4;
-
 /**
- * The built-in DSP separator: a song is cut into ranges that idle worker threads separate side by side,
- * each from a short excerpt around it that the thread reads itself, so that a job holds a few seconds of
- * audio, never the whole song, and the main thread does no sample work.
+ * The built-in DSP separator: a song is cut into blocks of ranges that idle worker threads separate side by
+ * side, each from a short excerpt around it that the thread reads itself, so that a job holds a few blocks
+ * of audio, never the whole song, and the main thread does no sample work.
  */
 export class ThreadedCentreSeparator implements Separator {
   readonly #pool: WorkerPool;
@@ -47,30 +46,54 @@ export class ThreadedCentreSeparator implements Separator {
     const separator = new ThreadedCentreSeparator(await bundleWorker(new URL('./separator_worker.ts', import.meta.url)), threads);
     const job: WarmUpJob = 'warm-up';
     // A thread that fails it is replaced by the pool, cold.
-    if (warmUp) separator.#warming = separator.#pool.warmUp(rangesInFlight, [job]).catch(() => {});
+    if (warmUp) separator.#warming = separator.#pool.warmUp(blocksInFlight, [job]).catch(() => {});
     return separator;
   }
 
   async separate(source: StereoSource, vocalGain: number, _workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void> {
     const song = { path: source.path, dataOffset: source.dataOffset + source.start * 8, sampleRate: source.sampleRate, frames: source.frames };
-    const count = rangeCount(song);
-    const pending: Array<Promise<SeparatedRange>> = [];
+    const plan = blockPlan(song);
+    const pending: Array<Array<Promise<SeparatedRange>>> = [];
+    let firstRange = 0;
     const start = (index: number) => {
-      if (index >= count) return;
-      const job = rangeJob(song, index, vocalGain);
-      const work = this.#pool.run<RangeResult>(job);
-      // Awaited in order below; one that fails while an earlier one is awaited must not count as unhandled.
-      work.catch(() => {});
-      pending[index] = work;
+      if (index >= plan.length) return;
+      pending[index] = this.#separateBlock(blockJob(song, firstRange, plan[index], vocalGain));
+      firstRange += plan[index];
     };
-    for (let i = 0; i < rangesInFlight; i++) start(i);
-    for (let i = 0; i < count; i++) {
-      signal?.throwIfAborted();
-      const range = await pending[i];
+    // A block starts once the oldest one is passed on, so that at most `blocksInFlight` are held.
+    for (let i = 0; i < blocksInFlight; i++) start(i);
+    for (let i = 0; i < plan.length; i++) {
+      for (const work of pending[i]) {
+        signal?.throwIfAborted();
+        await sink(await work);
+      }
       delete pending[i];
-      if (!signal?.aborted) start(i + rangesInFlight);
-      await sink(range);
+      if (!signal?.aborted) start(i + blocksInFlight);
     }
+  }
+
+  /** Sends the block to a thread: its ranges, each settled as it arrives or when the thread fails. */
+  #separateBlock(job: BlockJob): Array<Promise<SeparatedRange>> {
+    const settlers: Array<{ resolve: (range: SeparatedRange) => void; reject: (error: Error) => void }> = [];
+    const ranges = Array.from(
+      { length: job.edges.length - 1 },
+      () => new Promise<SeparatedRange>((resolve, reject) => settlers.push({ resolve, reject })),
+    );
+    // Awaited in order; one that fails while an earlier one is awaited must not count as unhandled.
+    for (const range of ranges) range.catch(() => {});
+    const { port1, port2 } = new MessageChannel();
+    let arrived = 0;
+    port1.on('message', (range: RangeResult) => {
+      settlers[arrived++].resolve(range);
+      if (arrived === settlers.length) port1.close();
+    });
+    const task: BlockTask = { job, ranges: port2 };
+    // Its answer may come before the ranges it posted: they travel on another port.
+    this.#pool.run(task, [port2]).catch((error: Error) => {
+      port1.close();
+      for (const settler of settlers.slice(arrived)) settler.reject(error);
+    });
+    return ranges;
   }
 
   /** Resolves once the threads started warming up have done so (at once when none were). */
