@@ -189,8 +189,10 @@ export function separateCentreRange(
   const offComb = separatorSettings.offCombWeight;
   const maxCommon = separatorSettings.maxCommonShare;
 
-  const outLeft = new Float64Array(to - from);
-  const outRight = new Float64Array(to - from);
+  // The overlap-add of the frames not yet finished, sample s at s mod n: a range of any length holds n samples.
+  const outMask = n - 1;
+  const outLeft = new Float64Array(n);
+  const outRight = new Float64Array(n);
   const re = new Float64Array(n);
   const im = new Float64Array(n);
 
@@ -462,10 +464,10 @@ export function separateCentreRange(
     const start = frame * hop - n;
     const i0 = Math.max(0, from - start);
     const i1 = Math.min(n, to - start);
-    const offset = start - from;
     for (let i = i0; i < i1; i++) {
-      outLeft[offset + i] += re[i] * synthesisWindow[i];
-      outRight[offset + i] += im[i] * synthesisWindow[i];
+      const at = (start + i) & outMask;
+      outLeft[at] += re[i] * synthesisWindow[i];
+      outRight[at] += im[i] * synthesisWindow[i];
     }
   };
 
@@ -476,7 +478,7 @@ export function separateCentreRange(
   const statsRing = Array.from({ length: gateReach + 3 }, newStats);
   const statsOf = (frame: number) => (frame >= warmFirst - 1 && frame >= 0 && frame < frameCount ? statsRing[frame % statsRing.length] : null);
   const lastAnalysed = Math.min(frameCount - 1, lastFrame + gateReach + 1);
-  /** Samples from `from` up to this are final and copied out. */
+  /** Samples from `from` up to this are final and copied out of the overlap-add. */
   let done = from;
   for (let at = Math.max(0, choiceFirst - contourBefore); at <= lastFrame + gateReach + 1; at++) {
     if (at <= lastAnalysed) analyse(at, statsRing[at % statsRing.length]);
@@ -499,9 +501,13 @@ export function separateCentreRange(
     // No later frame reaches back before where the next one starts.
     const end = Math.min(to, (frame + 1) * hop - n);
     if (end <= done) continue;
-    accompaniment[0].set(outLeft.subarray(done - from, end - from), done);
-    accompaniment[1].set(outRight.subarray(done - from, end - from), done);
-    done = end;
+    for (; done < end; done++) {
+      const at = done & outMask;
+      accompaniment[0][done] = outLeft[at];
+      accompaniment[1][done] = outRight[at];
+      outLeft[at] = 0;
+      outRight[at] = 0;
+    }
     written?.(end);
   }
 }

@@ -29,13 +29,13 @@ export interface RangeSong {
 const rangeSeconds = 5;
 
 /** Blocks of one song in work at once. */
-export const blocksInFlight = 5;
+export const blocksInFlight = Number(process.env.PS_IN ?? 5);
 
 /**
  * Ranges in the longest block. Each block reads its look-behind and look-ahead once, so longer blocks cost
  * less; but a thread holds its whole block, and the song's start waits for one thread to get through a block.
  */
-const maxBlockRanges = 6;
+const maxBlockRanges = Number(process.env.PS_MAX ?? 6);
 
 /**
  * Audio read on each side of a block, so that every analysis frame touching it sees the real signal; before

@@ -23,20 +23,26 @@ export interface BlockTask {
   ranges: MessagePort;
 }
 
+/** Frames read from the file at a time: the excerpt is split into channels as it comes, never held interleaved whole. */
+const readFrames = 1 << 16;
+
 function readExcerpt(job: BlockJob): [Float32Array, Float32Array] {
   const length = job.excerptEnd - job.excerptStart;
-  const interleaved = new Float32Array(length * 2);
-  const file = openSync(job.path, 'r');
-  try {
-    readSync(file, new Uint8Array(interleaved.buffer), 0, interleaved.byteLength, job.dataOffset + job.excerptStart * 8);
-  } finally {
-    closeSync(file);
-  }
   const left = new Float32Array(length);
   const right = new Float32Array(length);
-  for (let i = 0; i < length; i++) {
-    left[i] = interleaved[2 * i];
-    right[i] = interleaved[2 * i + 1];
+  const interleaved = new Float32Array(2 * Math.min(length, readFrames));
+  const file = openSync(job.path, 'r');
+  try {
+    for (let at = 0; at < length; at += readFrames) {
+      const frames = Math.min(readFrames, length - at);
+      readSync(file, new Uint8Array(interleaved.buffer, 0, frames * 8), 0, frames * 8, job.dataOffset + (job.excerptStart + at) * 8);
+      for (let i = 0; i < frames; i++) {
+        left[at + i] = interleaved[2 * i];
+        right[at + i] = interleaved[2 * i + 1];
+      }
+    }
+  } finally {
+    closeSync(file);
   }
   return [left, right];
 }
