@@ -4,7 +4,7 @@ import type { MidiNote } from './midi_file.ts';
 import type { Stereo } from './yardstick_render.ts';
 import { StereoBus, addScaled, renderPart, resample, reverberate, rms, speak, yardstickRate } from './yardstick_render.ts';
 
-export const tuningCaseNames = ['dry vocal', 'centred drums', 'vocal reverb', 'double-tracked lead', 'centred piano', 'near-mono', 'key change'] as const;
+export const tuningCaseNames = ['dry vocal', 'centred drums', 'vocal reverb', 'double-tracked lead', 'centred piano', 'near-mono', 'key change', 'quiet lead'] as const;
 export type TuningCaseName = (typeof tuningCaseNames)[number];
 
 const bpm = 100;
@@ -146,7 +146,8 @@ export async function tuningSong(name: TuningCaseName): Promise<TuningSong> {
     voice.mono(lead, levels.take, -0.3);
     voice.mono(second, levels.take, 0.3, Math.round(0.023 * yardstickRate));
   } else {
-    voice.mono(lead, levels.lead, 0);
+    // The quiet lead sits 8 dB lower, as in many records, where its evidence is faint beside the band's.
+    voice.mono(lead, name === 'quiet lead' ? levels.lead * 10 ** (-8 / 20) : levels.lead, 0);
     if (name === 'vocal reverb') voice.stereo(await reverberate(lead, ['60', '50', '80', '100', '20'], songFrames), levels.room, 1);
   }
   band.scale(headroom);

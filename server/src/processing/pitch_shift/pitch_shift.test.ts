@@ -162,6 +162,15 @@ describe('pitch shift', () => {
     expect(out.channels[0].length).toBe(frames);
   });
 
+  test('an MP3 that states twice the frames it holds comes out as long as it decodes, in tune', async () => {
+    const input = await encodeToBytes(tone(440, 20), rate, 'mp3');
+    const tag = input.indexOf('Info');
+    input.writeUInt32BE(2 * input.readUInt32BE(tag + 8), tag + 8);
+    const out = await shift(input, 'mp3', 3);
+    expect(out.channels[0].length).toBe((await decodeBytes(input, 'mp3')).channels[0].length);
+    expect(Math.abs(cents(dominantFrequency(out.channels[0].subarray(rate, 19 * rate), rate), 440 * 2 ** (3 / 12)))).toBeLessThan(5);
+  });
+
   test('works on at most stereo 48 kHz: a tiny FLAC of 60 s silence at 384 kHz in 8 channels', async () => {
     const lavfi = ['-f', 'lavfi', '-i', 'anullsrc=r=384000:cl=7.1', '-t', '60'];
     const bomb = execFileSync(fixtureFfmpeg, ['-hide_banner', '-loglevel', 'error', ...lavfi, '-c:a', 'flac', '-f', 'flac', 'pipe:1'], { maxBuffer: 1 << 20 });

@@ -4,8 +4,7 @@
 // every segment are 16-bit PCM, as wide as the reply needs: half the temporary disk of float.
 import { once, setMaxListeners } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { open, readFile, rm } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -17,9 +16,11 @@ import { joinEdgeFrames, joinSpanFrames } from './join_crossfade.ts';
 import { joinThreads } from './join_threads.ts';
 import type { JoinJob } from './join_worker.ts';
 import type { CodecRunner } from '../codec/pcm_codec.ts';
-import { decodeToWav, readFileHead, startEncoder } from '../codec/pcm_codec.ts';
+import { decodeToWav, startEncoder } from '../codec/pcm_codec.ts';
 import type { FrameReader } from '../codec/mp3_chunks.ts';
-import { chunkedMp3Rates, encodeMp3InChunks } from '../codec/mp3_chunks.ts';
+import { chunkStartsAfter, chunkedMp3Rates, encodeMp3InChunks } from '../codec/mp3_chunks.ts';
+import { GrowingFile } from './growing_file.ts';
+import { statedLength } from '../codec/stated_length.ts';
 import { RenderSlots } from './render_slots.ts';
 import type { Segment, SegmentPlan } from './segment_plan.ts';
 import { planSegments } from './segment_plan.ts';
@@ -46,32 +47,62 @@ export function shifterCommand(runner: CodecRunner, semitones: number, inPath: s
   return [runner.ffmpegPath, [...quietFfmpeg, '-f', 'wav', '-i', inPath, '-af', filter, '-c:a', 'pcm_s16le', '-f', 'wav', outPath]];
 }
 
+/** Frames a segment's input is staged in. */
 const chunkFrames = 1 << 16;
+/** Frames read from a rendering at once: its readers follow it by this much. */
+const readFrames = 1 << 14;
 
 const frameBytesOf = (layout: WavLayout) => layout.channels * bytesPerSample(layout.encoding);
 
-/** The input of one segment as a WAV of the working copy's samples: silence before frame 0 and past the end, the song between. */
-async function* segmentInput(decoded: FileHandle, layout: WavLayout, segment: Segment): AsyncGenerator<Buffer> {
+/** The input of one segment as a WAV of the working copy's samples: silence before frame 0 and past the end, the song between, each part once the decode has written it. */
+async function* segmentInput(working: GrowingFile, layout: WavLayout, segment: Segment): AsyncGenerator<Buffer> {
   const frameBytes = frameBytesOf(layout);
   yield wavHeader(layout.encoding, layout.channels, layout.sampleRate, segment.renderEnd - segment.renderStart);
   for (let at = segment.renderStart; at < segment.renderEnd; ) {
-    const inSong = at >= 0 && at < layout.frames;
-    const until = Math.min(segment.renderEnd, at + chunkFrames, at < 0 ? 0 : inSong ? layout.frames : Infinity);
-    const chunk = Buffer.alloc((until - at) * frameBytes);
-    if (inSong) await decoded.read(chunk, 0, chunk.length, layout.dataOffset + at * frameBytes);
-    yield chunk;
+    const until = Math.min(segment.renderEnd, at + chunkFrames, at < 0 ? 0 : Infinity);
+    const bytes = (until - at) * frameBytes;
+    yield at < 0 ? Buffer.alloc(bytes) : await working.read(layout.dataOffset + at * frameBytes, bytes);
     at = until;
   }
 }
 
-/** A rendered segment: its WAV (in the shifter's input's encoding), open, and where its samples start. */
-interface RenderedSegment {
-  path: string;
-  file: FileHandle;
-  dataOffset: number;
+/**
+ * The working copy's layout to plan on: for a song whose file states its length, the decode's header and
+ * that length, as soon as the header is written; for any other, the finished decode's.
+ */
+async function plannedLayout(working: GrowingFile, decoding: Promise<WavLayout>, inputPath: string, container: AudioContainer, maxSeconds: number): Promise<WavLayout> {
+  try {
+    const stated = await statedLength(inputPath, container);
+    if (stated && stated.frames <= maxSeconds * stated.sampleRate) {
+      const header = parseWavHeader(await working.read(0, 4096));
+      // A rate the decode changes would change the length too.
+      if (header.sampleRate === stated.sampleRate && header.encoding === 's16') return { ...header, frames: stated.frames };
+    }
+  } catch {
+    // The decode tells what is wrong with the file.
+  }
+  return decoding;
 }
 
-/** Renders one segment, its input staged at `paths.input`, to a WAV of its render length (a short one is read as if padded with silence). */
+/** A segment Rubber Band is rendering: its WAV (in the working copy's encoding) as it grows, and where its samples start. */
+interface RenderedSegment {
+  output: GrowingFile;
+  dataOffset: Promise<number>;
+}
+
+/** Where the samples of a rendering start, once its header is written; its samples must be the working copy's. */
+async function renderedDataOffset(output: GrowingFile, layout: WavLayout): Promise<number> {
+  const rendered = parseWavHeader(await output.read(0, 4096));
+  // Its frames are read at offsets of the working copy's frame size.
+  if (rendered.encoding !== layout.encoding) throw new Error(`the shifter wrote ${rendered.encoding} samples for ${layout.encoding} input`);
+  return rendered.dataOffset;
+}
+
+/**
+ * Renders one segment, its input staged at `paths.input`, to a WAV of its render length (a short one is
+ * read as if padded with silence). `begin` gets the rendering as soon as Rubber Band runs; the result
+ * settles when it is over.
+ */
 async function renderSegment(
   runner: CodecRunner,
   layout: WavLayout,
@@ -79,41 +110,56 @@ async function renderSegment(
   semitones: number,
   paths: { input: string; output: string },
   signal: AbortSignal,
-): Promise<RenderedSegment> {
+  begin: (rendering: RenderedSegment) => void,
+): Promise<void> {
   const [program, args] = shifterCommand(runner, semitones, paths.input, paths.output, segment.renderEnd - segment.renderStart);
-  await runChild(program, args, { timeoutMs: runner.childTimeoutMs, signal });
+  const run = runChild(program, args, { timeoutMs: runner.childTimeoutMs, signal });
+  const output = new GrowingFile(paths.output, run);
+  const dataOffset = renderedDataOffset(output, layout);
+  dataOffset.catch(() => {});
+  begin({ output, dataOffset });
+  await run;
   await rm(paths.input);
-  const file = await open(paths.output, 'r');
-  try {
-    const rendered = parseWavHeader(await readFileHead(paths.output, 4096));
-    // Its frames are read at offsets of the working copy's frame size.
-    if (rendered.encoding !== layout.encoding) throw new Error(`the shifter wrote ${rendered.encoding} samples for ${layout.encoding} input`);
-    return { path: paths.output, file, dataOffset: rendered.dataOffset };
-  } catch (error) {
-    await file.close();
-    throw error;
-  }
 }
 
 async function send(sink: Writable, bytes: Buffer): Promise<void> {
   if (!sink.write(bytes)) await once(sink, 'drain');
 }
 
-/** Frames [from, to) of a rendered segment. */
+/** Frames [from, to) of a rendered segment, each piece as soon as Rubber Band has written it. */
 async function* renderedFrames(rendered: Promise<RenderedSegment>, frameBytes: number, segment: Segment, from: number, to: number): AsyncGenerator<Buffer> {
-  const { file, dataOffset } = await rendered;
-  for (let at = from; at < to; at += chunkFrames) {
-    const chunk = Buffer.alloc((Math.min(to, at + chunkFrames) - at) * frameBytes);
-    await file.read(chunk, 0, chunk.length, dataOffset + (at - segment.renderStart) * frameBytes);
-    yield chunk;
+  const { output, dataOffset } = await rendered;
+  const offset = await dataOffset;
+  for (let at = from; at < to; at += readFrames) {
+    yield await output.read(offset + (at - segment.renderStart) * frameBytes, (Math.min(to, at + readFrames) - at) * frameBytes);
   }
 }
 
-/** The crossfaded span of a join, computed in a thread of its own as soon as both of its segments are rendered. */
-async function renderedJoin(plan: SegmentPlan, channels: number, k: number, files: readonly [RenderedSegment, RenderedSegment]): Promise<Buffer> {
-  const side = (s: 0 | 1) => ({ path: files[s].path, dataOffset: files[s].dataOffset, renderStart: plan.segments[k + s].renderStart });
-  const job: JoinJob = { sides: [side(0), side(1)], channels, spanStart: plan.joins[k].spanStart, fadeFrames: plan.fadeFrames };
+/** The crossfaded span of a join, computed in a thread of its own as soon as both of its segments have rendered it. */
+async function renderedJoin(plan: SegmentPlan, channels: number, k: number, rendered: readonly [RenderedSegment, RenderedSegment]): Promise<Buffer> {
+  const spanEnd = plan.joins[k].spanStart + joinSpanFrames(plan.fadeFrames);
+  const side = async (s: 0 | 1) => {
+    const { output, dataOffset } = rendered[s];
+    const offset = await dataOffset;
+    const renderStart = plan.segments[k + s].renderStart;
+    await output.size(offset + (spanEnd - renderStart) * channels * bytesPerSample('s16'));
+    return { path: output.path, dataOffset: offset, renderStart };
+  };
+  const job: JoinJob = { sides: [await side(0), await side(1)], channels, spanStart: plan.joins[k].spanStart, fadeFrames: plan.fadeFrames };
   return floatToS16(await (await joinThreads()).run<Float32Array>(job));
+}
+
+/** Where each join's crossfaded span gives way to the next segment's own frames. */
+function joinEnds(plan: SegmentPlan): number[] {
+  return plan.joins.map((j) => j.spanStart + joinSpanFrames(plan.fadeFrames) - joinEdgeFrames);
+}
+
+/** Rejects with the signal's reason once it fires. */
+function abortedBy(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    else signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
 }
 
 /**
@@ -174,55 +220,77 @@ export async function pitchShiftFile(
   maxDurationSeconds: number,
   signal?: AbortSignal,
 ): Promise<Buffer> {
-  const decodedPath = join(workDir, 'decoded.wav');
-  const layout = await decodeToWav(runner, container, inputPath, decodedPath, { maxSeconds: maxDurationSeconds, stereo: false, atMostStereo48k: true, signal }, 's16');
-  // One LAME process is slower than the segments together; MP3 is encoded in chunks, each as soon as it is rendered.
-  const chunked = container === 'mp3' && chunkedMp3Rates.includes(layout.sampleRate);
-  const plan = planSegments(layout.frames, layout.sampleRate, undefined, renderSlots.size, chunked ? 'any order' : 'in order');
-  const outPath = join(workDir, `shifted.${container}`);
-  // A failure anywhere stops every segment, as a client that has gone does.
+  // A failure anywhere stops the decode and every segment, as a client that has gone does.
   const failed = new AbortController();
   const stop = signal ? AbortSignal.any([signal, failed.signal]) : failed.signal;
   // Every segment's child and wait listens to it.
   setMaxListeners(0, stop);
-  const decoded = await open(decodedPath, 'r');
-  // The working copy is read only to stage the segments' inputs: once the last is staged, its disk is freed.
+  const decodedPath = join(workDir, 'decoded.wav');
+  const decoding = decodeToWav(runner, container, inputPath, decodedPath, { maxSeconds: maxDurationSeconds, stereo: false, atMostStereo48k: true, signal: stop }, 's16');
+  decoding.catch((error: unknown) => failed.abort(error));
+  // The working copy is read as the decode writes it, only to stage the segments' inputs: once the last is staged, its disk is freed.
+  const working = new GrowingFile(decodedPath, decoding.then(() => {}));
   let staged = 0;
-  let decodedOpen = true;
-  const releaseDecoded = async () => {
-    if (!decodedOpen) return;
-    decodedOpen = false;
-    await decoded.close();
+  let workingKept = true;
+  const releaseWorking = async () => {
+    if (!workingKept) return;
+    workingKept = false;
+    await working.close();
+    await decoding.catch(() => {});
     await rm(decodedPath, { force: true });
   };
-  const opened: RenderedSegment[] = [];
+  const outPath = join(workDir, `shifted.${container}`);
+  const opened: GrowingFile[] = [];
+  const begun: Promise<RenderedSegment>[] = [];
+  const rendered: Promise<void>[] = [];
   try {
-    const rendered = plan.segments.map((segment, k) =>
-      renderSlots.run(async () => {
+    const planned = await plannedLayout(working, decoding, inputPath, container, maxDurationSeconds);
+    // One LAME process is slower than the segments together; MP3 is encoded in chunks, each as its segment renders.
+    const chunked = container === 'mp3' && chunkedMp3Rates.includes(planned.sampleRate);
+    const plan = planSegments(planned.frames, planned.sampleRate, undefined, renderSlots.size, chunked ? 'any order' : 'in order');
+    const frameBytes = frameBytesOf(planned);
+    const last = plan.segments.length - 1;
+    plan.segments.forEach((segment, k) => {
+      let begin: (rendering: RenderedSegment) => void = () => {};
+      begun.push(new Promise((resolve) => (begin = resolve)));
+      const task = async () => {
+        const firstByte = planned.dataOffset + Math.max(0, segment.renderStart) * frameBytes;
+        // A file that stated more than it holds leaves segments past the song's end: silence that nobody reads.
+        if ((await working.size(firstByte + frameBytes)) <= firstByte) return;
+        // The last segment runs to the song's end, known once the decode is through.
+        const input = k === last ? { ...segment, renderEnd: segment.renderEnd - planned.frames + (await decoding).frames } : segment;
         const paths = { input: join(workDir, `segment-${k}-in.wav`), output: join(workDir, `segment-${k}.wav`) };
-        await pipeline(Readable.from(segmentInput(decoded, layout, segment)), createWriteStream(paths.input), { signal: stop });
-        if (++staged === plan.segments.length) await releaseDecoded();
-        const done = await renderSegment(runner, layout, segment, semitones, paths, stop);
-        opened.push(done);
-        return done;
-      }, stop),
-    );
+        await pipeline(Readable.from(segmentInput(working, planned, input)), createWriteStream(paths.input), { signal: stop });
+        await renderSegment(runner, planned, input, semitones, paths, stop, (rendering) => {
+          opened.push(rendering.output);
+          begin(rendering);
+        });
+      };
+      rendered.push(
+        renderSlots.run(
+          () =>
+            task().finally(async () => {
+              if (++staged === plan.segments.length) await releaseWorking();
+            }),
+          stop,
+        ),
+      );
+    });
+    // A segment that fails before it begins leaves its readers to the abort, which ends the encoding.
     for (const r of rendered) r.catch((error: unknown) => failed.abort(error));
-    const song = transposedSong(plan, layout, rendered);
-    try {
-      if (chunked) await encodeMp3InChunks(runner, layout.channels, layout.sampleRate, layout.frames, outPath, stop, song);
-      else await encodeInOrder(runner, layout, container, outPath, stop, song);
-    } catch (error) {
-      failed.abort(error);
-      throw error;
-    } finally {
-      await Promise.allSettled(rendered);
-    }
+    const aborted = abortedBy(stop);
+    aborted.catch(() => {});
+    const layout = { ...planned, frames: (await decoding).frames };
+    const song = transposedSong(plan, layout, begun.map((b) => Promise.race([b, aborted])));
+    if (chunked) await encodeMp3InChunks(runner, layout.channels, layout.sampleRate, layout.frames, outPath, stop, song, chunkStartsAfter(layout.frames, joinEnds(plan)));
+    else await encodeInOrder(runner, layout, container, outPath, stop, song);
   } catch (error) {
+    failed.abort(error);
     if (signal?.aborted) throw signal.reason;
-    throw failed.signal.aborted ? failed.signal.reason : error;
+    throw failed.signal.reason;
   } finally {
-    await Promise.all([releaseDecoded(), ...opened.map((r) => r.file.close())]);
+    await Promise.allSettled(rendered);
+    await Promise.all([releaseWorking(), ...opened.map((output) => output.close())]);
   }
   return readFile(outPath);
 }

@@ -78,9 +78,24 @@ describe('centre separator', () => {
   test.each(['centred drums', 'centred piano'] as const)('the band of "%s" without its lead comes back close to how it went in', async (name) => {
     const song = await yardstickCase(name, { from: 8, to: 18 });
     const { accompaniment } = separateCentre(song.accompaniment[0], song.accompaniment[1], song.sampleRate);
-    // 16.7 and 14.4 dB; 11 dB for both with no voicing decision.
-    expect(siSdr(accompaniment, song.accompaniment)).toBeGreaterThan(12.5);
+    // 24.4 and 26.8 dB; 16.7 and 14.4 when every harmonic contour at the centre counted as a voice's, 11 dB
+    // for both with no voicing decision.
+    expect(siSdr(accompaniment, song.accompaniment)).toBeGreaterThan(20);
     expect(Math.abs(decibels(energy(accompaniment) / energy(song.accompaniment)))).toBeLessThan(0.5);
+  });
+
+  test('a centred instrument under the lead\'s fundamental keeps its level while the lead sings', () => {
+    // A voice-like tone at 330 Hz with vibrato over a centred 196 Hz tone, all of it common to both channels:
+    // the voice goes, and nothing of the lower tone may go with it, since a voice has nothing below its pitch.
+    const rate = 44100;
+    const voice = Float32Array.from({ length: 4 * rate }, (_, i) => 0.2 * voiceLike(2 * Math.PI * 330 * (i / rate) + 2 * Math.sin(2 * Math.PI * 5 * (i / rate))));
+    const low = tone(196, 4, rate, 1)[0].map((v) => 0.2 * v);
+    const mix = voice.map((v, i) => v + low[i]);
+    const { accompaniment } = separateCentre(mix, mix.slice(), rate);
+    const inner = (track: Float32Array) => track.subarray(rate, 3 * rate);
+    const kept = (part: Float32Array) => 20 * Math.log10(Math.abs(inner(accompaniment[0]).reduce((sum, v, i) => sum + v * inner(part)[i], 0) / energy([inner(part)])));
+    expect(kept(voice)).toBeLessThan(-15);
+    expect(Math.abs(kept(low))).toBeLessThan(0.3);
   });
 
   test.each(['piano', 'guitar'] as const)('a hard-panned %s survives within 0.5 dB, and within 1.5 dB under a centred lead as loud', async (part) => {

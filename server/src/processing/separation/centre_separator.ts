@@ -4,9 +4,10 @@
 // weights make the model hold on records: a panning weight (a partly panned source also correlates the
 // channels), the lead's harmonic comb from the melody tracker, so that centred drums, bass and piano between
 // the lead's harmonics mostly stay, and the tracker's confidence that a lead sings at all, so that where
-// it is unsure less is taken. Over that, a gate that holds over time: where the tracker's evidence stays
-// low for about a second (an intro, a break, an ending) the removal fades out and the mix passes through
-// exactly, and it fades back in before the lead returns. A mono song has no spatial cue: all of it is common, so only the comb's bins go. The lead's
+// it is unsure less is taken. Over that, a gate that holds over time: where the tracker's evidence of a
+// voice (its share, weighed by how long the contour lasts and how much its pitch moves, which tells a
+// voice from a centred piano or guitar) stays low for about a second (an intro, a break, an ending) the
+// removal fades out and the mix passes through exactly, and it fades back in before the lead returns. A mono song has no spatial cue: all of it is common, so only the comb's bins go. The lead's
 // late reverb, which the channels do not share, is predicted from the lead extracted in earlier frames and
 // subtracted from the accompaniment, at a level estimated from the song over the last second. Below
 // 100–140 Hz nothing is removed: kick and bass live there.
@@ -36,6 +37,8 @@ const separatorSettings = {
   neighbourWeight: 0.25,
   /** Share of the centre estimate kept between the lead's harmonics (breaths, consonants, pitch misses). */
   offCombWeight: 0.1,
+  /** Share of the lead's pitch where the off-comb share starts to fade in; it is full from the pitch up. */
+  offCombFrom: 0.8,
   /** Largest share of the weaker channel's power taken as common to both. */
   maxCommonShare: 0.99,
   lateReverb: {
@@ -58,12 +61,12 @@ const separatorSettings = {
     topHz: 8000,
   },
   /**
-   * The lead-presence gate, in frames: the tracker's share is averaged over ±`smoothFrames`; the gate is open
+   * The lead-presence gate, in frames: the tracker's evidence is averaged over ±`smoothFrames`; the gate is open
    * within ±`holdFrames` of a frame where that mean reaches `openShare`, so it holds through the gaps between
    * phrases and shuts only where the evidence stays low for longer; the removal fades in and out over
    * ±`fadeFrames` outside the open frames. Where the gate is shut the input passes through untouched.
    */
-  gate: { smoothFrames: 6, holdFrames: 12, fadeFrames: 4, openShare: 0.01 },
+  gate: { smoothFrames: 20, holdFrames: 12, fadeFrames: 4, openShare: 0.01 },
   pitch: {
     lowHz: 80,
     highHz: 1000,
@@ -76,6 +79,7 @@ const separatorSettings = {
     registerFrames: 40,
     registerOctaves: 0.5,
     contourCents: 60,
+    voice: { longFrames: 40, lengthDecades: 1, spreadFrames: 16, wideCents: 30, spreadDecades: 2, neutralFrames: 20, neutralCents: 6 },
     shareLowHz: 200,
     shareHighHz: 4000,
     // Nearly a gate: a contour's share beyond chance is small wherever no lead sings.
@@ -208,8 +212,9 @@ export function separateCentreRange(
   const peakRing = Array.from({ length: Math.max(separatorSettings.pitch.contourBefore, separatorSettings.pitch.registerFrames) + 2 }, newFramePeaks);
   const peakFrame = new Int32Array(peakRing.length).fill(-1);
   const peaksOf = (frame: number) => (frame >= 0 && peakFrame[frame % peakRing.length] === frame ? peakRing[frame % peakRing.length] : null);
-  const choice: LeadChoice = { hz: 0, confidence: 0, share: 0 };
+  const choice: LeadChoice = { hz: 0, confidence: 0, share: 0, evidence: 0 };
   const comb = new Float64Array(bins);
+  const aboveVoice = new Float64Array(bins);
 
   const analyse = (frame: number, into: FrameStats): void => {
     const start = frame * hop - n;
@@ -339,7 +344,12 @@ export function separateCentreRange(
     const open = gateAt(frame);
     frameGate = open;
     if (melody) melody[frame] = open > 0 && choiceSure[slot] > 0 ? choiceHz[slot] : 0;
-    pitch.comb(open > 0 ? choiceHz[slot] : 0, comb);
+    const f0 = open > 0 ? choiceHz[slot] : 0;
+    pitch.comb(f0, comb);
+    // A voice has nothing below its fundamental, so the off-comb share fades in from just under it.
+    const voiceFrom = (separatorSettings.offCombFrom * f0 * n) / sampleRate;
+    const voiceFull = (f0 * n) / sampleRate;
+    for (let k = 0; k < bins; k++) aboveVoice[k] = smoothstep((k - voiceFrom) / Math.max(1, voiceFull - voiceFrom));
     const sure = choiceSure[slot] * open;
     const { ll: curLl, rr: curRr, lr: curLr, lRe, lIm, rRe, rIm } = cur;
     const hasPrev = prev !== null;
@@ -369,7 +379,7 @@ export function separateCentreRange(
         const panning = smoothstep(((2 * lr) / power - simFloor) / simSpan);
         // The common part can be no stronger than the weaker channel.
         const common = Math.min(lr, maxCommon * Math.min(ll, rr));
-        centre = common * panning * fade[k] * sure * (offComb + (1 - offComb) * comb[k]);
+        centre = common * panning * fade[k] * sure * (offComb * aboveVoice[k] + (1 - offComb) * comb[k]);
         // Stereo Wiener estimate of the common component c from L = c + nL, R = c + nR.
         const ql = centre / Math.max(ll - centre, 1e-9 * power);
         const qr = centre / Math.max(rr - centre, 1e-9 * power);
@@ -489,7 +499,7 @@ export function separateCentreRange(
       const slot = chosen % choiceRing;
       choiceHz[slot] = choice.hz;
       choiceSure[slot] = choice.confidence;
-      choiceShare[slot] = choice.share;
+      choiceShare[slot] = choice.evidence;
       choiceFrame[slot] = chosen;
     }
     const frame = at - gateReach - 1;

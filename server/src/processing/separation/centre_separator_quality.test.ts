@@ -14,6 +14,7 @@ const tuningFloors: Array<{ name: TuningCaseName; floorDb: number }> = [
   { name: 'centred piano', floorDb: 8.8 }, // 10.3 (6.6)
   { name: 'near-mono', floorDb: 3.3 }, // 4.8 (−0.7)
   { name: 'key change', floorDb: 9.4 }, // 10.9 (6.7)
+  { name: 'quiet lead', floorDb: 11 }, // 12.5 (mix 8.5)
 ];
 
 test.each(tuningFloors)('the accompaniment of "$name" keeps an SI-SDR of at least $floorDb dB', async ({ name, floorDb }) => {
@@ -25,13 +26,13 @@ test.each(tuningFloors)('the accompaniment of "$name" keeps an SI-SDR of at leas
 // Floors for the whole of each held-out case, 1.5 dB under the separator's figure; in brackets that figure,
 // the unprocessed mix's, and the separator's before it had a melody tracker with a voicing decision.
 const heldOutFloors: Array<{ name: HeldOutCaseName; floorDb: number }> = [
-  { name: 'ballad', floorDb: 0.2 }, // 1.7 (mix −1.0, before −0.7)
-  { name: 'rock', floorDb: 8.0 }, // 9.5 (7.5, 6.1)
-  { name: 'acoustic', floorDb: 0.6 }, // 2.1 (0.0, −0.7)
-  { name: 'dance', floorDb: 5.5 }, // 7.0 (3.8, 5.7)
-  { name: 'sparse mono', floorDb: 2.5 }, // 4.0 (−3.0, −5.4)
-  { name: 'dual-mono demo', floorDb: 3.4 }, // 4.9 (2.6, −4.0)
-  { name: 'dense', floorDb: 5.0 }, // 6.5 (9.0, 4.7)
+  { name: 'ballad', floorDb: 0.7 }, // 2.2 (mix −1.0, before −0.7)
+  { name: 'rock', floorDb: 8.1 }, // 9.6 (7.5, 6.1)
+  { name: 'acoustic', floorDb: 1.0 }, // 2.5 (0.0, −0.7)
+  { name: 'dance', floorDb: 5.6 }, // 7.1 (3.8, 5.7)
+  { name: 'sparse mono', floorDb: 2.9 }, // 4.4 (−3.0, −5.4)
+  { name: 'dual-mono demo', floorDb: 3.5 }, // 5.0 (2.6, −4.0)
+  { name: 'dense', floorDb: 5.2 }, // 6.7 (9.0, 4.7)
 ];
 
 describe('held-out songs', () => {
@@ -45,13 +46,13 @@ describe('held-out songs', () => {
 // The voice-free intro of each held-out song, separated as part of its song: the SI-SDR of what comes back
 // against what went in, 2 dB under the separator's figure (in brackets).
 const introFloors: Array<{ name: HeldOutCaseName; seconds: number; floorDb: number }> = [
-  { name: 'ballad', seconds: 6, floorDb: 8 }, // 10.1
-  { name: 'rock', seconds: 7, floorDb: 27.5 }, // 29.6
-  { name: 'acoustic', seconds: 7.5, floorDb: 4.3 }, // 6.3
-  { name: 'dance', seconds: 7.5, floorDb: 14.5 }, // 16.5
-  { name: 'sparse mono', seconds: 7, floorDb: 12.8 }, // 14.8
-  { name: 'dual-mono demo', seconds: 9.5, floorDb: 8.9 }, // 10.9
-  { name: 'dense', seconds: 8.5, floorDb: 7.4 }, // 9.4
+  { name: 'ballad', seconds: 6, floorDb: 9.3 }, // 11.3
+  { name: 'rock', seconds: 7, floorDb: 37.6 }, // 39.6
+  { name: 'acoustic', seconds: 7.5, floorDb: 4.9 }, // 6.9
+  { name: 'dance', seconds: 7.5, floorDb: 16.6 }, // 18.6
+  { name: 'sparse mono', seconds: 7, floorDb: 13 }, // 15.0
+  { name: 'dual-mono demo', seconds: 9.5, floorDb: 9.1 }, // 11.1
+  { name: 'dense', seconds: 8.5, floorDb: 8.2 }, // 10.2
 ];
 
 describe('held-out intros', () => {

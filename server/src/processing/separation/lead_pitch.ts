@@ -2,7 +2,9 @@
 // frame, its strongest peaks (each checked an octave and a twelfth up, where a too-low pick of a voice's harmonics lands),
 // and a choice among them that favours the peak the neighbouring frames continue (a sung note is a contour
 // that lasts, a strum or a drum hit is not) and that lies near the melody's register over the last second. How strongly the chosen contour stands out of its frames is the
-// confidence that a lead sings at all. A monophonic lead over chords is the strongest lasting harmonic
+// confidence that a lead sings at all; weighed by how voice-like the contour is (how long it lasts, how much
+// its pitch moves: soundfont and most real instruments hold their pitch, voices do not), it is the evidence
+// the separator's gate reads. A monophonic lead over chords is the strongest lasting harmonic
 // series at the centre, so the tracker is fed the centre-weighted magnitude spectrum.
 
 export interface LeadPitchSettings {
@@ -33,6 +35,12 @@ export interface LeadPitchSettings {
   /** Mean share of a contour where the confidence that a lead sings starts, and where it is full. */
   voicedFrom: number;
   voicedFull: number;
+  /**
+   * The voice-likeness of a contour, as a factor on its share: `lengthDecades` decades from a one-frame contour to
+   * one of `longFrames` or more, and `spreadDecades` decades from a steady pitch to a spread (standard deviation over its
+   * last `spreadFrames` frames) of `wideCents` or more; a contour of `neutralFrames` frames and `neutralCents` has factor 1.
+   */
+  voice: { longFrames: number; lengthDecades: number; spreadFrames: number; wideCents: number; spreadDecades: number; neutralFrames: number; neutralCents: number };
   /** Highest frequency a comb reaches. */
   combHighHz: number;
   /** A lobe's half-width in bins, plus its spread relative to its frequency (vibrato, glides in a frame). */
@@ -52,12 +60,15 @@ export interface FramePeaks {
   hz: Float64Array;
   harmonicity: Float64Array;
   share: Float64Array;
+  /** The pitch between the candidates, by a parabola through the salience around the peak, in octaves over 1 Hz. */
+  fine: Float64Array;
 }
 
 export const newFramePeaks = (): FramePeaks => ({
   hz: new Float64Array(peaksPerFrame),
   harmonicity: new Float64Array(peaksPerFrame),
   share: new Float64Array(peaksPerFrame),
+  fine: new Float64Array(peaksPerFrame),
 });
 
 /** The lead in one frame: its pitch (0 for none), the confidence, 0 to 1, that it sings there, and its evidence. */
@@ -66,6 +77,12 @@ export interface LeadChoice {
   confidence: number;
   /** The chosen contour's mean share beyond chance, which the confidence is read from. */
   share: number;
+  /**
+   * The share weighed by how voice-like the chosen contour is: a sung contour lasts and its pitch moves
+   * (intonation, vibrato, glides), while a centred piano's or guitar's notes are short in the tracker's eyes
+   * (the pick changes between the chord's notes) and hold their pitch exactly.
+   */
+  evidence: number;
 }
 
 const lobeSamples = 256;
@@ -93,6 +110,8 @@ export class LeadPitch {
   readonly #combTop: number;
   /** Bins whose mean level normalises the salience: those the candidates' harmonics span. */
   readonly #levelBins: [number, number];
+  /** The pitches of the contour `#voiceLikeness` follows back, newest first. */
+  readonly #contourFine: Float64Array;
   /** Bins the last comb summed over. */
   #combBins = 0;
   /** Candidate steps from a pitch to its octave and its twelfth. */
@@ -104,6 +123,7 @@ export class LeadPitch {
 
   constructor(settings: LeadPitchSettings, frameSize: number, sampleRate: number) {
     this.#settings = settings;
+    this.#contourFine = new Float64Array(settings.registerFrames);
     this.#binHz = sampleRate / frameSize;
     const bins = frameSize / 2 + 1;
     this.#combTop = Math.min(bins - 1, Math.floor(settings.combHighHz / this.#binHz));
@@ -158,6 +178,7 @@ export class LeadPitch {
     into.hz.fill(0);
     into.harmonicity.fill(0);
     into.share.fill(0);
+    into.fine.fill(0);
     const upShare = this.#settings.octaveUpShare;
     for (let c = 1; c + 1 < count; c++) {
       let s = salience[c];
@@ -170,7 +191,7 @@ export class LeadPitch {
         }
       }
       if (at !== c) s = salience[at];
-      this.#insertPeak(into, this.#candidates[at], s);
+      this.#insertPeak(into, this.#candidates[at], s, this.#finePitch(at));
     }
     // A band that holds little of the frame (a bass alone, leaking into it) counts as a tenth of the frame.
     let total = 0;
@@ -208,17 +229,30 @@ export class LeadPitch {
     return sum;
   }
 
-  #insertPeak(into: FramePeaks, hz: number, harmonicity: number): void {
-    const { hz: hzs, harmonicity: hs } = into;
+  /** The pitch of candidate `c` refined by a parabola through its salience and its neighbours', in octaves over 1 Hz. */
+  #finePitch(c: number): number {
+    const salience = this.#salience;
+    const octave = Math.log2(this.#candidates[c]);
+    if (c <= 0 || c + 1 >= salience.length) return octave;
+    const [a, b, d] = [salience[c - 1], salience[c], salience[c + 1]];
+    const curvature = a - 2 * b + d;
+    const offset = curvature < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (a - d)) / curvature)) : 0;
+    return octave + offset / this.#settings.stepsPerOctave;
+  }
+
+  #insertPeak(into: FramePeaks, hz: number, harmonicity: number, fine: number): void {
+    const { hz: hzs, harmonicity: hs, fine: fines } = into;
     for (let i = 0; i < peaksPerFrame; i++) {
       if (hzs[i] === hz) {
         if (hs[i] >= harmonicity) return;
         for (let j = i; j + 1 < peaksPerFrame; j++) {
           hzs[j] = hzs[j + 1];
           hs[j] = hs[j + 1];
+          fines[j] = fines[j + 1];
         }
         hzs[peaksPerFrame - 1] = 0;
         hs[peaksPerFrame - 1] = 0;
+        fines[peaksPerFrame - 1] = 0;
         break;
       }
     }
@@ -227,9 +261,11 @@ export class LeadPitch {
         for (let j = peaksPerFrame - 1; j > i; j--) {
           hzs[j] = hzs[j - 1];
           hs[j] = hs[j - 1];
+          fines[j] = fines[j - 1];
         }
         hzs[i] = hz;
         hs[i] = harmonicity;
+        fines[i] = fine;
         return;
       }
     }
@@ -246,6 +282,7 @@ export class LeadPitch {
     into.hz = 0;
     into.confidence = 0;
     into.share = 0;
+    into.evidence = 0;
     if (!own) return;
     const tolerance = s.contourCents / 1200;
     let registerSum = 0;
@@ -259,6 +296,7 @@ export class LeadPitch {
     const register = registerWeight > 0 ? registerSum / registerWeight : 0;
     let bestScore = 0;
     let bestShare = 0;
+    let bestPeak = -1;
     for (let i = 0; i < peaksPerFrame; i++) {
       const hz = own.hz[i];
       if (hz <= 0) break;
@@ -283,11 +321,43 @@ export class LeadPitch {
       if (score > bestScore) {
         bestScore = score;
         bestShare = share / frames;
+        bestPeak = i;
         into.hz = hz;
       }
     }
     into.share = bestShare;
+    into.evidence = bestPeak >= 0 ? bestShare * this.#voiceLikeness(frame, peaksOf, bestPeak) : 0;
     into.confidence = smoothstep((bestShare - s.voicedFrom) / (s.voicedFull - s.voicedFrom));
+  }
+
+  /** How voice-like the contour through peak `peak` of `frame` is, as a factor on its share (see `voice`). */
+  #voiceLikeness(frame: number, peaksOf: (frame: number) => FramePeaks | null, peak: number): number {
+    const { contourCents, voice } = this.#settings;
+    const tolerance = contourCents / 1200;
+    const fine = this.#contourFine;
+    let count = 0;
+    let peaks = peaksOf(frame);
+    let at = peak;
+    // Back through the frames, each step to the peak nearest in pitch to the one after it, so glides are followed.
+    while (peaks && at >= 0 && count < fine.length) {
+      fine[count++] = peaks.fine[at];
+      peaks = peaksOf(frame - count);
+      at = -1;
+      if (!peaks) break;
+      for (let j = 0; j < peaksPerFrame; j++) {
+        const step = Math.abs(peaks.fine[j] - fine[count - 1]);
+        if (peaks.hz[j] > 0 && step < tolerance && (at < 0 || step < Math.abs(peaks.fine[at] - fine[count - 1]))) at = j;
+      }
+    }
+    const recent = Math.min(count, voice.spreadFrames);
+    let mean = 0;
+    for (let i = 0; i < recent; i++) mean += fine[i];
+    mean /= recent;
+    let variance = 0;
+    for (let i = 0; i < recent; i++) variance += (fine[i] - mean) ** 2;
+    const cents = Math.min(voice.wideCents, 1200 * Math.sqrt(variance / recent));
+    const frames = Math.min(voice.longFrames, count);
+    return 10 ** ((voice.lengthDecades * (frames - voice.neutralFrames)) / voice.longFrames + (voice.spreadDecades * (cents - voice.neutralCents)) / voice.wideCents);
   }
 
   /** Writes into `comb` (zeroed first) a raised-cosine lobe of height 1 at each harmonic of `f0`. */
