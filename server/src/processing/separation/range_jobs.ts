@@ -29,13 +29,19 @@ export interface RangeSong {
 const rangeSeconds = 5;
 
 /** Blocks of one song in work at once. */
-export const blocksInFlight = Number(process.env.PS_IN ?? 5);
+export const blocksInFlight = 6;
 
 /**
  * Ranges in the longest block. Each block reads its look-behind and look-ahead once, so longer blocks cost
  * less; but a thread holds its whole block, and the song's start waits for one thread to get through a block.
  */
-const maxBlockRanges = Number(process.env.PS_MAX ?? 6);
+const maxBlockRanges = 6;
+
+/**
+ * Ranges of one song sent to threads and not yet passed on, at most: what a song holds when the encoders are
+ * slower than the separation.
+ */
+export const maxHeldRanges = 16;
 
 /**
  * Audio read on each side of a block, so that every analysis frame touching it sees the real signal; before
@@ -53,12 +59,15 @@ export function rangeCount(song: RangeSong): number {
 /**
  * The song's blocks as counts of ranges, in order. The first `blocksInFlight` are one range each, so that
  * the song's start is ready as soon as with short ranges alone; each one after is a range longer than the
- * one before, up to `maxBlockRanges`, while the encoders are busy with the earlier ones.
+ * one before, up to `maxBlockRanges`, while the encoders are busy with the earlier ones; and towards the
+ * end none takes more than a third of what is left, so that the threads finish the song's last ranges
+ * together rather than one thread a long last block alone.
  */
 export function blockPlan(song: RangeSong): number[] {
   const plan: number[] = [];
   for (let left = rangeCount(song); left > 0; ) {
-    const ranges = Math.min(left, Math.max(1, Math.min(maxBlockRanges, plan.length - blocksInFlight + 2)));
+    const rising = plan.length - blocksInFlight + 2;
+    const ranges = Math.max(1, Math.min(maxBlockRanges, rising, Math.ceil(left / 3)));
     plan.push(ranges);
     left -= ranges;
   }

@@ -20,11 +20,11 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 test('separating block by block from short excerpts gives exactly what one run over the whole window gives', async () => {
   const rate = 44100;
   // Long enough for blocks of one range and of several, and a short last range.
-  const song = synthSong(43.3, rate);
+  const song = synthSong(79.3, rate);
   await writeAudioFile(join(dir, 'song.wav'), [song.left, song.right], rate, 'wav');
-  const layout = await decodeToFloatWav(runner, 'wav', join(dir, 'song.wav'), join(dir, 'decoded.wav'), { maxSeconds: 60, stereo: true });
+  const layout = await decodeToFloatWav(runner, 'wav', join(dir, 'song.wav'), join(dir, 'decoded.wav'), { maxSeconds: 120, stereo: true });
   // A trim window that starts off any frame grid, as the app's windows do.
-  const window = { start: Math.round(0.37 * rate), end: Math.round(42.9 * rate) };
+  const window = { start: Math.round(0.37 * rate), end: Math.round(78.9 * rate) };
   const [left, right] = await readFloatWavChannels(join(dir, 'decoded.wav'), layout, window.start, window.end);
   const whole = separateCentre(left, right, rate);
 

@@ -5,7 +5,7 @@ import { access } from 'node:fs/promises';
 import { vocalsOf } from './centre_separator.ts';
 import { MessageChannel } from 'node:worker_threads';
 import type { BlockJob } from './range_jobs.ts';
-import { blockJob, blockPlan, blocksInFlight } from './range_jobs.ts';
+import { blockJob, blockPlan, blocksInFlight, maxHeldRanges } from './range_jobs.ts';
 import type { BlockTask, RangeResult, WarmUpJob } from './separator_worker.ts';
 import type { CodecRunner, StereoSource } from '../codec/pcm_codec.ts';
 import { decodeToFloatWav, encodeChannels, interleaveRange, readFloatWavChannels, readStereo } from '../codec/pcm_codec.ts';
@@ -18,6 +18,11 @@ export type SeparatedRange = RangeResult;
 
 /** Takes the next range; ranges come in order and together cover the whole input. */
 export type RangeSink = (range: SeparatedRange) => Promise<void> | void;
+
+interface RangeSettler {
+  resolve: (range: SeparatedRange) => void;
+  reject: (error: Error) => void;
+}
 
 export interface Separator {
   /** Splits a stereo source, handing the pure and guide tracks to `sink` range by range; stops when `signal` fires. */
@@ -53,34 +58,54 @@ export class ThreadedCentreSeparator implements Separator {
   async separate(source: StereoSource, vocalGain: number, _workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void> {
     const song = { path: source.path, dataOffset: source.dataOffset + source.start * 8, sampleRate: source.sampleRate, frames: source.frames };
     const plan = blockPlan(song);
-    const pending: Array<Array<Promise<SeparatedRange>>> = [];
-    let firstRange = 0;
-    const start = (index: number) => {
-      if (index >= plan.length) return;
-      pending[index] = this.#separateBlock(blockJob(song, firstRange, plan[index], vocalGain));
-      firstRange += plan[index];
-    };
-    // A block starts once the oldest one is passed on, so that at most `blocksInFlight` are held.
-    for (let i = 0; i < blocksInFlight; i++) start(i);
-    for (let i = 0; i < plan.length; i++) {
-      for (const work of pending[i]) {
-        signal?.throwIfAborted();
-        await sink(await work);
-      }
-      delete pending[i];
-      if (!signal?.aborted) start(i + blocksInFlight);
-    }
-  }
-
-  /** Sends the block to a thread: its ranges, each settled as it arrives or when the thread fails. */
-  #separateBlock(job: BlockJob): Array<Promise<SeparatedRange>> {
-    const settlers: Array<{ resolve: (range: SeparatedRange) => void; reject: (error: Error) => void }> = [];
+    const settlers: RangeSettler[] = [];
     const ranges = Array.from(
-      { length: job.edges.length - 1 },
+      { length: plan.reduce((sum, count) => sum + count, 0) },
       () => new Promise<SeparatedRange>((resolve, reject) => settlers.push({ resolve, reject })),
     );
     // Awaited in order; one that fails while an earlier one is awaited must not count as unhandled.
     for (const range of ranges) range.catch(() => {});
+    let stopped = false;
+    let started = 0;
+    let running = 0;
+    /** Ranges sent to threads, and those of them passed on to `sink`. */
+    let rangesStarted = 0;
+    let passed = 0;
+    // A block starts as soon as a thread of the song's is free, unless it would take the ranges not yet passed
+    // on beyond `maxHeldRanges`, which bounds the memory a song holds however far the encoders fall behind.
+    const fill = () => {
+      while (!stopped && started < plan.length && running < blocksInFlight && rangesStarted + plan[started] - passed <= maxHeldRanges) {
+        const count = plan[started++];
+        const job = blockJob(song, rangesStarted, count, vocalGain);
+        const done = this.#separateBlock(job, settlers.slice(rangesStarted, rangesStarted + count));
+        rangesStarted += count;
+        running++;
+        void done.then(() => {
+          running--;
+          fill();
+        });
+      }
+    };
+    try {
+      fill();
+      for (let i = 0; i < ranges.length; i++) {
+        signal?.throwIfAborted();
+        const range = await ranges[i];
+        delete ranges[i];
+        await sink(range);
+        passed++;
+        fill();
+      }
+    } finally {
+      stopped = true;
+    }
+  }
+
+  /**
+   * Sends the block to a thread, settling each of its ranges as it arrives, or all that are left when the
+   * thread fails; resolves when the thread is done with it.
+   */
+  #separateBlock(job: BlockJob, settlers: readonly RangeSettler[]): Promise<void> {
     const { port1, port2 } = new MessageChannel();
     let arrived = 0;
     port1.on('message', (range: RangeResult) => {
@@ -89,11 +114,13 @@ export class ThreadedCentreSeparator implements Separator {
     });
     const task: BlockTask = { job, ranges: port2 };
     // Its answer may come before the ranges it posted: they travel on another port.
-    this.#pool.run(task, [port2]).catch((error: Error) => {
-      port1.close();
-      for (const settler of settlers.slice(arrived)) settler.reject(error);
-    });
-    return ranges;
+    return this.#pool.run(task, [port2]).then(
+      () => {},
+      (error: Error) => {
+        port1.close();
+        for (const settler of settlers.slice(arrived)) settler.reject(error);
+      },
+    );
   }
 
   /** Resolves once the threads started warming up have done so (at once when none were). */
