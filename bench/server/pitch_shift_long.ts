@@ -36,7 +36,8 @@ async function stageSegments(decodedPath: string, name: string): Promise<{ input
   const bytes = await readFile(decodedPath);
   const layout = parseWavHeader(bytes.subarray(0, 4096));
   const frameBytes = layout.channels * bytesPerSample(layout.encoding);
-  const plan = planSegments(layout.frames, layout.sampleRate, undefined, availableParallelism(), 'any order');
+  // An MP3 that states its length, as LAME's do, is planned for segments that start during the decode.
+  const plan = planSegments(layout.frames, layout.sampleRate, undefined, availableParallelism(), 'any order', true);
   return Promise.all(
     plan.segments.map(async (segment, k) => {
       const frames = segment.renderEnd - segment.renderStart;

@@ -90,17 +90,18 @@ describe('pitch shift', () => {
   });
 
   // MP3 is encoded in chunks as the segments come in, on a plan of its own; the other containers in order.
+  // Both state their length, so their segments start during the decode.
   describe.each([
     { container: 'wav', order: 'in order' },
     { container: 'mp3', order: 'any order' },
   ] as const)('joins between segments, $container ($order)', ({ container, order }) => {
     const seconds = 30;
     const joins = () => {
-      const plan = planSegments(seconds * rate, rate, undefined, undefined, order);
+      const plan = planSegments(seconds * rate, rate, undefined, undefined, order, true);
       return plan.joins.map(({ spanStart }) => (spanStart + joinSpanFrames(plan.fadeFrames) / 2) / rate);
     };
     // Windows that touch a join's crossfade.
-    const fadeReach = planSegments(seconds * rate, rate, undefined, undefined, order).fadeFrames / 2 / rate + 0.025;
+    const fadeReach = planSegments(seconds * rate, rate, undefined, undefined, order, true).fadeFrames / 2 / rate + 0.025;
 
     test('a steady tone keeps its level, pitch and waveform through every join, and its exact length', async () => {
       const target = 440 * 2 ** (3 / 12);

@@ -68,20 +68,27 @@ async function* segmentInput(working: GrowingFile, layout: WavLayout, segment: S
 
 /**
  * The working copy's layout to plan on: for a song whose file states its length, the decode's header and
- * that length, as soon as the header is written; for any other, the finished decode's.
+ * that length, as soon as the header is written (the segments then start during the decode); for any
+ * other, the finished decode's.
  */
-async function plannedLayout(working: GrowingFile, decoding: Promise<WavLayout>, inputPath: string, container: AudioContainer, maxSeconds: number): Promise<WavLayout> {
+async function plannedLayout(
+  working: GrowingFile,
+  decoding: Promise<WavLayout>,
+  inputPath: string,
+  container: AudioContainer,
+  maxSeconds: number,
+): Promise<{ layout: WavLayout; duringDecode: boolean }> {
   try {
     const stated = await statedLength(inputPath, container);
     if (stated && stated.frames <= maxSeconds * stated.sampleRate) {
       const header = parseWavHeader(await working.read(0, 4096));
       // A rate the decode changes would change the length too.
-      if (header.sampleRate === stated.sampleRate && header.encoding === 's16') return { ...header, frames: stated.frames };
+      if (header.sampleRate === stated.sampleRate && header.encoding === 's16') return { layout: { ...header, frames: stated.frames }, duringDecode: true };
     }
   } catch {
     // The decode tells what is wrong with the file.
   }
-  return decoding;
+  return { layout: await decoding, duringDecode: false };
 }
 
 /** A segment Rubber Band is rendering: its WAV (in the working copy's encoding) as it grows, and where its samples start. */
@@ -244,10 +251,10 @@ export async function pitchShiftFile(
   const begun: Promise<RenderedSegment>[] = [];
   const rendered: Promise<void>[] = [];
   try {
-    const planned = await plannedLayout(working, decoding, inputPath, container, maxDurationSeconds);
+    const { layout: planned, duringDecode } = await plannedLayout(working, decoding, inputPath, container, maxDurationSeconds);
     // One LAME process is slower than the segments together; MP3 is encoded in chunks, each as its segment renders.
     const chunked = container === 'mp3' && chunkedMp3Rates.includes(planned.sampleRate);
-    const plan = planSegments(planned.frames, planned.sampleRate, undefined, renderSlots.size, chunked ? 'any order' : 'in order');
+    const plan = planSegments(planned.frames, planned.sampleRate, undefined, renderSlots.size, chunked ? 'any order' : 'in order', duringDecode);
     const frameBytes = frameBytesOf(planned);
     const last = plan.segments.length - 1;
     plan.segments.forEach((segment, k) => {

@@ -50,3 +50,20 @@ test.each([
   expect(Math.max(...lengths) - Math.min(...lengths)).toBeLessThan(0.7);
   expect(Math.max(...lengths)).toBeLessThan(segmentTimes.longestSegmentSeconds.max + 2 * segmentTimes.warmUpSeconds + 1.5);
 });
+
+test.each([{ minutes: 3 }, { minutes: 6 }, { minutes: 10 }])(
+  '$minutes min of segments that start as the decode passes their ends taper, so that on one round of 15 cores they end together',
+  ({ minutes }) => {
+    const frames = minutes * 60 * rate;
+    // When each ends, in frames one core renders: its start (the decode passing its end) plus its own length.
+    const spread = (duringDecode: boolean) => {
+      const { segments } = planSegments(frames, rate, segmentTimes, 15, 'any order', duringDecode);
+      const ends = segments.map((s) => segmentTimes.decodeTaper * Math.min(frames, s.renderEnd) + s.renderEnd - s.renderStart);
+      return (Math.max(...ends) - Math.min(...ends)) / rate;
+    };
+    // Equal segments end a decode's worth apart; the first and last have one join's half span less to render.
+    const halfSpan = joinSpanFrames(segmentTimes.fadeSeconds * rate) / 2 / rate;
+    expect(spread(false)).toBeGreaterThan(segmentTimes.decodeTaper * minutes * 60 * 0.9);
+    expect(spread(true)).toBeLessThan(halfSpan + 0.05);
+  },
+);

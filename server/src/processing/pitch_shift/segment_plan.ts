@@ -12,6 +12,11 @@ export interface SegmentTimes {
   growth: number;
   /** Bounds of the longest: below the lower one the warm-ups cost more than they save. */
   longestSegmentSeconds: { min: number; max: number };
+  /**
+   * For segments that start as the decode passes their ends: each is shorter than an equal share by this
+   * much of the song before its end, the frames one core's Rubber Band renders while the decode passes one.
+   */
+  decodeTaper: number;
 }
 
 export const segmentTimes: SegmentTimes = {
@@ -20,6 +25,8 @@ export const segmentTimes: SegmentTimes = {
   firstSegmentSeconds: 4,
   growth: 1.25,
   longestSegmentSeconds: { min: 8, max: 40 },
+  // Rubber Band's finer engine renders 5–10 s of a song per second on a busy core, ffmpeg decodes an MP3's 900.
+  decodeTaper: 0.007,
 };
 
 export interface Segment {
@@ -76,31 +83,40 @@ function balancedBoundaries(frames: number, sampleRate: number, times: SegmentTi
 /**
  * Boundaries of equal segments, as many as there are cores or a multiple (as few rounds as the longest
  * allows), for an encoder that takes each part of the song as soon as it is rendered: all then end together.
+ * Segments of one round that start as the decode passes them taper, each later one shorter by `taper` of
+ * the song before its end, so that they still end together.
  */
-function equalBoundaries(frames: number, sampleRate: number, times: SegmentTimes, slots: number): number[] {
+function equalBoundaries(frames: number, sampleRate: number, times: SegmentTimes, slots: number, taper: number): number[] {
   const { min, max } = times.longestSegmentSeconds;
   const rounds = Math.ceil(frames / (Math.max(1, slots) * max * sampleRate));
   const count = Math.max(1, Math.min(Math.max(1, slots) * rounds, Math.floor(frames / (min * sampleRate))));
-  return Array.from({ length: count + 1 }, (_, k) => Math.round((k * frames) / count));
+  if (rounds > 1 || taper <= 0) return Array.from({ length: count + 1 }, (_, k) => Math.round((k * frames) / count));
+  // Cut k + 1 lies one share on from cut k, less `taper` times itself: cut(k) = share / taper · (1 − (1 + taper)^−k).
+  const share = (frames * taper) / (1 - (1 + taper) ** -count);
+  return Array.from({ length: count + 1 }, (_, k) => (k === count ? frames : Math.round((share / taper) * (1 - (1 + taper) ** -k))));
 }
 
 /** How the encoder takes the rendered song: from its start on, or each part as soon as it is ready. */
 export type EncoderOrder = 'in order' | 'any order';
 
-/** Segments for `frames` frames of audio, to run on `slots` cores; one segment, without joins, for a short song. */
+/**
+ * Segments for `frames` frames of audio, to run on `slots` cores; one segment, without joins, for a short
+ * song. `duringDecode`: each segment starts as soon as the decode has passed its end.
+ */
 export function planSegments(
   frames: number,
   sampleRate: number,
   times: SegmentTimes = segmentTimes,
   slots = availableParallelism(),
   order: EncoderOrder = 'in order',
+  duringDecode = false,
 ): SegmentPlan {
   const fadeFrames = Math.round(times.fadeSeconds * sampleRate);
   const span = joinSpanFrames(fadeFrames);
   const warmUp = Math.round(times.warmUpSeconds * sampleRate);
   const cuts =
     order === 'any order'
-      ? equalBoundaries(frames, sampleRate, times, slots)
+      ? equalBoundaries(frames, sampleRate, times, slots, duringDecode ? times.decodeTaper : 0)
       : balancedBoundaries(frames, sampleRate, times, slots, 2 * warmUp + span + sampleRate);
   const joins = cuts.slice(1, -1).map((at) => ({ spanStart: at - Math.round(span / 2) }));
   const segments = cuts.slice(0, -1).map((_, k) => ({
