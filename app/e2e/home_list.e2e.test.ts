@@ -104,6 +104,39 @@ describe('picking a song', () => {
     expect(await page.getByText('上传音乐').isVisible()).toBe(false);
   });
 
+  test('the React home screen needs no toolkit: it replaces the first screen in the frame it is drawn, takes a tap, and the next screen waits for the toolkit', async () => {
+    const { page } = app;
+    // Whether the static first screen was still there when the frame with the React card was drawn.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('#root .upload-card')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => ((window as unknown as { shellInFirstFrame: boolean }).shellInFirstFrame = !!document.getElementById('app-shell')));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    let releaseToolkit = () => {};
+    const toolkitHeld = new Promise<void>((resolve) => (releaseToolkit = resolve));
+    let toolkitAsked = false;
+    await page.route(/\/assets\/ionic-[^/]*\.js$/, async (route) => {
+      toolkitAsked = true;
+      await toolkitHeld;
+      await route.continue();
+    });
+    await page.goto(app.baseUrl + '/');
+    await page.waitForFunction(() => 'shellInFirstFrame' in window);
+    expect(await page.evaluate(() => (window as unknown as { shellInFirstFrame: boolean }).shellInFirstFrame)).toBe(false);
+    expect(await page.evaluate(() => ['ion-app', 'ion-content', 'ion-button', 'ion-icon'].filter((tag) => customElements.get(tag)))).toEqual([]);
+    await expect.poll(() => toolkitAsked).toBe(true);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#root .upload-card').tap();
+    await (await chooser).setFiles({ name: '海阔天空.wav', mimeType: 'audio/wav', buffer: Buffer.from(sineWav(3)) });
+    expect(await page.getByText('海阔天空.wav').count()).toBe(0);
+    releaseToolkit();
+    await expect.poll(() => page.getByText('海阔天空.wav').first().isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await page.locator('ion-app.hydrated').count()).toBe(1);
+  });
+
   test('a first screen whose app never starts says so after 15 s, and its button loads the app again', async () => {
     const { page } = app;
     await page.clock.install();

@@ -47,7 +47,8 @@ test('a readable column on a wide window, and everything within a 360 × 640 pho
   await expect.poll(() => page.getByText('上传音乐').count()).toBe(1);
   expect(await overflowing(page)).toEqual([]);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await expect.poll(() => widthOf(page, 'ion-content')).toBe(600);
+  // The home screen's content is a plain element, drawn without the toolkit.
+  await expect.poll(() => widthOf(page, '.home-content')).toBe(600);
 });
 
 /** Whether `text`'s button on the shown screen lies wholly within the window, as drawn without scrolling. */

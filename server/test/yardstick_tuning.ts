@@ -72,25 +72,69 @@ function syllable(word: string, note: number): Promise<Float32Array> {
   return speak(word, ['-v', 'en-us+f3', '-s', '95', '-p', pitch, '-a', '150']);
 }
 
-/** The lead: phrases sung by espeak-ng alternating with the soundfont's choir, both on the same melody. */
-async function renderLead(melody: MidiNote[]): Promise<Float32Array> {
+/**
+ * The pitch of a spoken syllable per sample, 0 where it is unvoiced: espeak-ng speaks with its own intonation
+ * around the pitch it is given, not at the note's. Per 40 ms window, the shortest lag whose normalised
+ * autocorrelation comes near the strongest (so not a multiple of the period).
+ */
+function spokenPitch(voice: Float32Array): Float32Array {
+  const hz = new Float32Array(voice.length);
+  const size = Math.round(0.04 * yardstickRate);
+  const step = size / 2;
+  const [shortest, longest] = [Math.floor(yardstickRate / 700), Math.ceil(yardstickRate / 90)];
+  const scores = new Float64Array(longest + 1);
+  for (let start = 0; start + size + longest <= voice.length; start += step) {
+    let own = 0;
+    for (let i = 0; i < size; i++) own += voice[start + i] ** 2;
+    let best = 0;
+    for (let lag = shortest; lag <= longest; lag++) {
+      let cross = 0;
+      let other = 0;
+      for (let i = 0; i < size; i++) {
+        cross += voice[start + i] * voice[start + i + lag];
+        other += voice[start + i + lag] ** 2;
+      }
+      scores[lag] = own > 0 && other > 0 ? cross / Math.sqrt(own * other) : 0;
+      best = Math.max(best, scores[lag]);
+    }
+    if (best < 0.6) continue;
+    let lag = shortest;
+    while (scores[lag] < 0.9 * best || scores[lag] < scores[lag + 1]) lag++;
+    hz.fill(yardstickRate / lag, start + step / 2, start + step / 2 + step);
+  }
+  return hz;
+}
+
+/** Each syllable's pitch, measured once a run: the songs share their syllables. */
+const spokenPitches = new Map<string, Float32Array>();
+
+/**
+ * The lead: phrases sung by espeak-ng alternating with the soundfont's choir, both on the same melody; and its
+ * pitch per sample (the choir's notes, espeak-ng's measured), 0 between its notes.
+ */
+async function renderLead(melody: MidiNote[]): Promise<{ lead: Float32Array; hz: Float32Array }> {
   const lead = new Float32Array(songFrames);
   const sungByChoir = melody.filter((_, i) => Math.floor(i / 8) % 2 === 1);
   const [choir] = await part(sungByChoir, programs.melody);
   addScaled(lead, choir, 1 / rms(choir));
+  const hz = melodyHz(sungByChoir);
   const framesPerBeat = (60 / bpm) * yardstickRate;
   const spoken = new Float32Array(songFrames);
   for (let i = 0; i < melody.length; i++) {
     if (Math.floor(i / 8) % 2 === 1) continue;
     const note = melody[i];
-    const voice = await syllable(lyrics[i % lyrics.length], note.note);
+    const word = lyrics[i % lyrics.length];
+    const voice = await syllable(word, note.note);
+    const pitch = spokenPitches.get(`${word} ${note.note}`) ?? spokenPitch(voice);
+    spokenPitches.set(`${word} ${note.note}`, pitch);
     const start = Math.round(note.start * framesPerBeat);
     const length = Math.min(voice.length, Math.round(note.length * framesPerBeat), songFrames - start);
     const fade = Math.round(0.03 * yardstickRate);
     for (let t = 0; t < length; t++) spoken[start + t] += voice[t] * Math.min(1, (length - t) / fade);
+    hz.set(pitch.subarray(0, length), start);
   }
   addScaled(lead, spoken, 1 / rms(spoken));
-  return lead;
+  return { lead, hz };
 }
 
 /** The melody's pitch in Hz per sample, 0 between its notes. */
@@ -125,7 +169,7 @@ export async function tuningSong(name: TuningCaseName): Promise<TuningSong> {
   const [bass] = await part(parts.bass, programs.bass);
   const drums = new Map<number, Float32Array>();
   for (const note of [36, 38, 42]) drums.set(note, (await part(parts.drums.filter((n) => n.note === note), undefined))[0]);
-  const lead = await renderLead(parts.melody);
+  const { lead, hz: leadHz } = await renderLead(parts.melody);
 
   const band = new StereoBus(songFrames);
   const spread = name === 'near-mono' ? 0.15 : 1;
@@ -152,13 +196,13 @@ export async function tuningSong(name: TuningCaseName): Promise<TuningSong> {
   }
   band.scale(headroom);
   voice.scale(headroom);
-  return { vocals: voice.channels, accompaniment: band.channels, dryLead: lead, leadHz: melodyHz(parts.melody) };
+  return { vocals: voice.channels, accompaniment: band.channels, dryLead: lead, leadHz };
 }
 
 /** One part of the song, dry and mono at its mix level: a soundfont instrument, or the sung lead. */
 export async function tuningPart(name: 'piano' | 'guitar' | 'lead'): Promise<Float32Array> {
   const parts = arrangement();
-  const source = name === 'lead' ? await renderLead(parts.melody) : (await part(parts[name], programs[name]))[0];
+  const source = name === 'lead' ? (await renderLead(parts.melody)).lead : (await part(parts[name], programs[name]))[0];
   const gain = (levels[name] * headroom) / rms(source);
   return source.map((v) => v * gain);
 }

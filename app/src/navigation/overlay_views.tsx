@@ -1,5 +1,5 @@
 // The overlays' elements and their views: loaded with the first overlay the app opens, not with the first screen.
-import { IonAlert, IonModal, IonToast } from '@ionic/react';
+import { IonAlert, IonModal, IonToast } from '../toolkit/ionic.ts';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';

@@ -1,8 +1,17 @@
 import { Component, Suspense, lazy, useState } from 'react';
 import type { ComponentType, LazyExoticComponent, ReactNode } from 'react';
-import { IonButton, IonContent } from '@ionic/react';
-import { usePageNavigation } from './page_hooks.ts';
-import './screen_loader.css';
+
+// The failure's view draws toolkit buttons, so it comes with the toolkit, which the home screen does not load.
+const loadFailureView = () => import('./load_failure.tsx');
+const LoadFailure = lazy(() => loadFailureView().then((module) => ({ default: module.LoadFailure })));
+
+/**
+ * Loads the toolkit the other screens and the overlays draw with, and the view of a failed screen load with it,
+ * before any is asked for: that view must not need the network that just failed.
+ */
+export function preloadToolkit(): void {
+  void loadFailureView();
+}
 
 /** A screen's code did not arrive: the network, or a build replaced on the server since this page loaded. */
 class ScreenLoadError extends Error {}
@@ -44,34 +53,19 @@ class LoadBoundary extends Component<{ failure: ReactNode; children: ReactNode }
   }
 }
 
-/** Says that the screen could not load, with a retry and a way back; reloading the app fetches the build now served. */
-function LoadFailure({ onRetry }: { onRetry: () => void }) {
-  const navigation = usePageNavigation();
-  return (
-    <IonContent>
-      <div className="screen-load-failure" role="alert">
-        <h2>页面加载失败</h2>
-        <p>请检查网络连接后重试。如果应用刚刚更新，请重新加载应用。</p>
-        <IonButton className="screen-load-retry touch-target" onClick={onRetry}>
-          重试
-        </IonButton>
-        <IonButton fill="outline" className="touch-target" onClick={() => navigation.pop()}>
-          返回
-        </IonButton>
-        <IonButton fill="clear" className="touch-target" onClick={() => location.reload()}>
-          重新加载应用
-        </IonButton>
-      </div>
-    </IonContent>
-  );
-}
-
 /** The screen that `load` gives, drawn with `params`; a failed load shows `LoadFailure` in its place. */
 export function ScreenLoader<P extends object>({ load, params }: { load: Loader<P>; params: P }) {
   const [attempt, setAttempt] = useState(0);
   const Screen = lazyScreen(load) as ComponentType<P>;
   return (
-    <LoadBoundary key={attempt} failure={<LoadFailure onRetry={() => setAttempt(attempt + 1)} />}>
+    <LoadBoundary
+      key={attempt}
+      failure={
+        <Suspense fallback={null}>
+          <LoadFailure onRetry={() => setAttempt(attempt + 1)} />
+        </Suspense>
+      }
+    >
       <Suspense fallback={null}>
         <Screen {...params} />
       </Suspense>

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../toolkit/ionic.ts';
 import { checkmark, checkmarkCircle, documentOutline, downloadOutline, optionsOutline, play, shareSocialOutline, stop } from 'ionicons/icons';
 import { vocalGuideModeLabels } from '../models/audio_task.ts';
 import type { AudioTask } from '../models/audio_task.ts';

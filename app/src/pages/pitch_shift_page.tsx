@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../toolkit/ionic.ts';
 import type { RangeValue } from '@ionic/core';
 import { download, play, stop } from 'ionicons/icons';
 import type { AudioTask } from '../models/audio_task.ts';

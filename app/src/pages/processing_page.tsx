@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '../toolkit/ionic.ts';
 import { close, cloudUpload } from 'ionicons/icons';
 import type { AudioTask } from '../models/audio_task.ts';
 import { useRefuseBack } from '../navigation/page_hooks.ts';

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../toolkit/ionic.ts';
 import { useState } from 'react';
 import { arrowForward, crop, pauseCircle, playCircle } from 'ionicons/icons';
 import type { AudioTask } from '../models/audio_task.ts';

@@ -40,10 +40,16 @@ interface ToolkitElement extends HTMLElement {
   componentOnReady(): Promise<unknown>;
 }
 
-/** Resolves when every toolkit element in `root` is hydrated: until then the toolkit keeps them invisible. */
-export function toolkitDrawn(root: Element): Promise<unknown> {
-  const parts = [...root.querySelectorAll<HTMLElement>('*')].filter(
+/**
+ * Hands the first screen over from the shell to `screen`, which is in the document: in this frame when it has no
+ * toolkit element, otherwise once they are hydrated (until then the toolkit keeps them invisible).
+ */
+export function handOverFromAppShell(screen: Element): void {
+  const parts = [...screen.querySelectorAll<HTMLElement>('*')].filter(
     (element): element is ToolkitElement => typeof (element as Partial<ToolkitElement>).componentOnReady === 'function',
   );
-  return Promise.all(parts.map((part) => part.componentOnReady()));
+  if (parts.length > 0) return retireAppShell(Promise.all(parts.map((part) => part.componentOnReady())));
+  if (!shell?.isConnected) return;
+  performance.mark('pellavo:screen-drawn');
+  shell.remove();
 }

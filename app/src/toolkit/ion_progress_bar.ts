@@ -4,4 +4,4 @@ import { defineCustomElement } from '@ionic/core/components/ion-progress-bar.js'
 
 defineCustomElement();
 
-export { IonProgressBar } from '@ionic/react';
+export { IonProgressBar } from './ionic.ts';

@@ -4,4 +4,4 @@ import { defineCustomElement } from '@ionic/core/components/ion-range.js';
 
 defineCustomElement();
 
-export { IonRange } from '@ionic/react';
+export { IonRange } from './ionic.ts';

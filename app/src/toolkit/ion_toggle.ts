@@ -4,4 +4,4 @@ import { defineCustomElement } from '@ionic/core/components/ion-toggle.js';
 
 defineCustomElement();
 
-export { IonToggle } from '@ionic/react';
+export { IonToggle } from './ionic.ts';

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '../../toolkit/ionic.ts';
 import { downloadOutline, refresh } from 'ionicons/icons';
 import { BackTitleBar } from '../shared/back_title_bar.tsx';
 import { authorityCertificateUrl, useAuthorityCertificate } from './use_authority_certificate.ts';

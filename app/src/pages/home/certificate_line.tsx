@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { close, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useState, useSyncExternalStore } from 'react';
 import { usePageNavigation } from '../../navigation/page_hooks.ts';
 import { serviceWorkerCertificate } from '../../startup/service_worker.ts';
+import { InlineIcon } from '../../toolkit/inline_icon.tsx';
 
 // Once closed the line stays away on this device; the certificate page is still one reload of trust away.
 const dismissedKey = 'pellavo.certificate_line_dismissed';
@@ -34,7 +34,7 @@ export function CertificateLine() {
   if (!refused || dismissed) return null;
   return (
     <div className="certificate-line" role="note">
-      <IonIcon icon={shieldCheckmarkOutline} className="certificate-line-icon" aria-hidden="true" />
+      <InlineIcon icon={shieldCheckmarkOutline} className="certificate-line-icon" />
       <button type="button" className="certificate-line-text" onClick={() => void navigation.push('certificate', {})}>
         安装证书后可离线使用，也能添加到主屏幕。<span className="certificate-line-link">如何安装</span>
       </button>
@@ -47,7 +47,7 @@ export function CertificateLine() {
           setDismissed(true);
         }}
       >
-        <IonIcon icon={close} aria-hidden="true" />
+        <InlineIcon icon={close} />
       </button>
     </div>
   );

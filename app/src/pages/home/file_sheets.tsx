@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../toolkit/ionic.ts';
 import { musicalNote, playCircleOutline, removeCircleOutline, trashOutline } from 'ionicons/icons';
 import type { SavedFile } from '../../models/saved_file.ts';
 import { keyLabel } from '../../models/semitones.ts';

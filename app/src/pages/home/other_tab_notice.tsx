@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../../toolkit/ionic.ts';
 import { copyOutline } from 'ionicons/icons';
 
 /** The line that says the app is open in another tab, with the button that brings it to this one. */

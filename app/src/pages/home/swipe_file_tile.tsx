@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { musicalNote, pauseCircle, playCircle, removeCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
@@ -6,6 +5,7 @@ import type { SavedFile } from '../../models/saved_file.ts';
 import { mediumImpact, selectionClick } from '../../platform/haptics.ts';
 import { keyLabel } from '../../models/semitones.ts';
 import { dateLabel } from './saved_file_labels.ts';
+import { InlineIcon } from '../../toolkit/inline_icon.tsx';
 
 /** Where an open tile rests: its remove action uncovered. */
 const revealedOffset = -76;
@@ -184,7 +184,7 @@ export function SwipeFileTile({ file, playing, revealed, onTap, onLongPress, onR
 function _FileTile({ file, playing, onPlay }: { file: SavedFile; playing: boolean; onPlay: () => void }) {
   return (
     <div className="file-tile">
-      <IonIcon icon={musicalNote} className="file-tile-icon" aria-hidden="true" />
+      <InlineIcon icon={musicalNote} className="file-tile-icon" />
       <div className="file-tile-text">
         <div className="file-tile-name">{file.name}</div>
         <div className="file-tile-meta">{`${keyLabel(file.semitones)}  ·  ${dateLabel(file.savedAt)}`}</div>
@@ -199,7 +199,7 @@ function _FileTile({ file, playing, onPlay }: { file: SavedFile; playing: boolea
           onPlay();
         }}
       >
-        <IonIcon icon={playing ? pauseCircle : playCircle} aria-hidden="true" />
+        <InlineIcon icon={playing ? pauseCircle : playCircle} />
       </button>
     </div>
   );
@@ -211,7 +211,7 @@ function _RemoveAction({ revealed, onRemove }: { revealed: boolean; onRemove: ()
   return (
     <div className="remove-action" inert={!revealed}>
       <button type="button" className="remove-action-button" onClick={onRemove}>
-        <IonIcon icon={removeCircleOutline} aria-hidden="true" />
+        <InlineIcon icon={removeCircleOutline} />
         <span>移除</span>
       </button>
     </div>

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../../toolkit/ionic.ts';
 import { alertCircle, cloudDownload } from 'ionicons/icons';
 import { useState } from 'react';
 import { showDialog } from '../../navigation/overlays.tsx';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../toolkit/ionic.ts';
 import { hardwareChipOutline } from 'ionicons/icons';
 import { signedSemitones } from '../../models/semitones.ts';
 import './pitch_controls.css';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../../toolkit/ionic.ts';
 import { close } from 'ionicons/icons';
 
 /** "停止处理？": "继续等待" answers false, "停止处理" true. */

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../toolkit/ionic.ts';
 import { arrowBack } from 'ionicons/icons';
 import { usePageNavigation } from '../../navigation/page_hooks.ts';
 

@@ -152,7 +152,9 @@ export function vocalsOf(mix: readonly Float32Array[], accompaniment: readonly F
 
 /**
  * Writes the accompaniment's samples [from, to) into `accompaniment`, exactly as a whole-signal run would:
- * disjoint ranges can run in parallel (on shared memory) and together give the same result.
+ * disjoint ranges can run in parallel (on shared memory) and together give the same result. `written` is
+ * told each time synthesis has finished the samples up to an end (ascending, the last one `to`), which are
+ * in `accompaniment` by then, so that a long range can be handed on piece by piece.
  */
 export function separateCentreRange(
   left: Float32Array,
@@ -162,6 +164,7 @@ export function separateCentreRange(
   from: number,
   to: number,
   melody?: Float32Array,
+  written?: (end: number) => void,
 ): void {
   const { frameSize: n, hop } = separatorSettings;
   const bins = n / 2 + 1;
@@ -190,8 +193,10 @@ export function separateCentreRange(
   const offComb = separatorSettings.offCombWeight;
   const maxCommon = separatorSettings.maxCommonShare;
 
-  const outLeft = new Float64Array(to - from);
-  const outRight = new Float64Array(to - from);
+  // The overlap-add of the frames not yet finished, sample s at s mod n: a range of any length holds n samples.
+  const outMask = n - 1;
+  const outLeft = new Float64Array(n);
+  const outRight = new Float64Array(n);
   const re = new Float64Array(n);
   const im = new Float64Array(n);
 
@@ -469,10 +474,10 @@ export function separateCentreRange(
     const start = frame * hop - n;
     const i0 = Math.max(0, from - start);
     const i1 = Math.min(n, to - start);
-    const offset = start - from;
     for (let i = i0; i < i1; i++) {
-      outLeft[offset + i] += re[i] * synthesisWindow[i];
-      outRight[offset + i] += im[i] * synthesisWindow[i];
+      const at = (start + i) & outMask;
+      outLeft[at] += re[i] * synthesisWindow[i];
+      outRight[at] += im[i] * synthesisWindow[i];
     }
   };
 
@@ -483,6 +488,8 @@ export function separateCentreRange(
   const statsRing = Array.from({ length: gateReach + 3 }, newStats);
   const statsOf = (frame: number) => (frame >= warmFirst - 1 && frame >= 0 && frame < frameCount ? statsRing[frame % statsRing.length] : null);
   const lastAnalysed = Math.min(frameCount - 1, lastFrame + gateReach + 1);
+  /** Samples from `from` up to this are final and copied out of the overlap-add. */
+  let done = from;
   for (let at = Math.max(0, choiceFirst - contourBefore); at <= lastFrame + gateReach + 1; at++) {
     if (at <= lastAnalysed) analyse(at, statsRing[at % statsRing.length]);
     // A frame's choice reads the peaks of the frame after it.
@@ -499,8 +506,18 @@ export function separateCentreRange(
     if (frame < warmFirst || frame > lastFrame) continue;
     const cur = statsOf(frame) as FrameStats;
     extract(frame, statsOf(frame - 1), cur, statsOf(frame + 1));
-    if (frame >= firstFrame) synthesise(frame, cur);
+    if (frame < firstFrame) continue;
+    synthesise(frame, cur);
+    // No later frame reaches back before where the next one starts.
+    const end = Math.min(to, (frame + 1) * hop - n);
+    if (end <= done) continue;
+    for (; done < end; done++) {
+      const at = done & outMask;
+      accompaniment[0][done] = outLeft[at];
+      accompaniment[1][done] = outRight[at];
+      outLeft[at] = 0;
+      outRight[at] = 0;
+    }
+    written?.(end);
   }
-  accompaniment[0].set(outLeft, from);
-  accompaniment[1].set(outRight, from);
 }

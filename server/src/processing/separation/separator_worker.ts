@@ -1,34 +1,48 @@
-// Worker thread: separates one range of a decoded song. It reads the range's excerpt from the file itself
-// and hands back the two finished tracks, interleaved, so the main thread only passes them on.
+// Worker thread: separates one block of consecutive ranges of a decoded song. It reads the block's excerpt
+// from the file itself and hands back each range's two finished tracks, interleaved, as soon as synthesis has
+// passed it, so the main thread only passes them on.
 import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parentPort } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
+import { MessageChannel, parentPort } from 'node:worker_threads';
 import { separateCentreRange } from './centre_separator.ts';
-import type { RangeJob } from './range_jobs.ts';
-import { rangeCount, rangeJob } from './range_jobs.ts';
+import type { BlockJob } from './range_jobs.ts';
+import { blockJob, blockPlan } from './range_jobs.ts';
 import { detachOneBuffer } from '../threads/transfer_ready.ts';
 
-/** Frames [from, to) of both tracks, interleaved stereo: the accompaniment, and the accompaniment with the vocals at `vocalGain`. */
+/** Frames of one range of both tracks, interleaved stereo: the accompaniment, and the accompaniment with the vocals at `vocalGain`. */
 export interface RangeResult {
   pure: Float32Array<ArrayBuffer>;
   guide: Float32Array<ArrayBuffer>;
 }
 
-function readExcerpt(job: RangeJob): [Float32Array, Float32Array] {
+/** A block to separate, and the port that takes its ranges, one `RangeResult` a message, in order; the thread closes it after the last and then answers. */
+export interface BlockTask {
+  job: BlockJob;
+  ranges: MessagePort;
+}
+
+/** Frames read from the file at a time: the excerpt is split into channels as it comes, never held interleaved whole. */
+const readFrames = 1 << 16;
+
+function readExcerpt(job: BlockJob): [Float32Array, Float32Array] {
   const length = job.excerptEnd - job.excerptStart;
-  const interleaved = new Float32Array(length * 2);
-  const file = openSync(job.path, 'r');
-  try {
-    readSync(file, new Uint8Array(interleaved.buffer), 0, interleaved.byteLength, job.dataOffset + job.excerptStart * 8);
-  } finally {
-    closeSync(file);
-  }
   const left = new Float32Array(length);
   const right = new Float32Array(length);
-  for (let i = 0; i < length; i++) {
-    left[i] = interleaved[2 * i];
-    right[i] = interleaved[2 * i + 1];
+  const interleaved = new Float32Array(2 * Math.min(length, readFrames));
+  const file = openSync(job.path, 'r');
+  try {
+    for (let at = 0; at < length; at += readFrames) {
+      const frames = Math.min(readFrames, length - at);
+      readSync(file, new Uint8Array(interleaved.buffer, 0, frames * 8), 0, frames * 8, job.dataOffset + (job.excerptStart + at) * 8);
+      for (let i = 0; i < frames; i++) {
+        left[at + i] = interleaved[2 * i];
+        right[at + i] = interleaved[2 * i + 1];
+      }
+    }
+  } finally {
+    closeSync(file);
   }
   return [left, right];
 }
@@ -36,32 +50,41 @@ function readExcerpt(job: RangeJob): [Float32Array, Float32Array] {
 /** Asks a fresh thread to separate a made-up excerpt, so that its code is compiled before a song needs it. */
 export type WarmUpJob = 'warm-up';
 
-function separateRange(job: RangeJob): RangeResult {
+/** Separates the block, handing each range to `ranges` as soon as it is finished. */
+function separateBlock(job: BlockJob, ranges: MessagePort): void {
   const [left, right] = readExcerpt(job);
   const acc: [Float32Array, Float32Array] = [new Float32Array(left.length), new Float32Array(left.length)];
-  const first = job.from - job.excerptStart;
-  const frames = job.to - job.from;
-  separateCentreRange(left, right, acc, job.sampleRate, first, first + frames);
-  const pure = new Float32Array(frames * 2);
-  const guide = new Float32Array(frames * 2);
   const mix = [left, right];
-  for (let c = 0; c < 2; c++) {
-    const m = mix[c];
-    const a = acc[c];
-    for (let i = 0, s = first, k = c; i < frames; i++, s++, k += 2) {
-      pure[k] = a[s];
-      guide[k] = a[s] + job.vocalGain * (m[s] - a[s]);
+  const edges = job.edges.map((edge) => edge - job.excerptStart);
+  let next = 1;
+  /** Hands on every range that ends by `end`. */
+  const post = (end: number): void => {
+    for (; next < edges.length && edges[next] <= end; next++) {
+      const first = edges[next - 1];
+      const frames = edges[next] - first;
+      const pure = new Float32Array(frames * 2);
+      const guide = new Float32Array(frames * 2);
+      for (let c = 0; c < 2; c++) {
+        const m = mix[c];
+        const a = acc[c];
+        for (let i = 0, s = first, k = c; i < frames; i++, s++, k += 2) {
+          pure[k] = a[s];
+          guide[k] = a[s] + job.vocalGain * (m[s] - a[s]);
+        }
+      }
+      const result: RangeResult = { pure, guide };
+      ranges.postMessage(result, [pure.buffer, guide.buffer]);
     }
-  }
-  return { pure, guide };
+  };
+  separateCentreRange(left, right, acc, job.sampleRate, edges[0], edges[edges.length - 1], undefined, post);
 }
 
 /**
- * A made-up song cut into ranges as a real one is (the first, ranges with their look-behind, a short last
- * one), twice, read from a file: every range shape and value a song gives the code has been seen, and each
- * function is called often enough to be compiled whole, not only inside its loops. The song is a centred
- * voice with vibrato over wide noise and an off-centre bass, with gaps, so that every path of the
- * separator runs.
+ * A made-up song cut into blocks as a real one is (the first, blocks with their look-behind, a short last
+ * range), and as one block of several ranges, twice, read from a file: every shape and value a song gives
+ * the code has been seen, and each function is called often enough to be compiled whole, not only inside
+ * its loops. The song is a centred voice with vibrato over wide noise and an off-centre bass, with gaps, so
+ * that every path of the separator runs.
  */
 function warmUp(): void {
   const sampleRate = 44100;
@@ -81,9 +104,21 @@ function warmUp(): void {
   try {
     const song = { path: join(dir, 'song.f32'), dataOffset: 0, sampleRate, frames };
     writeFileSync(song.path, interleaved);
-    for (let pass = 0; pass < 2; pass++) {
+    const plan = blockPlan(song);
+    const jobs: BlockJob[] = [];
+    let first = 0;
+    for (const ranges of plan) {
+      jobs.push(blockJob(song, first, ranges, 0.2));
+      first += ranges;
+    }
+    jobs.push(blockJob(song, 0, first, 0.2));
+    const { port1, port2 } = new MessageChannel();
+    port2.on('message', () => {});
+    try {
       // Cloned, as a job that comes as a message is.
-      for (let i = 0; i < rangeCount(song); i++) separateRange(structuredClone(rangeJob(song, i, 0.2)));
+      for (let pass = 0; pass < 2; pass++) for (const job of jobs) separateBlock(structuredClone(job), port1);
+    } finally {
+      port1.close();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -93,12 +128,13 @@ function warmUp(): void {
 const port = parentPort;
 if (!port) throw new Error('separator_worker runs only in a worker thread');
 detachOneBuffer();
-port.on('message', (job: RangeJob | WarmUpJob) => {
-  if (job === 'warm-up') {
+port.on('message', (task: BlockTask | WarmUpJob) => {
+  if (task === 'warm-up') {
     warmUp();
     port.postMessage(null);
     return;
   }
-  const result = separateRange(job);
-  port.postMessage(result, [result.pure.buffer, result.guide.buffer]);
+  separateBlock(task.job, task.ranges);
+  task.ranges.close();
+  port.postMessage(null);
 });

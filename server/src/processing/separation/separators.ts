@@ -3,8 +3,10 @@
 import { join } from 'node:path';
 import { access } from 'node:fs/promises';
 import { vocalsOf } from './centre_separator.ts';
-import { rangeCount, rangeJob } from './range_jobs.ts';
-import type { RangeResult, WarmUpJob } from './separator_worker.ts';
+import { MessageChannel } from 'node:worker_threads';
+import type { BlockJob } from './range_jobs.ts';
+import { blockJob, blockPlan, blocksInFlight, maxHeldRanges } from './range_jobs.ts';
+import type { BlockTask, RangeResult, WarmUpJob } from './separator_worker.ts';
 import type { CodecRunner, StereoSource } from '../codec/pcm_codec.ts';
 import { decodeToFloatWav, encodeChannels, interleaveRange, readFloatWavChannels, readStereo } from '../codec/pcm_codec.ts';
 import { ChildProcessError, runChild } from '../codec/ffmpeg.ts';
@@ -17,19 +19,21 @@ export type SeparatedRange = RangeResult;
 /** Takes the next range; ranges come in order and together cover the whole input. */
 export type RangeSink = (range: SeparatedRange) => Promise<void> | void;
 
+interface RangeSettler {
+  resolve: (range: SeparatedRange) => void;
+  reject: (error: Error) => void;
+}
+
 export interface Separator {
   /** Splits a stereo source, handing the pure and guide tracks to `sink` range by range; stops when `signal` fires. */
   separate(source: StereoSource, vocalGain: number, workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void>;
   close(): Promise<void>;
 }
 
-/** Ranges of one song in work at once; more would only hold memory while they wait for a thread. */
-const rangesInFlight = 4;
-
 /**
- * The built-in DSP separator: a song is cut into ranges that idle worker threads separate side by side,
- * each from a short excerpt around it that the thread reads itself, so that a job holds a few seconds of
- * audio, never the whole song, and the main thread does no sample work.
+ * The built-in DSP separator: a song is cut into blocks of ranges that idle worker threads separate side by
+ * side, each from a short excerpt around it that the thread reads itself, so that a job holds a few blocks
+ * of audio, never the whole song, and the main thread does no sample work.
  */
 export class ThreadedCentreSeparator implements Separator {
   readonly #pool: WorkerPool;
@@ -47,30 +51,76 @@ export class ThreadedCentreSeparator implements Separator {
     const separator = new ThreadedCentreSeparator(await bundleWorker(new URL('./separator_worker.ts', import.meta.url)), threads);
     const job: WarmUpJob = 'warm-up';
     // A thread that fails it is replaced by the pool, cold.
-    if (warmUp) separator.#warming = separator.#pool.warmUp(rangesInFlight, [job]).catch(() => {});
+    if (warmUp) separator.#warming = separator.#pool.warmUp(blocksInFlight, [job]).catch(() => {});
     return separator;
   }
 
   async separate(source: StereoSource, vocalGain: number, _workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void> {
     const song = { path: source.path, dataOffset: source.dataOffset + source.start * 8, sampleRate: source.sampleRate, frames: source.frames };
-    const count = rangeCount(song);
-    const pending: Array<Promise<SeparatedRange>> = [];
-    const start = (index: number) => {
-      if (index >= count) return;
-      const job = rangeJob(song, index, vocalGain);
-      const work = this.#pool.run<RangeResult>(job);
-      // Awaited in order below; one that fails while an earlier one is awaited must not count as unhandled.
-      work.catch(() => {});
-      pending[index] = work;
+    const plan = blockPlan(song);
+    const settlers: RangeSettler[] = [];
+    const ranges = Array.from(
+      { length: plan.reduce((sum, count) => sum + count, 0) },
+      () => new Promise<SeparatedRange>((resolve, reject) => settlers.push({ resolve, reject })),
+    );
+    // Awaited in order; one that fails while an earlier one is awaited must not count as unhandled.
+    for (const range of ranges) range.catch(() => {});
+    let stopped = false;
+    let started = 0;
+    let running = 0;
+    /** Ranges sent to threads, and those of them passed on to `sink`. */
+    let rangesStarted = 0;
+    let passed = 0;
+    // A block starts as soon as a thread of the song's is free, unless it would take the ranges not yet passed
+    // on beyond `maxHeldRanges`, which bounds the memory a song holds however far the encoders fall behind.
+    const fill = () => {
+      while (!stopped && started < plan.length && running < blocksInFlight && rangesStarted + plan[started] - passed <= maxHeldRanges) {
+        const count = plan[started++];
+        const job = blockJob(song, rangesStarted, count, vocalGain);
+        const done = this.#separateBlock(job, settlers.slice(rangesStarted, rangesStarted + count));
+        rangesStarted += count;
+        running++;
+        void done.then(() => {
+          running--;
+          fill();
+        });
+      }
     };
-    for (let i = 0; i < rangesInFlight; i++) start(i);
-    for (let i = 0; i < count; i++) {
-      signal?.throwIfAborted();
-      const range = await pending[i];
-      delete pending[i];
-      if (!signal?.aborted) start(i + rangesInFlight);
-      await sink(range);
+    try {
+      fill();
+      for (let i = 0; i < ranges.length; i++) {
+        signal?.throwIfAborted();
+        const range = await ranges[i];
+        delete ranges[i];
+        await sink(range);
+        passed++;
+        fill();
+      }
+    } finally {
+      stopped = true;
     }
+  }
+
+  /**
+   * Sends the block to a thread, settling each of its ranges as it arrives, or all that are left when the
+   * thread fails; resolves when the thread is done with it.
+   */
+  #separateBlock(job: BlockJob, settlers: readonly RangeSettler[]): Promise<void> {
+    const { port1, port2 } = new MessageChannel();
+    let arrived = 0;
+    port1.on('message', (range: RangeResult) => {
+      settlers[arrived++].resolve(range);
+      if (arrived === settlers.length) port1.close();
+    });
+    const task: BlockTask = { job, ranges: port2 };
+    // Its answer may come before the ranges it posted: they travel on another port.
+    return this.#pool.run(task, [port2]).then(
+      () => {},
+      (error: Error) => {
+        port1.close();
+        for (const settler of settlers.slice(arrived)) settler.reject(error);
+      },
+    );
   }
 
   /** Resolves once the threads started warming up have done so (at once when none were). */
