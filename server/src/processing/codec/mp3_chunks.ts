@@ -5,9 +5,11 @@
 // The first chunk's own header frame (Info and LAME tag) is rewritten for the whole stream, so decoders
 // trim the encoder's delay and padding and get back the exact length.
 import { setMaxListeners } from 'node:events';
+import { createWriteStream } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { quietFfmpeg, runChild } from './ffmpeg.ts';
 import type { CodecRunner } from './pcm_codec.ts';
 import { encoderArguments } from './pcm_codec.ts';
@@ -112,9 +114,9 @@ export type FrameReader = (from: number, to: number) => AsyncIterable<Buffer>;
 
 /**
  * Encodes `frames` frames of 16-bit PCM, read through `read`, to the MP3 file `outPath`, in chunks from
- * `starts` on: each chunk's encoder starts with its first piece of audio and takes every next one as `read`
- * delivers it, so a chunk whose audio comes in as it is made is encoded by the time its last piece comes.
- * When one chunk fails, or `signal` fires, the others stop too.
+ * `starts` on: each chunk's PCM is gathered in a file beside `outPath` as `read` delivers it, and encoded
+ * as soon as it is complete. Its encoder starts only then: dozens of idle encoders, each tens of MB, would
+ * outweigh the tenth of a second they save at the end. When one chunk fails, or `signal` fires, the others stop too.
  */
 export async function encodeMp3InChunks(
   runner: CodecRunner,
@@ -127,32 +129,21 @@ export async function encodeMp3InChunks(
   starts = chunkStarts(frames),
 ): Promise<void> {
   const chunks = planChunks(frames, starts);
-  const path = (k: number) => `${outPath}.chunk-${k}.mp3`;
+  const path = (k: number, ext: string) => `${outPath}.chunk-${k}.${ext}`;
   const failed = new AbortController();
   const stop = AbortSignal.any([signal, failed.signal]);
-  // Every chunk's child listens to it.
+  // Every chunk's pipeline and child listens to it.
   setMaxListeners(0, stop);
   const encode = async (chunk: Chunk, k: number) => {
-    const pieces = read(chunk.inputFrom, chunk.inputTo)[Symbol.asyncIterator]();
-    // A chunk whose audio is far from ready holds no process meanwhile.
-    const first = await pieces.next();
-    stop.throwIfAborted();
-    async function* audio(): AsyncGenerator<Buffer> {
-      try {
-        for (let piece = first; !piece.done; piece = await pieces.next()) yield piece.value;
-      } catch (error) {
-        // The encoder would wait for the rest of its input: a failed read stops it.
-        failed.abort(error);
-        throw error;
-      }
-    }
+    await pipeline(Readable.from(read(chunk.inputFrom, chunk.inputTo)), createWriteStream(path(k, 's16')), { signal: stop });
     const args = [
-      ...quietFfmpeg, '-f', 's16le', '-ar', String(sampleRate), '-ac', String(channels), '-i', 'pipe:0',
+      ...quietFfmpeg, '-f', 's16le', '-ar', String(sampleRate), '-ac', String(channels), '-i', path(k, 's16'),
       // The app's MP3 settings, without the bit reservoir, and a header frame in the first chunk only.
       ...encoderArguments('mp3'), '-reservoir', '0', '-id3v2_version', '0', '-write_xing', k === 0 ? '1' : '0',
-      path(k),
+      path(k, 'mp3'),
     ];
-    await runChild(runner.ffmpegPath, args, { stdin: Readable.from(audio()), timeoutMs: runner.childTimeoutMs, signal: stop });
+    await runChild(runner.ffmpegPath, args, { timeoutMs: runner.childTimeoutMs, signal: stop });
+    await rm(path(k, 's16'));
   };
   const encoded = chunks.map((chunk, k) => encode(chunk, k).catch((error: unknown) => failed.abort(error)));
   await Promise.all(encoded);
@@ -160,16 +151,16 @@ export async function encodeMp3InChunks(
     if (stop.aborted) throw signal.aborted ? signal.reason : failed.signal.reason;
     await concatenate(chunks, frames, path, outPath);
   } finally {
-    await Promise.all(chunks.map((_, k) => rm(path(k), { force: true })));
+    await Promise.all(chunks.flatMap((_, k) => ['s16', 'mp3'].map((ext) => rm(path(k, ext), { force: true }))));
   }
 }
 
 /** The chunks' frames, each chunk's own only, after the first chunk's header frame rewritten for them all. */
-async function concatenate(chunks: readonly Chunk[], frames: number, path: (k: number) => string, outPath: string): Promise<void> {
+async function concatenate(chunks: readonly Chunk[], frames: number, path: (k: number, ext: string) => string, outPath: string): Promise<void> {
   const selected: Uint8Array[] = [];
   let info: Uint8Array | undefined;
   for (const [k, chunk] of chunks.entries()) {
-    const all = splitFrames(await readFile(path(k)));
+    const all = splitFrames(await readFile(path(k, 'mp3')));
     if (k === 0) info = all.shift();
     const skip = (chunk.from - chunk.inputFrom) / frameSamples;
     selected.push(...all.slice(skip, k === chunks.length - 1 ? undefined : skip + (chunk.to - chunk.from) / frameSamples));
