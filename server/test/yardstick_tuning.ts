@@ -1,5 +1,5 @@
 // The yardstick's tuning songs: one arrangement for TimGM6mb, sung by one espeak-ng voice alternating with the
-// soundfont's choir, mixed seven ways. The separator's constants are chosen on these alone.
+// soundfont's choir, mixed nine ways (one with two more parts). The separator's constants are chosen on these alone.
 import type { MidiNote } from './midi_file.ts';
 import type { Stereo } from './yardstick_render.ts';
 import { StereoBus, addScaled, renderPart, resample, reverberate, rms, speak, yardstickRate } from './yardstick_render.ts';
