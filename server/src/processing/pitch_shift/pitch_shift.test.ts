@@ -185,6 +185,25 @@ describe('pitch shift', () => {
     expect(out.channels).toHaveLength(1);
   });
 
+  test('frees the working copy once every segment is staged, while Rubber Band still renders', async () => {
+    const song = synthSong(60);
+    const workDir = await mkdtemp(join(dir, 'job-'));
+    const inputPath = join(workDir, 'upload');
+    await writeFile(inputPath, await encodeToBytes([song.left, song.right], rate, 'wav'));
+    const running = pitchShiftFile(runner, inputPath, 'wav', 2, workDir, 1200);
+    const rendering = async () => {
+      const names = await readdir(workDir);
+      return !names.includes('decoded.wav') && names.some((name) => name.endsWith('-in.wav'));
+    };
+    try {
+      await expect.poll(rendering, { timeout: 30_000, interval: 10 }).toBe(true);
+      await running;
+    } finally {
+      await running.catch(() => {});
+      await rm(workDir, { recursive: true, force: true });
+    }
+  });
+
   test('an abort stops every child process and rejects with the abort reason', async () => {
     const song = synthSong(60);
     const input = await encodeToBytes([song.left, song.right], rate, 'wav');

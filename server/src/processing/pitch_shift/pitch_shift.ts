@@ -261,27 +261,24 @@ export async function pitchShiftFile(
       let begin: (rendering: RenderedSegment) => void = () => {};
       begun.push(new Promise((resolve) => (begin = resolve)));
       const task = async () => {
-        const firstByte = planned.dataOffset + Math.max(0, segment.renderStart) * frameBytes;
-        // A file that stated more than it holds leaves segments past the song's end: silence that nobody reads.
-        if ((await working.size(firstByte + frameBytes)) <= firstByte) return;
-        // The last segment runs to the song's end, known once the decode is through.
-        const input = k === last ? { ...segment, renderEnd: segment.renderEnd - planned.frames + (await decoding).frames } : segment;
         const paths = { input: join(workDir, `segment-${k}-in.wav`), output: join(workDir, `segment-${k}.wav`) };
-        await pipeline(Readable.from(segmentInput(working, planned, input)), createWriteStream(paths.input), { signal: stop });
+        let input: Segment;
+        try {
+          const firstByte = planned.dataOffset + Math.max(0, segment.renderStart) * frameBytes;
+          // A file that stated more than it holds leaves segments past the song's end: silence that nobody reads.
+          if ((await working.size(firstByte + frameBytes)) <= firstByte) return;
+          // The last segment runs to the song's end, known once the decode is through.
+          input = k === last ? { ...segment, renderEnd: segment.renderEnd - planned.frames + (await decoding).frames } : segment;
+          await pipeline(Readable.from(segmentInput(working, planned, input)), createWriteStream(paths.input), { signal: stop });
+        } finally {
+          if (++staged === plan.segments.length) await releaseWorking();
+        }
         await renderSegment(runner, planned, input, semitones, paths, stop, (rendering) => {
           opened.push(rendering.output);
           begin(rendering);
         });
       };
-      rendered.push(
-        renderSlots.run(
-          () =>
-            task().finally(async () => {
-              if (++staged === plan.segments.length) await releaseWorking();
-            }),
-          stop,
-        ),
-      );
+      rendered.push(renderSlots.run(task, stop));
     });
     // A segment that fails before it begins leaves its readers to the abort, which ends the encoding.
     for (const r of rendered) r.catch((error: unknown) => failed.abort(error));
