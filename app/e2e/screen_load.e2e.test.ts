@@ -24,12 +24,24 @@ async function pick(): Promise<void> {
   await (await chooser).setFiles({ name: '稻香.wav', mimeType: 'application/octet-stream', buffer: await songBytes('wav', 2) });
 }
 
+const trimScreenCode = /\/assets\/trim_page-[^/]*\.js$/;
+// The home screen draws without the toolkit, so its code may fail where the home's did not.
+const toolkitCode = /\/assets\/ionic-[^/]*\.js$/;
+
+/** Fails every load of `code` from a fresh start of the app, as the toolkit's is asked for once the home is up. */
+async function failFromStart(code: RegExp, fail: (route: Route) => Promise<void>): Promise<void> {
+  await app.page.route(code, fail);
+  await app.page.reload();
+  await expect.poll(onHomeScreen, { timeout: 10_000 }).toBe(true);
+}
+
 describe("the trim screen's code does not arrive", () => {
   test.each([
-    { why: 'the connection drops', fail: (route: Route) => route.abort('connectionreset') },
-    { why: 'an update replaced the build, so the file is gone', fail: (route: Route) => route.fulfill({ status: 404, body: 'gone' }) },
-  ])('$why: a message in place of the screen, back returns home, and the home screen still works', async ({ fail }) => {
-    await app.page.route(/\/assets\/trim_page-[^/]*\.js$/, fail);
+    { why: 'the connection drops', code: trimScreenCode, fail: (route: Route) => route.abort('connectionreset') },
+    { why: 'an update replaced the build, so the file is gone', code: trimScreenCode, fail: (route: Route) => route.fulfill({ status: 404, body: 'gone' }) },
+    { why: "the toolkit's code does not arrive", code: toolkitCode, fail: (route: Route) => route.abort('connectionreset') },
+  ])('$why: a message in place of the screen, back returns home, and the home screen still works', async ({ code, fail }) => {
+    await failFromStart(code, fail);
     await pick();
     await expect.poll(() => failure().isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await failure().innerText()).toContain('页面加载失败');
@@ -43,14 +55,17 @@ describe("the trim screen's code does not arrive", () => {
     await expect.poll(onHomeScreen).toBe(true);
   });
 
-  test('"重试" loads it once it can be had', async () => {
-    await app.page.route(/\/assets\/trim_page-[^/]*\.js$/, (route) => route.abort('connectionreset'));
+  test.each([
+    { what: "the screen's code", code: trimScreenCode },
+    { what: "the toolkit's code", code: toolkitCode },
+  ])('"重试" loads it once $what can be had', async ({ code }) => {
+    await failFromStart(code, (route) => route.abort('connectionreset'));
     await pick();
     await expect.poll(() => failure().isVisible(), { timeout: 10_000 }).toBe(true);
     await animationsSettled(app.page);
     await saveScreenshot(app.page, 'screen_load_failure');
     for (const label of ['重试', '返回', '重新加载应用']) {
-      expect(await takesAFinger(failure().locator('ion-button', { hasText: label })), label).toBe(true);
+      expect(await takesAFinger(failure().locator('button', { hasText: label })), label).toBe(true);
     }
     await app.page.unrouteAll();
     await failure().getByText('重试', { exact: true }).click();
@@ -61,7 +76,7 @@ describe("the trim screen's code does not arrive", () => {
   });
 
   test('"重新加载应用" loads the app again', async () => {
-    await app.page.route(/\/assets\/trim_page-[^/]*\.js$/, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await app.page.route(trimScreenCode, (route) => route.fulfill({ status: 404, body: 'gone' }));
     await pick();
     await expect.poll(() => failure().isVisible(), { timeout: 10_000 }).toBe(true);
     const loaded = app.page.waitForEvent('load');

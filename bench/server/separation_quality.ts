@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { siSdr as unbounded } from '../../server/test/audio_fixtures.ts';
 import type { YardstickCase, YardstickCaseName } from '../../server/test/yardstick.ts';
-import { heldOutCaseNames, melodyHop, tuningCaseNames, yardstickCase } from '../../server/test/yardstick.ts';
+import { heldOutCaseNames, melodyScores, tuningCaseNames, yardstickCase } from '../../server/test/yardstick.ts';
 
 interface Separation {
   accompaniment: Float32Array[];
@@ -73,31 +73,6 @@ function leadInGuide(guide: readonly Float32Array[], song: YardstickCase): numbe
   return leadGainIn(guide, song) + 10 * Math.log10(energy(song.vocals) / energy(song.accompaniment));
 }
 
-/** Raw pitch accuracy (within 50 cents, over the truly voiced frames), voicing recall, and false alarms (voiced where the lead is silent). */
-function melodyScores(module: SeparatorModule, melody: Float32Array | undefined, song: YardstickCase) {
-  if (!melody || !module.centreFrames) return undefined;
-  const { hop, size } = module.centreFrames;
-  let voiced = 0;
-  let recalled = 0;
-  let accurate = 0;
-  let silent = 0;
-  let alarms = 0;
-  for (let f = 0; f < melody.length; f++) {
-    const centre = f * hop - size / 2;
-    const truth = song.melody[Math.round(centre / melodyHop)];
-    if (truth === undefined || centre < 0) continue;
-    if (truth > 0) {
-      voiced++;
-      if (melody[f] > 0) recalled++;
-      if (melody[f] > 0 && Math.abs(1200 * Math.log2(melody[f] / truth)) < 50) accurate++;
-    } else {
-      silent++;
-      if (melody[f] > 0) alarms++;
-    }
-  }
-  return { accuracy: accurate / voiced, recall: recalled / voiced, alarms: silent > 0 ? alarms / silent : 0 };
-}
-
 function scoreCase(module: SeparatorModule, song: YardstickCase) {
   const mix = [song.left, song.right];
   const started = performance.now();
@@ -131,7 +106,7 @@ function scoreCase(module: SeparatorModule, song: YardstickCase) {
     voiceFreeMix: free.truth[0].length > 0 ? siSdr(asTracks(free.mix), asTracks(free.truth)) : NaN,
     guideLead: leadInGuide(guide, song),
     leadKept: leadGainIn(out.accompaniment, song),
-    melody: melodyScores(module, out.melody, song),
+    melody: out.melody && module.centreFrames ? melodyScores(out.melody, module.centreFrames, song) : undefined,
     realTime: song.left.length / rate / seconds,
   };
 }

@@ -79,3 +79,30 @@ export async function yardstickCase(name: YardstickCaseName, excerpt?: { from: n
     melody: melodyCut,
   };
 }
+
+/**
+ * A tracked melody (one pitch in Hz per frame of `size` samples every `hop`, 0 for none) against the case's
+ * true one: raw pitch accuracy (within 50 cents, over the truly voiced frames), voicing recall, and false
+ * alarms (voiced where the lead is silent).
+ */
+export function melodyScores(melody: Float32Array, { hop, size }: { hop: number; size: number }, song: YardstickCase) {
+  let voiced = 0;
+  let recalled = 0;
+  let accurate = 0;
+  let silent = 0;
+  let alarms = 0;
+  for (let f = 0; f < melody.length; f++) {
+    const centre = f * hop - size / 2;
+    const truth = song.melody[Math.round(centre / melodyHop)];
+    if (truth === undefined || centre < 0) continue;
+    if (truth > 0) {
+      voiced++;
+      if (melody[f] > 0) recalled++;
+      if (melody[f] > 0 && Math.abs(1200 * Math.log2(melody[f] / truth)) < 50) accurate++;
+    } else {
+      silent++;
+      if (melody[f] > 0) alarms++;
+    }
+  }
+  return { accuracy: accurate / voiced, recall: recalled / voiced, alarms: silent > 0 ? alarms / silent : 0 };
+}

@@ -1,10 +1,10 @@
 // The yardstick's tuning songs: one arrangement for TimGM6mb, sung by one espeak-ng voice alternating with the
-// soundfont's choir, mixed seven ways. The separator's constants are chosen on these alone.
+// soundfont's choir, mixed nine ways (one with two more parts). The separator's constants are chosen on these alone.
 import type { MidiNote } from './midi_file.ts';
 import type { Stereo } from './yardstick_render.ts';
 import { StereoBus, addScaled, renderPart, resample, reverberate, rms, speak, yardstickRate } from './yardstick_render.ts';
 
-export const tuningCaseNames = ['dry vocal', 'centred drums', 'vocal reverb', 'double-tracked lead', 'centred piano', 'near-mono', 'key change', 'quiet lead'] as const;
+export const tuningCaseNames = ['dry vocal', 'centred drums', 'vocal reverb', 'double-tracked lead', 'centred piano', 'near-mono', 'key change', 'quiet lead', 'dense band'] as const;
 export type TuningCaseName = (typeof tuningCaseNames)[number];
 
 const bpm = 100;
@@ -22,11 +22,14 @@ interface Parts {
   strings: MidiNote[];
   bass: MidiNote[];
   drums: MidiNote[];
+  /** A second guitar strumming in the lead's own register, and an organ holding the chord above it. */
+  comp: MidiNote[];
+  organ: MidiNote[];
 }
 
 /** The song's parts; `modulateAtBar` transposes everything from that bar up a whole tone. */
 function arrangement(modulateAtBar = Infinity): Parts {
-  const parts: Parts = { melody: [], piano: [], guitar: [], strings: [], bass: [], drums: [] };
+  const parts: Parts = { melody: [], piano: [], guitar: [], strings: [], bass: [], drums: [], comp: [], organ: [] };
   for (let bar = 0; bar < bars; bar++) {
     const key = 60 + (bar >= modulateAtBar ? 2 : 0);
     const chord = progression[bar % progression.length];
@@ -47,6 +50,12 @@ function arrangement(modulateAtBar = Infinity): Parts {
       const d = chord[[0, 1, 2, 1][step % 4]];
       parts.guitar.push({ channel: 2, note: key + 12 + d, velocity: 70 + (step % 2) * 10, start: at + step / 2, length: 0.5 });
     }
+    // Comp guitar: the chord's upper tones on every beat, syncopated, where the lead sings.
+    for (const beat of [0, 1, 1.5, 2.5, 3]) {
+      for (const d of [chord[1], chord[2], chord[0] + 12]) parts.comp.push({ channel: 5, note: key + d, velocity: beat % 1 === 0 ? 84 : 70, start: at + beat, length: 0.45 });
+    }
+    // Organ: the chord an octave up, two half notes.
+    for (const half of [0, 2]) for (const d of chord) parts.organ.push({ channel: 6, note: key + 12 + d, velocity: 64, start: at + half, length: 1.9 });
     // Strings: the chord held for the bar.
     for (const d of chord) parts.strings.push({ channel: 3, note: key + d - 12, velocity: 70, start: at, length: 4 });
     // Bass: root on 1, fifth on 3, a passing octave on 4-and.
@@ -62,7 +71,7 @@ function arrangement(modulateAtBar = Infinity): Parts {
   return parts;
 }
 
-const programs = { melody: 52, piano: 0, guitar: 25, strings: 48, bass: 33 } as const;
+const programs = { melody: 52, piano: 0, guitar: 25, strings: 48, bass: 33, comp: 24, organ: 16 } as const;
 
 const part = (notes: MidiNote[], program: number | undefined, wide = false) => renderPart(notes, program, bpm, songFrames, { wide });
 
@@ -149,7 +158,7 @@ function melodyHz(melody: readonly MidiNote[]): Float32Array {
 }
 
 /** RMS levels of the parts before panning; the lead sits about level with the band, as in pop records. */
-const levels = { piano: 0.05, guitar: 0.035, strings: 0.025, bass: 0.06, kick: 0.05, snare: 0.035, hats: 0.015, lead: 0.17, take: 0.12, room: 0.05 };
+const levels = { piano: 0.05, guitar: 0.035, strings: 0.025, bass: 0.06, kick: 0.05, snare: 0.035, hats: 0.015, comp: 0.045, organ: 0.03, lead: 0.17, take: 0.12, room: 0.05 };
 /** Scale of the whole mix: the loudest case peaks near −3 dBFS. */
 const headroom = 0.5;
 
@@ -173,7 +182,12 @@ export async function tuningSong(name: TuningCaseName): Promise<TuningSong> {
 
   const band = new StereoBus(songFrames);
   const spread = name === 'near-mono' ? 0.15 : 1;
-  band.mono(piano, levels.piano, name === 'centred piano' ? 0 : -0.5 * spread);
+  band.mono(piano, levels.piano, name === 'centred piano' || name === 'dense band' ? 0 : -0.5 * spread);
+  if (name === 'dense band') {
+    // Centred harmony in the lead's register, another guitar and an organ off-centre, under a quiet lead.
+    band.mono((await part(parts.comp, programs.comp))[0], levels.comp, 0);
+    band.mono((await part(parts.organ, programs.organ))[0], levels.organ, -0.35);
+  }
   band.mono(guitar, levels.guitar, 0.6 * spread);
   band.stereo(strings, levels.strings, spread);
   band.mono(bass, levels.bass, 0);
@@ -190,8 +204,9 @@ export async function tuningSong(name: TuningCaseName): Promise<TuningSong> {
     voice.mono(lead, levels.take, -0.3);
     voice.mono(second, levels.take, 0.3, Math.round(0.023 * yardstickRate));
   } else {
-    // The quiet lead sits 8 dB lower, as in many records, where its evidence is faint beside the band's.
-    voice.mono(lead, name === 'quiet lead' ? levels.lead * 10 ** (-8 / 20) : levels.lead, 0);
+    // The quiet lead sits 8 dB lower (7 dB in the dense band), as in many records, where its evidence is faint beside the band's.
+    const quieter = { 'quiet lead': -8, 'dense band': -7 }[name as string] ?? 0;
+    voice.mono(lead, levels.lead * 10 ** (quieter / 20), 0);
     if (name === 'vocal reverb') voice.stereo(await reverberate(lead, ['60', '50', '80', '100', '20'], songFrames), levels.room, 1);
   }
   band.scale(headroom);

@@ -1,16 +1,13 @@
 import { Component, Suspense, lazy, useState } from 'react';
 import type { ComponentType, LazyExoticComponent, ReactNode } from 'react';
-
-// The failure's view draws toolkit buttons, so it comes with the toolkit, which the home screen does not load.
-const loadFailureView = () => import('./load_failure.tsx');
-const LoadFailure = lazy(() => loadFailureView().then((module) => ({ default: module.LoadFailure })));
+import { LoadFailure } from './load_failure.tsx';
 
 /**
- * Loads the toolkit the other screens and the overlays draw with, and the view of a failed screen load with it,
- * before any is asked for: that view must not need the network that just failed.
+ * Loads the toolkit the other screens and the overlays draw with before any is asked for. A failure here is
+ * met again, and shown, when a screen that needs the toolkit loads.
  */
 export function preloadToolkit(): void {
-  void loadFailureView();
+  import('../toolkit/ionic.ts').catch(() => {});
 }
 
 /** A screen's code did not arrive: the network, or a build replaced on the server since this page loaded. */
@@ -60,11 +57,7 @@ export function ScreenLoader<P extends object>({ load, params }: { load: Loader<
   return (
     <LoadBoundary
       key={attempt}
-      failure={
-        <Suspense fallback={null}>
-          <LoadFailure onRetry={() => setAttempt(attempt + 1)} />
-        </Suspense>
-      }
+      failure={<LoadFailure onRetry={() => setAttempt(attempt + 1)} />}
     >
       <Suspense fallback={null}>
         <Screen {...params} />

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { centreFrames, separateCentre, separateCentreRange } from './centre_separator.ts';
 import { siSdr, synthSong, tone } from '../../../test/audio_fixtures.ts';
 import { random } from '../../../test/seeded_random.ts';
-import { yardstickCase, yardstickPart } from '../../../test/yardstick.ts';
+import { melodyScores, yardstickCase, yardstickPart } from '../../../test/yardstick.ts';
 
 const energy = (tracks: readonly Float32Array[]) => tracks.reduce((sum, t) => sum + t.reduce((s, v) => s + v * v, 0), 0);
 const decibels = (ratio: number) => 10 * Math.log10(ratio);
@@ -151,6 +151,14 @@ describe('melody tracker', () => {
   test('finds no lead where only the bass plays', () => {
     const gap = frames.filter(({ t }) => !sung(t));
     expect(gap.filter(({ hz }) => hz > 0).length / gap.length).toBeLessThan(0.1);
+  });
+
+  test('stays on a quiet lead over a centred guitar and piano in its own register', async () => {
+    // Their low harmonics outweigh a lead 7 dB down unless the salience weighs the upper ones, which the
+    // voice's formants lift, nearly as much.
+    const song = await yardstickCase('dense band');
+    const { melody } = separateCentre(song.left, song.right, song.sampleRate);
+    expect(melodyScores(melody, centreFrames, song).accuracy).toBeGreaterThan(0.6); // 0.61 (0.58 with each harmonic weighing 0.7 of the one below)
   });
 });
 

@@ -72,7 +72,9 @@ const separatorSettings = {
     highHz: 1000,
     stepsPerOctave: 48,
     harmonics: 8,
-    harmonicDecay: 0.7,
+    // Upper harmonics weigh nearly as much as the fundamental: a voice's formants lift them, and under a
+    // louder band a quiet lead's low harmonics are what the accompaniment covers first.
+    harmonicDecay: 0.8,
     halfHarmonicPenalty: 0.5,
     octaveUpShare: 0.8,
     contourBefore: 3,
