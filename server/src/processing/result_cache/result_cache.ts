@@ -37,6 +37,17 @@ interface EntryInfo {
   usedAt: number;
 }
 
+let lastUse = 0;
+
+/**
+ * The time an entry is marked as used at, in seconds: the clock, but always after the last mark, so that two uses
+ * within one millisecond still rank in the order they happened.
+ */
+function useStamp(): number {
+  lastUse = Math.max(Date.now(), lastUse + 1);
+  return lastUse / 1000;
+}
+
 export class ResultCache {
   readonly #options: ResultCacheOptions;
   readonly #entries: string;
@@ -82,8 +93,8 @@ export class ResultCache {
       await this.#remove(key);
       return undefined;
     }
-    const now = new Date();
-    await utimes(entry, now, now).catch(() => {});
+    const used = useStamp();
+    await utimes(entry, used, used).catch(() => {});
     return entry;
   }
 
@@ -97,8 +108,8 @@ export class ResultCache {
     try {
       for (const file of files) await writeDurably(join(partial, file.name), file.from);
       await rename(partial, target);
-      const now = new Date();
-      await utimes(target, now, now);
+      const used = useStamp();
+      await utimes(target, used, used);
     } catch (error) {
       await rm(partial, { recursive: true, force: true });
       // Another writer got there first: its entry holds the same reply.
