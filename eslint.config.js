@@ -99,4 +99,16 @@ export default tseslint.config(
       ],
     },
   },
+  // The home screen draws its first frame before the toolkit loads, and the toolkit's set-up must run before its
+  // first component is made: views take its components from toolkit/ionic.ts, which loads it.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.*', 'app/src/toolkit/ionic.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@ionic/react', message: 'Take toolkit components from toolkit/ionic.ts.', allowTypeImports: true }] },
+      ],
+    },
+  },
 );

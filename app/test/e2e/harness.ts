@@ -33,6 +33,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { InlineConfig } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../../scripts/chromium.ts';
+import { buildInputsDigest } from '../../../scripts/app_build.ts';
 import type { SeedApi } from './seed_page.ts';
 import { readBody } from '../read_body.ts';
 
@@ -52,18 +53,10 @@ async function sourceFiles(dir: string): Promise<string[]> {
   return found.sort();
 }
 
+/** What `npm start` would build from (its digest), and this harness's own files, which the test pages are built from. */
 async function sourceHash(): Promise<string> {
-  const hash = createHash('sha256');
-  const files = [
-    ...(await sourceFiles(join(appRoot, 'src'))),
-    ...(await sourceFiles(join(appRoot, 'public'))),
-    ...(await sourceFiles(join(appRoot, 'test', 'e2e'))),
-    join(appRoot, 'index.html'),
-    join(appRoot, 'vite.config.ts'),
-    join(appRoot, 'package.json'),
-    join(repoRoot, 'package-lock.json'),
-  ];
-  for (const file of files) {
+  const hash = createHash('sha256').update(buildInputsDigest(repoRoot, { ...process.env, NODE_ENV: 'production' }));
+  for (const file of await sourceFiles(join(appRoot, 'test', 'e2e'))) {
     hash.update(relative(repoRoot, file)).update('\0').update(await readFile(file)).update('\0');
   }
   return hash.digest('hex').slice(0, 16);
