@@ -9,8 +9,8 @@
 // voice from a centred piano or guitar) stays low for about a second (an intro, a break, an ending) the
 // removal fades out and the mix passes through exactly, and it fades back in before the lead returns. A mono song has no spatial cue: all of it is common, so only the comb's bins go. The lead's
 // late reverb, which the channels do not share, is predicted from the lead extracted in earlier frames and
-// subtracted from the accompaniment, at a level estimated from the song over the last second. Below
-// 100–140 Hz nothing is removed: kick and bass live there.
+// subtracted from the accompaniment on the lead's present harmonics, at a level estimated from the song over
+// the last second. Below 100–140 Hz nothing is removed: kick and bass live there.
 import { Fft } from '@pellavo/dsp';
 import type { LeadChoice } from './lead_pitch.ts';
 import { LeadPitch, newFramePeaks } from './lead_pitch.ts';
@@ -54,9 +54,9 @@ const separatorSettings = {
      * Factor on the estimated level in the subtraction: the estimate is a fit against a prediction that has
      * its own errors (a noisy lead, one decay for every room), which dilute it towards zero.
      */
-    overSubtraction: 10,
+    overSubtraction: 30,
     /** Largest level, relative to the predicted power, that the subtraction uses. */
-    maxLevel: 2,
+    maxLevel: 6,
     floorGain: 0.3,
     topHz: 8000,
   },
@@ -452,7 +452,10 @@ export function separateCentreRange(
       let gl = 1;
       let gr = 1;
       if (k < tailBins) {
-        const r = frameGate * level * prediction[k];
+        // A sung note holds its harmonics for longer than the reverb's first frames, so its tail is densest on
+        // the comb of the frame itself; between those bins the prediction follows mostly the band's own
+        // ambience, which the subtraction would take with it.
+        const r = frameGate * level * prediction[k] * comb[k];
         if (r > 0) {
           gl = restLeft[k] > r ? 1 - r / restLeft[k] : 0;
           gr = restRight[k] > r ? 1 - r / restRight[k] : 0;
