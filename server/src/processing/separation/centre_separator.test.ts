@@ -98,6 +98,42 @@ describe('centre separator', () => {
     expect(Math.abs(kept(low))).toBeLessThan(0.3);
   });
 
+  test('a panned instrument on the harmonics of the lead\'s last note keeps its level under the lead\'s reverb', () => {
+    // A voice-like lead alternating between two notes, with a room (independent in each channel) that the
+    // reverb subtraction estimates, and a left-panned tone on the second note's octave. While the lead sings
+    // the first note, the tail predicted there belongs to the note before, and the tone must not go with it.
+    const rate = 44100;
+    const seconds = 8;
+    const notes = [220, 294];
+    let phase = 0;
+    const lead = Float32Array.from({ length: seconds * rate }, (_, i) => {
+      const t = i / rate;
+      phase += (2 * Math.PI * notes[Math.floor(t / 0.6) % 2] * (1 + 0.01 * Math.sin(2 * Math.PI * 5 * t))) / rate;
+      return 0.2 * voiceLike(phase);
+    });
+    // Feedback combs of different lengths per channel: about a second to fall by 60 dB.
+    const room = (delays: readonly number[]) => {
+      const out = new Float32Array(lead.length);
+      for (const d of delays) {
+        const g = 10 ** ((-3 * d) / rate);
+        const line = new Float32Array(lead.length);
+        for (let i = 0; i < lead.length; i++) line[i] = lead[i] + (i >= d ? g * line[i - d] : 0);
+        for (let i = 0; i < lead.length; i++) out[i] += (0.15 / delays.length) * line[i];
+      }
+      return out;
+    };
+    const wet = [room([1557, 1617, 1491, 1422]), room([1277, 1356, 1188, 1116])];
+    const panned = tone(2 * notes[1], seconds, rate, 1)[0].map((v) => 0.05 * v);
+    const left = lead.map((v, i) => v + wet[0][i] + panned[i]);
+    const right = lead.map((v, i) => v + wet[1][i]);
+    const { accompaniment } = separateCentre(left, right, rate);
+    // The first note's stretches once the room has built up, a tenth of a second inside each change of note.
+    const firstNote = (track: Float32Array) => Float32Array.from(Array.from({ length: 5 }, (_, j) => [...track.subarray(Math.round((2.5 + 1.2 * j) * rate), Math.round((2.9 + 1.2 * j) * rate))]).flat());
+    const toneThere = firstNote(panned);
+    const kept = 20 * Math.log10(firstNote(accompaniment[0]).reduce((sum, v, i) => sum + v * toneThere[i], 0) / energy([toneThere]));
+    expect(kept).toBeGreaterThan(-0.5);
+  });
+
   test.each(['piano', 'guitar'] as const)('a hard-panned %s survives within 0.5 dB, and within 1.5 dB under a centred lead as loud', async (part) => {
     const instrument = (await yardstickPart(part)).subarray(0, 10 * 44100);
     const lead = (await yardstickPart('lead')).subarray(0, 10 * 44100);
