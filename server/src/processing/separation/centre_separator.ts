@@ -276,16 +276,21 @@ export function separateCentreRange(
     tapWeights.push(tail.stride * 10 ** ((-6 * d * hop) / (sampleRate * tail.decaySeconds)));
   }
   const ring = tail.lastFrame + 1;
-  const ringOf = () => Array.from({ length: ring }, () => new Float32Array(tailBins));
-  const leadPower = ringOf();
-  const diffusePower = ringOf();
-  const predicted = ringOf();
+  // A ring of a row per frame, in one array, so that the prediction reads a bin's past rows in one loop.
+  const leadRows = new Float32Array(ring * tailBins);
+  const diffuseRows = new Float32Array(ring * tailBins);
+  const predictedRows = new Float32Array(ring * tailBins);
+  const rowsOf = (rows: Float32Array) => Array.from({ length: ring }, (_, i) => rows.subarray(i * tailBins, (i + 1) * tailBins));
+  const leadPower = rowsOf(leadRows);
+  const diffusePower = rowsOf(diffuseRows);
+  const predicted = rowsOf(predictedRows);
   const leadKnown = new Int32Array(ring).fill(-1);
+  /** The taps whose past frame is known, as their row's offset in the ring and their weight. */
+  const knownTapRow = new Int32Array(taps.length);
+  const knownTapWeight = new Float64Array(taps.length);
   const restLeft = new Float64Array(bins);
   const restRight = new Float64Array(bins);
   const restDiffuse = new Float64Array(bins);
-  const pastDiffuse = new Float64Array(tailBins);
-  const pastPredicted = new Float64Array(tailBins);
   // The reverb's level is estimated from the song itself, so a dry song loses nothing to the subtraction:
   // reverb makes the diffuse rest follow the lead of the frames before more than the lead of the frames
   // after, while the music, which moves with the lead, does so both ways alike. Per frame, the fit's
@@ -411,28 +416,33 @@ export function separateCentreRange(
         diffuse[k] = d > 0 ? d : 0;
       }
     }
-    // The reverb predicted from past frames, and the sums the level estimate needs.
-    prediction.fill(0);
-    pastDiffuse.fill(0);
-    pastPredicted.fill(0);
+    // The reverb predicted from past frames, and the sums the level estimate needs, in one pass over the bins.
+    let known = 0;
     for (let j = 0; j < taps.length; j++) {
       const past = frame - taps[j];
       if (past < 0 || leadKnown[past % ring] !== past) continue;
-      const weight = tapWeights[j];
-      const pastLead = leadPower[past % ring];
-      const pastD = diffusePower[past % ring];
-      const pastP = predicted[past % ring];
-      for (let k = 0; k < tailBins; k++) {
-        prediction[k] += weight * pastLead[k];
-        pastDiffuse[k] += weight * pastD[k];
-        pastPredicted[k] += weight * pastP[k];
-      }
+      knownTapRow[known] = (past % ring) * tailBins;
+      knownTapWeight[known++] = tapWeights[j];
     }
     let ownAsymmetry = 0;
     let ownSpread = 0;
-    for (let k = firstFullBin; k < tailBins; k++) {
-      ownAsymmetry += diffuse[k] * prediction[k] - lead[k] * pastDiffuse[k];
-      ownSpread += prediction[k] * prediction[k] - lead[k] * pastPredicted[k];
+    for (let k = 0; k < tailBins; k++) {
+      // The prediction is kept as the ring stores it, rounded to single precision after every tap.
+      let pastLead = 0;
+      let pastDiffuse = 0;
+      let pastPredicted = 0;
+      for (let j = 0; j < known; j++) {
+        const at = knownTapRow[j] + k;
+        const weight = knownTapWeight[j];
+        pastLead = Math.fround(pastLead + weight * leadRows[at]);
+        pastDiffuse += weight * diffuseRows[at];
+        pastPredicted += weight * predictedRows[at];
+      }
+      prediction[k] = pastLead;
+      if (k >= firstFullBin) {
+        ownAsymmetry += diffuse[k] * pastLead - lead[k] * pastDiffuse;
+        ownSpread += pastLead * pastLead - lead[k] * pastPredicted;
+      }
     }
     asymmetry[frame % span] = ownAsymmetry;
     spread[frame % span] = ownSpread;
