@@ -492,10 +492,14 @@ export function separateCentreRange(
     const start = frame * hop - n;
     const i0 = Math.max(0, from - start);
     const i1 = Math.min(n, to - start);
-    for (let i = i0; i < i1; i++) {
-      const at = (start + i) & outMask;
-      outLeft[at] += re[i] * synthesisWindow[i];
-      outRight[at] += im[i] * synthesisWindow[i];
+    // In the two runs where the ring's positions are contiguous.
+    for (let i = i0; i < i1; ) {
+      const offset = ((start + i) & outMask) - i;
+      const runEnd = Math.min(i1, n - offset);
+      for (; i < runEnd; i++) {
+        outLeft[offset + i] += re[i] * synthesisWindow[i];
+        outRight[offset + i] += im[i] * synthesisWindow[i];
+      }
     }
   };
 
@@ -529,12 +533,14 @@ export function separateCentreRange(
     // No later frame reaches back before where the next one starts.
     const end = Math.min(to, (frame + 1) * hop - n);
     if (end <= done) continue;
-    for (; done < end; done++) {
+    while (done < end) {
       const at = done & outMask;
-      accompaniment[0][done] = outLeft[at];
-      accompaniment[1][done] = outRight[at];
-      outLeft[at] = 0;
-      outRight[at] = 0;
+      const runEnd = Math.min(end, done + n - at);
+      accompaniment[0].set(outLeft.subarray(at, at + runEnd - done), done);
+      accompaniment[1].set(outRight.subarray(at, at + runEnd - done), done);
+      outLeft.fill(0, at, at + runEnd - done);
+      outRight.fill(0, at, at + runEnd - done);
+      done = runEnd;
     }
     written?.(end);
   }
