@@ -290,7 +290,6 @@ export function separateCentreRange(
   const knownTapWeight = new Float64Array(taps.length);
   const restLeft = new Float64Array(bins);
   const restRight = new Float64Array(bins);
-  const restDiffuse = new Float64Array(bins);
   // The reverb's level is estimated from the song itself, so a dry song loses nothing to the subtraction:
   // reverb makes the diffuse rest follow the lead of the frames before more than the lead of the frames
   // after, while the music, which moves with the lead, does so both ways alike. Per frame, the fit's
@@ -359,7 +358,13 @@ export function separateCentreRange(
     // A voice has nothing below its fundamental, so the off-comb share fades in from just under it.
     const voiceFrom = (separatorSettings.offCombFrom * f0 * n) / sampleRate;
     const voiceFull = (f0 * n) / sampleRate;
-    for (let k = 0; k < bins; k++) aboveVoice[k] = smoothstep((k - voiceFrom) / Math.max(1, voiceFull - voiceFrom));
+    const voiceSpan = Math.max(1, voiceFull - voiceFrom);
+    // 0 up to the rise and 1 past it: only the bins of the rise need the curve.
+    const riseFrom = Math.max(0, Math.min(bins, Math.floor(voiceFrom) + 1));
+    const riseTo = Math.max(riseFrom, Math.min(bins, Math.ceil(voiceFrom + voiceSpan) + 1));
+    aboveVoice.fill(0, 0, riseFrom);
+    for (let k = riseFrom; k < riseTo; k++) aboveVoice[k] = smoothstep((k - voiceFrom) / voiceSpan);
+    aboveVoice.fill(1, riseTo);
     const sure = choiceSure[slot] * open;
     const { ll: curLl, rr: curRr, lr: curLr, lRe, lIm, rRe, rIm } = cur;
     const hasPrev = prev !== null;
@@ -406,13 +411,13 @@ export function separateCentreRange(
       const restR = rr - centre;
       restLeft[k] = restL;
       restRight[k] = restR;
-      // Reverb does not correlate the channels: what the rest still shares is not reverb.
-      const shared = lr - centre;
-      const restPower = Math.sqrt(restL * restR);
-      restDiffuse[k] = shared <= 0 || restPower <= 0 ? 1 : shared >= restPower ? 0 : 1 - shared / restPower;
       if (k < tailBins) {
         lead[k] = cRe * cRe + cIm * cIm;
-        const d = restDiffuse[k] * 0.5 * (restL + restR);
+        // Reverb does not correlate the channels: what the rest still shares is not reverb.
+        const shared = lr - centre;
+        const restPower = Math.sqrt(restL * restR);
+        const restDiffuse = shared <= 0 || restPower <= 0 ? 1 : shared >= restPower ? 0 : 1 - shared / restPower;
+        const d = restDiffuse * 0.5 * (restL + restR);
         diffuse[k] = d > 0 ? d : 0;
       }
     }
