@@ -4,10 +4,11 @@
 // weights make the model hold on records: a panning weight (a partly panned source also correlates the
 // channels), the lead's harmonic comb from the melody tracker, so that centred drums, bass and piano between
 // the lead's harmonics mostly stay, and the tracker's confidence that a lead sings at all, so that where
-// it is unsure less is taken. Over that, a gate: it opens only where the tracker's evidence of a voice (its
-// share, weighed by how long the contour lasts and how smoothly its pitch moves, which tells a voice from a
-// centred piano or guitar) is high both over the second around a frame and near the frame itself, so an
-// intro, a break or an ending passes through exactly up to about 0.2 s from the lead. A mono song has no
+// it is unsure less is taken. Over that, a gate that holds over time: where the tracker's evidence of a
+// voice (its share, weighed by how long the contour lasts and how much its pitch moves, which tells a
+// voice from a centred piano or guitar) stays low for about a second (an intro, a break, an ending) the
+// removal fades out and the mix passes through exactly; it opens only near frames that hold evidence of
+// their own, so it fades in less than half a second before the lead returns. A mono song has no
 // spatial cue: all of it is common, so only the comb's bins go. The lead's
 // late reverb, which the channels do not share, is predicted from the lead extracted in earlier frames and
 // subtracted from the accompaniment on the lead's present harmonics, at a level estimated from the song over
@@ -63,13 +64,14 @@ const separatorSettings = {
   },
   /**
    * The lead-presence gate, in frames: the tracker's evidence is averaged over ±`smoothFrames`; the gate is open
-   * within ±`holdFrames` of a frame where that mean reaches `openShare` and the frame's own evidence reaches
-   * `frameShare`. The mean says whether a lead sings around a frame; the frame's own evidence says where, so
-   * the gate does not open the mean's reach ahead of a phrase or stay open that long after it (a band's intro,
-   * break or ending next to the lead keeps its centre). The removal fades in and out over ±`fadeFrames`
-   * outside the open frames. Where the gate is shut the input passes through untouched.
+   * within ±`holdFrames` of a frame where both that mean and the frame's own evidence reach `openShare`, so it
+   * holds through the gaps between phrases and shuts only where the evidence stays low for longer. The mean says
+   * whether a lead sings around a frame, the frame's own evidence where: the gate does not open the mean's reach
+   * ahead of a phrase, nor stay open that long after it, so the band next to the lead keeps its centre. The
+   * removal fades in and out over ±`fadeFrames` outside the open frames. Where the gate is shut the input passes
+   * through untouched.
    */
-  gate: { smoothFrames: 20, holdFrames: 4, fadeFrames: 4, openShare: 0.01, frameShare: 0.02 },
+  gate: { smoothFrames: 20, holdFrames: 12, fadeFrames: 4, openShare: 0.01 },
   pitch: {
     lowHz: 80,
     highHz: 1000,
@@ -323,18 +325,18 @@ export function separateCentreRange(
   let frameGate = 0;
   /** The gate of `frame`, 0 (shut: the input passes) to 1, from the choices within `gateReach` of it. */
   const gateAt = (frame: number): number => {
-    const { smoothFrames, holdFrames, fadeFrames, openShare, frameShare } = gateSettings;
+    const { smoothFrames, holdFrames, fadeFrames, openShare } = gateSettings;
     const reach = holdFrames + 2 * fadeFrames;
     for (let i = 0; i < smoothed.length; i++) {
       let sum = 0;
       for (let f = frame - reach + i - smoothFrames; f <= frame - reach + i + smoothFrames; f++) sum += shareAt(f);
       smoothed[i] = sum / (2 * smoothFrames + 1);
     }
-    // Open near a frame whose mean share and own share reach their levels, then widened by the fade, so that
+    // Open near a frame whose mean share and own share reach the opening level, then widened by the fade, so that
     // the fade lies outside the open frames and the removal is full within them.
     for (let i = 0; i < held.length; i++) {
       let open = false;
-      for (let j = i; !open && j <= i + 2 * holdFrames; j++) open = smoothed[j] >= openShare && shareAt(frame - reach + j) >= frameShare;
+      for (let j = i; !open && j <= i + 2 * holdFrames; j++) open = smoothed[j] >= openShare && shareAt(frame - reach + j) >= openShare;
       held[i] = open ? 1 : 0;
     }
     let openFrames = 0;

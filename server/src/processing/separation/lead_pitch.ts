@@ -38,7 +38,7 @@ export interface LeadPitchSettings {
   /**
    * The voice-likeness of a contour, as a factor on its share: `lengthDecades` decades from a one-frame contour to
    * one of `longFrames` or more, and `spreadDecades` decades from a steady pitch to a spread (standard deviation over its
-   * last `spreadFrames` frames, less the frame-to-frame jitter) of `wideCents` or more; a contour of `neutralFrames` frames and `neutralCents` has factor 1.
+   * last `spreadFrames` frames) of `wideCents` or more; a contour of `neutralFrames` frames and `neutralCents` has factor 1.
    */
   voice: { longFrames: number; lengthDecades: number; spreadFrames: number; wideCents: number; spreadDecades: number; neutralFrames: number; neutralCents: number };
   /** Highest frequency a comb reaches. */
@@ -355,14 +355,7 @@ export class LeadPitch {
     mean /= recent;
     let variance = 0;
     for (let i = 0; i < recent; i++) variance += (fine[i] - mean) ** 2;
-    variance /= recent;
-    // Where other notes share the frame, the pick jitters between neighbouring candidates from frame to frame,
-    // which over a few frames looks like a moving pitch. Independent jitter gives successive differences twice
-    // its variance; the variance beyond half of theirs is the pitch's smooth movement (intonation, vibrato, glides).
-    let steps = 0;
-    for (let i = 1; i < recent; i++) steps += (fine[i] - fine[i - 1]) ** 2;
-    const smooth = recent > 1 ? variance - (0.5 * steps) / (recent - 1) : 0;
-    const cents = Math.min(voice.wideCents, smooth > 0 ? 1200 * Math.sqrt(smooth) : 0);
+    const cents = Math.min(voice.wideCents, 1200 * Math.sqrt(variance / recent));
     const frames = Math.min(voice.longFrames, count);
     return 10 ** ((voice.lengthDecades * (frames - voice.neutralFrames)) / voice.longFrames + (voice.spreadDecades * (cents - voice.neutralCents)) / voice.wideCents);
   }
