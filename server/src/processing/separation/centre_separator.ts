@@ -254,7 +254,10 @@ export function separateCentreRange(
       // their mean level.
       const similarity = both > 1e-20 ? (2 * lr) / both : 0;
       centreMagnitude[k] = similarity > 0 ? Math.sqrt(similarity * Math.sqrt(0.5 * both)) : 0;
-      centrePower[k] = similarity > 0 ? similarity ** 8 * 0.5 * both : 0;
+      // The eighth power by squaring: \`**\` costs as much as the rest of this loop.
+      const similarity2 = similarity * similarity;
+      const similarity4 = similarity2 * similarity2;
+      centrePower[k] = similarity > 0 ? similarity4 * similarity4 * 0.5 * both : 0;
       meanPower[k] = 0.5 * both;
     }
     pitch.peaks(centreMagnitude, centrePower, meanPower, peakRing[frame % peakRing.length]);
@@ -273,16 +276,20 @@ export function separateCentreRange(
     tapWeights.push(tail.stride * 10 ** ((-6 * d * hop) / (sampleRate * tail.decaySeconds)));
   }
   const ring = tail.lastFrame + 1;
-  const ringOf = () => Array.from({ length: ring }, () => new Float32Array(tailBins));
-  const leadPower = ringOf();
-  const diffusePower = ringOf();
-  const predicted = ringOf();
+  // A ring of a row per frame, in one array, so that the prediction reads a bin's past rows in one loop.
+  const leadRows = new Float32Array(ring * tailBins);
+  const diffuseRows = new Float32Array(ring * tailBins);
+  const predictedRows = new Float32Array(ring * tailBins);
+  const rowsOf = (rows: Float32Array) => Array.from({ length: ring }, (_, i) => rows.subarray(i * tailBins, (i + 1) * tailBins));
+  const leadPower = rowsOf(leadRows);
+  const diffusePower = rowsOf(diffuseRows);
+  const predicted = rowsOf(predictedRows);
   const leadKnown = new Int32Array(ring).fill(-1);
+  /** The taps whose past frame is known, as their row's offset in the ring and their weight. */
+  const knownTapRow = new Int32Array(taps.length);
+  const knownTapWeight = new Float64Array(taps.length);
   const restLeft = new Float64Array(bins);
   const restRight = new Float64Array(bins);
-  const restDiffuse = new Float64Array(bins);
-  const pastDiffuse = new Float64Array(tailBins);
-  const pastPredicted = new Float64Array(tailBins);
   // The reverb's level is estimated from the song itself, so a dry song loses nothing to the subtraction:
   // reverb makes the diffuse rest follow the lead of the frames before more than the lead of the frames
   // after, while the music, which moves with the lead, does so both ways alike. Per frame, the fit's
@@ -351,7 +358,13 @@ export function separateCentreRange(
     // A voice has nothing below its fundamental, so the off-comb share fades in from just under it.
     const voiceFrom = (separatorSettings.offCombFrom * f0 * n) / sampleRate;
     const voiceFull = (f0 * n) / sampleRate;
-    for (let k = 0; k < bins; k++) aboveVoice[k] = smoothstep((k - voiceFrom) / Math.max(1, voiceFull - voiceFrom));
+    const voiceSpan = Math.max(1, voiceFull - voiceFrom);
+    // 0 up to the rise and 1 past it: only the bins of the rise need the curve.
+    const riseFrom = Math.max(0, Math.min(bins, Math.floor(voiceFrom) + 1));
+    const riseTo = Math.max(riseFrom, Math.min(bins, Math.ceil(voiceFrom + voiceSpan) + 1));
+    aboveVoice.fill(0, 0, riseFrom);
+    for (let k = riseFrom; k < riseTo; k++) aboveVoice[k] = smoothstep((k - voiceFrom) / voiceSpan);
+    aboveVoice.fill(1, riseTo);
     const sure = choiceSure[slot] * open;
     const { ll: curLl, rr: curRr, lr: curLr, lRe, lIm, rRe, rIm } = cur;
     const hasPrev = prev !== null;
@@ -398,38 +411,43 @@ export function separateCentreRange(
       const restR = rr - centre;
       restLeft[k] = restL;
       restRight[k] = restR;
-      // Reverb does not correlate the channels: what the rest still shares is not reverb.
-      const shared = lr - centre;
-      const restPower = Math.sqrt(restL * restR);
-      restDiffuse[k] = shared <= 0 || restPower <= 0 ? 1 : shared >= restPower ? 0 : 1 - shared / restPower;
       if (k < tailBins) {
         lead[k] = cRe * cRe + cIm * cIm;
-        const d = restDiffuse[k] * 0.5 * (restL + restR);
+        // Reverb does not correlate the channels: what the rest still shares is not reverb.
+        const shared = lr - centre;
+        const restPower = Math.sqrt(restL * restR);
+        const restDiffuse = shared <= 0 || restPower <= 0 ? 1 : shared >= restPower ? 0 : 1 - shared / restPower;
+        const d = restDiffuse * 0.5 * (restL + restR);
         diffuse[k] = d > 0 ? d : 0;
       }
     }
-    // The reverb predicted from past frames, and the sums the level estimate needs.
-    prediction.fill(0);
-    pastDiffuse.fill(0);
-    pastPredicted.fill(0);
+    // The reverb predicted from past frames, and the sums the level estimate needs, in one pass over the bins.
+    let known = 0;
     for (let j = 0; j < taps.length; j++) {
       const past = frame - taps[j];
       if (past < 0 || leadKnown[past % ring] !== past) continue;
-      const weight = tapWeights[j];
-      const pastLead = leadPower[past % ring];
-      const pastD = diffusePower[past % ring];
-      const pastP = predicted[past % ring];
-      for (let k = 0; k < tailBins; k++) {
-        prediction[k] += weight * pastLead[k];
-        pastDiffuse[k] += weight * pastD[k];
-        pastPredicted[k] += weight * pastP[k];
-      }
+      knownTapRow[known] = (past % ring) * tailBins;
+      knownTapWeight[known++] = tapWeights[j];
     }
     let ownAsymmetry = 0;
     let ownSpread = 0;
-    for (let k = firstFullBin; k < tailBins; k++) {
-      ownAsymmetry += diffuse[k] * prediction[k] - lead[k] * pastDiffuse[k];
-      ownSpread += prediction[k] * prediction[k] - lead[k] * pastPredicted[k];
+    for (let k = 0; k < tailBins; k++) {
+      // The prediction is kept as the ring stores it, rounded to single precision after every tap.
+      let pastLead = 0;
+      let pastDiffuse = 0;
+      let pastPredicted = 0;
+      for (let j = 0; j < known; j++) {
+        const at = knownTapRow[j] + k;
+        const weight = knownTapWeight[j];
+        pastLead = Math.fround(pastLead + weight * leadRows[at]);
+        pastDiffuse += weight * diffuseRows[at];
+        pastPredicted += weight * predictedRows[at];
+      }
+      prediction[k] = pastLead;
+      if (k >= firstFullBin) {
+        ownAsymmetry += diffuse[k] * pastLead - lead[k] * pastDiffuse;
+        ownSpread += pastLead * pastLead - lead[k] * pastPredicted;
+      }
     }
     asymmetry[frame % span] = ownAsymmetry;
     spread[frame % span] = ownSpread;
@@ -479,10 +497,14 @@ export function separateCentreRange(
     const start = frame * hop - n;
     const i0 = Math.max(0, from - start);
     const i1 = Math.min(n, to - start);
-    for (let i = i0; i < i1; i++) {
-      const at = (start + i) & outMask;
-      outLeft[at] += re[i] * synthesisWindow[i];
-      outRight[at] += im[i] * synthesisWindow[i];
+    // In the two runs where the ring's positions are contiguous.
+    for (let i = i0; i < i1; ) {
+      const offset = ((start + i) & outMask) - i;
+      const runEnd = Math.min(i1, n - offset);
+      for (; i < runEnd; i++) {
+        outLeft[offset + i] += re[i] * synthesisWindow[i];
+        outRight[offset + i] += im[i] * synthesisWindow[i];
+      }
     }
   };
 
@@ -516,12 +538,14 @@ export function separateCentreRange(
     // No later frame reaches back before where the next one starts.
     const end = Math.min(to, (frame + 1) * hop - n);
     if (end <= done) continue;
-    for (; done < end; done++) {
+    while (done < end) {
       const at = done & outMask;
-      accompaniment[0][done] = outLeft[at];
-      accompaniment[1][done] = outRight[at];
-      outLeft[at] = 0;
-      outRight[at] = 0;
+      const runEnd = Math.min(end, done + n - at);
+      accompaniment[0].set(outLeft.subarray(at, at + runEnd - done), done);
+      accompaniment[1].set(outRight.subarray(at, at + runEnd - done), done);
+      outLeft.fill(0, at, at + runEnd - done);
+      outRight.fill(0, at, at + runEnd - done);
+      done = runEnd;
     }
     written?.(end);
   }
