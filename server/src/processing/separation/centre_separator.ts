@@ -395,22 +395,25 @@ export function separateCentreRange(
       let centre = 0;
       let cRe = 0;
       let cIm = 0;
-      if (lr > 0 && power > 1e-20) {
+      // Where the gate is shut, or the bins are too wide or too low, no centre is taken: the Wiener step is skipped.
+      if (sure > 0 && lr > 0 && power > 1e-20) {
         const panning = smoothstep(((2 * lr) / power - simFloor) / simSpan);
         // The common part can be no stronger than the weaker channel.
         const common = Math.min(lr, maxCommon * Math.min(ll, rr));
         centre = common * panning * fade[k] * sure * (offComb * aboveVoice[k] + (1 - offComb) * comb[k]);
-        // Stereo Wiener estimate of the common component c from L = c + nL, R = c + nR.
-        const ql = centre / Math.max(ll - centre, 1e-9 * power);
-        const qr = centre / Math.max(rr - centre, 1e-9 * power);
-        const gl = ql / (1 + ql + qr);
-        const gr = qr / (1 + ql + qr);
-        cRe = gl * lRe[k] + gr * rRe[k];
-        cIm = gl * lIm[k] + gr * rIm[k];
-        lRe[k] -= cRe;
-        lIm[k] -= cIm;
-        rRe[k] -= cRe;
-        rIm[k] -= cIm;
+        if (centre > 0) {
+          // Stereo Wiener estimate of the common component c from L = c + nL, R = c + nR.
+          const ql = centre / Math.max(ll - centre, 1e-9 * power);
+          const qr = centre / Math.max(rr - centre, 1e-9 * power);
+          const gl = ql / (1 + ql + qr);
+          const gr = qr / (1 + ql + qr);
+          cRe = gl * lRe[k] + gr * rRe[k];
+          cIm = gl * lIm[k] + gr * rIm[k];
+          lRe[k] -= cRe;
+          lIm[k] -= cIm;
+          rRe[k] -= cRe;
+          rIm[k] -= cIm;
+        }
       }
       const restL = ll - centre;
       const restR = rr - centre;
