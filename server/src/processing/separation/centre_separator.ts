@@ -259,7 +259,7 @@ export function separateCentreRange(
       // their mean level.
       const similarity = both > 1e-20 ? (2 * lr) / both : 0;
       centreMagnitude[k] = similarity > 0 ? Math.sqrt(similarity * Math.sqrt(0.5 * both)) : 0;
-      // The eighth power by squaring: \`**\` costs as much as the rest of this loop.
+      // The eighth power by squaring: `**` costs as much as the rest of this loop.
       const similarity2 = similarity * similarity;
       const similarity4 = similarity2 * similarity2;
       centrePower[k] = similarity > 0 ? similarity4 * similarity4 * 0.5 * both : 0;
