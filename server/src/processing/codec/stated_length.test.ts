@@ -32,6 +32,8 @@ describe("a song's length as its file states it", () => {
     { name: 'mpeg25.mp3', container: 'mp3', args: ['-ac', '1', '-ar', '8000', '-c:a', 'libmp3lame'] },
     { name: 'mono.mp3', container: 'mp3', args: ['-ac', '1', '-ar', '32000', '-c:a', 'libmp3lame'] },
     { name: 'song.wav', container: 'wav', args: ['-ac', '2', '-ar', '44100', '-c:a', 'pcm_s16le'] },
+    { name: 'song.flac', container: 'flac', args: ['-ac', '2', '-ar', '44100', '-c:a', 'flac'] },
+    { name: '24-bit-mono.flac', container: 'flac', args: ['-ac', '1', '-ar', '48000', '-c:a', 'flac', '-sample_fmt', 's32'] },
   ] as const)('$name: exactly the frames its decode gives', async ({ name, container, args }) => {
     const path = encoded(name, [...args]);
     const decoded = await decodeBytes(await readFile(path), container);
@@ -42,7 +44,7 @@ describe("a song's length as its file states it", () => {
     { name: 'no Info frame', container: 'mp3', args: ['-c:a', 'libmp3lame', '-write_xing', '0'] },
     { name: 'cut short', container: 'mp3', args: ['-c:a', 'libmp3lame'], edit: (bytes) => bytes.subarray(0, bytes.length - 5000) },
     { name: 'a WAV cut short', container: 'wav', args: ['-c:a', 'pcm_s16le'], edit: (bytes) => bytes.subarray(0, bytes.length - 5000) },
-    { name: 'a FLAC', container: 'flac', args: ['-c:a', 'flac'] },
+    { name: 'an Ogg Vorbis', container: 'ogg', args: ['-c:a', 'libvorbis'] },
   ])('states nothing it can be held to: $name', async ({ name, container, args, edit }) => {
     const path = encoded(`${name.replaceAll(' ', '-')}.${container}`, args);
     if (edit) await writeFile(path, edit(await readFile(path)));

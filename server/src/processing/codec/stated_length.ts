@@ -1,6 +1,8 @@
 // The length of a song as its own file states it exactly, before any decoding: a WAV's data size, an MP3's
-// frame count with the encoder's delay and padding from its LAME tag. Work on the song's first part can
-// then start while the decode is still on its way. Only what the file's size bears out is believed.
+// frame count with the encoder's delay and padding from its LAME tag, a FLAC's sample count from its
+// STREAMINFO. Work on the song's first part can then start while the decode is still on its way. Of a WAV
+// and an MP3 only what the file's size bears out is believed; a FLAC's count cannot be held to its size,
+// but a decode that ends elsewhere only moves the end of the song's last segment.
 import { open } from 'node:fs/promises';
 import type { AudioContainer } from './audio_format.ts';
 import { bytesPerSample, parseWavHeader } from './wav.ts';
@@ -73,9 +75,18 @@ function wavLength(head: Uint8Array, fileBytes: number): StatedLength | undefine
   }
 }
 
+/** A FLAC's samples from its STREAMINFO block, which comes first; undefined when it leaves them unknown (0). */
+function flacLength(head: Uint8Array): StatedLength | undefined {
+  if (head.length < 26 || String.fromCharCode(...head.subarray(0, 4)) !== 'fLaC' || (head[4] & 0x7f) !== 0) return undefined;
+  const info = 8;
+  const sampleRate = (head[info + 10] << 12) | (head[info + 11] << 4) | (head[info + 12] >> 4);
+  const frames = (head[info + 13] & 0x0f) * 2 ** 32 + new DataView(head.buffer, head.byteOffset + info + 14, 4).getUint32(0);
+  return sampleRate > 0 && frames > 0 ? { sampleRate, frames } : undefined;
+}
+
 /** The song's length at its own rate as its file states it, or undefined when it states none we trust. */
 export async function statedLength(path: string, container: AudioContainer): Promise<StatedLength | undefined> {
-  if (container !== 'mp3' && container !== 'wav') return undefined;
+  if (container !== 'mp3' && container !== 'wav' && container !== 'flac') return undefined;
   const file = await open(path, 'r');
   try {
     const { size } = await file.stat();
@@ -83,6 +94,7 @@ export async function statedLength(path: string, container: AudioContainer): Pro
     const { bytesRead } = await file.read(head, 0, head.length, 0);
     const bytes = head.subarray(0, bytesRead);
     if (container === 'wav') return wavLength(bytes, size);
+    if (container === 'flac') return flacLength(bytes);
     const mp3 = statedMp3(bytes, size);
     return mp3 && { sampleRate: mp3.sampleRate, frames: mp3.frames };
   } finally {
