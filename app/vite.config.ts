@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appDefines } from './app_defines.ts';
+import { compileHintPlugin } from './compile_hint_plugin.ts';
 import { ionicElementsPlugin } from './ionic_elements_plugin.ts';
 import { precompressPlugin } from './precompress_plugin.ts';
 import { webBuildList } from './web_build_list_plugin.ts';
@@ -54,6 +55,7 @@ export default defineConfig({
         manifestTransforms: [webBuildFiles.manifestTransform],
       },
     }),
+    compileHintPlugin(),
     precompressPlugin(),
   ],
   define: appDefines,

@@ -4,6 +4,7 @@
 // WAV files, through the same `rubberband` command by hand, as many at once as there are cores (no decode,
 // staging, joins, encoding or HTTP). Prints the median and spread of the pairs with the machine's load.
 // Goals: 20 minutes within 20 s and 3 minutes within 3 s on an idle machine, and at most 1.2x the floor.
+// The lengths in minutes may be given as arguments (default 3 6 20).
 import { execFile, execFileSync } from 'node:child_process';
 import { open, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import { uploadForm } from '../../server/test/processing/processing_server.ts';
 import { startServerProcess } from './server_process.ts';
 
 const pairs = 5;
+const lengths = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [3, 6, 20];
 const semitones = 3;
 const options = processingOptionsFromEnv(process.env);
 const runner = { ffmpegPath: options.ffmpegPath, rubberbandPath: options.rubberbandPath, childTimeoutMs: 600_000 };
@@ -85,7 +87,7 @@ try {
     `pitch shift +${semitones}, MP3 in and out over HTTP; ${availableParallelism()} cores; engine: ${runner.rubberbandPath ? 'Rubber Band 3 (finer)' : "ffmpeg's filter"}; ` +
       `${pairs} pairs each (median, min–max)`,
   );
-  for (const minutes of [3, 6, 20]) {
+  for (const minutes of lengths) {
     const songPath = join(dir, `song-${minutes}.mp3`);
     execFileSync(options.ffmpegPath, [...quiet, '-stream_loop', String(minutes), '-i', loopSource, '-t', String(minutes * 60), '-c:a', 'libmp3lame', '-b:a', '192k', songPath]);
     const decodedPath = join(dir, `song-${minutes}.wav`);

@@ -17,7 +17,7 @@ function dft(re: Float64Array, im: Float64Array, sign: number): [Float64Array, F
 }
 
 describe('FFT', () => {
-  // Sizes with an odd and an even number of stages, so both the paired passes and the last single one run.
+  // Sizes with an odd and an even number of stages, so the radix-2 pass, the first radix-4 one and the later ones all run.
   test.each([2, 4, 8, 16, 32, 64, 128])('size %i matches the DFT both ways', (n) => {
     const re = Float64Array.from({ length: n }, (_, i) => Math.sin(i * 1.7) + 0.3 * (i % 3));
     const im = Float64Array.from({ length: n }, (_, i) => Math.cos(i * 0.9) - 0.2 * (i % 5));

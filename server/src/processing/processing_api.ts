@@ -9,7 +9,7 @@ import { semitoneRange } from '@pellavo/protocol';
 import type { AudioContainer } from './codec/audio_format.ts';
 import { sniffAudioContainer } from './codec/audio_format.ts';
 import { watchFraming } from '../broken_framing.ts';
-import { childThread } from './codec/ffmpeg.ts';
+import { childStarter } from './codec/ffmpeg.ts';
 import { ensureFreeSpace, watchFolderSize } from './disk_budget.ts';
 import { JobGate, QueueWaitExpired } from './job_gate.ts';
 import { makeJobFolder, removeJobFolder, removeLeftoverJobFolders } from './job_folders.ts';
@@ -144,7 +144,7 @@ export async function processingApi(app: FastifyInstance, options: ProcessingOpt
   const separator: Separator = options.separatorCommand
     ? new CommandSeparator(options.separatorCommand, runner, options.maxDurationSeconds)
     : await ThreadedCentreSeparator.start(options.workers, options.warmUpThreads);
-  await Promise.all([joinThreads(), childThread()]);
+  await Promise.all([joinThreads(), childStarter()]);
   if (options.warmUpThreads) {
     const joinsWarmedUp = warmUpJoinThreads();
     app.addHook('onClose', () => joinsWarmedUp);

@@ -1,15 +1,16 @@
 // Runs ffmpeg (or any helper program) as a child process: an argument array, no shell, a time limit.
 import { Writable } from 'node:stream';
 import type { Readable } from 'node:stream';
-import type { Worker } from 'node:worker_threads';
-import type { ChildReport, ChildRequest } from '../threads/child_worker.ts';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import type { ChildReport, ChildRequest } from '../threads/child_starter.ts';
 import { ProcessingError, messages } from '../processing_error.ts';
-import { bundleWorker, startBundledWorker } from '../threads/worker_bundle.ts';
+import { bundleWorker } from '../threads/worker_bundle.ts';
 
 export interface ChildRun {
   /**
    * A stream for the child's standard input, which is closed at its end; without it the input is empty.
-   * Its chunks move to another thread: one that fills its whole ArrayBuffer is unusable once written.
+   * Its chunks are copied to the process that starts the children.
    */
   stdin?: Readable;
   timeoutMs: number;
@@ -40,39 +41,49 @@ interface RunningChild {
 
 const running = new Map<number, RunningChild>();
 let nextId = 1;
-let thread: Promise<Worker> | undefined;
+let starter: Promise<ChildProcess> | undefined;
 
 /**
- * The thread that starts every child (see child_worker.ts), on a bundle built once; a server starts it when
- * it starts, so that no request waits for the build or pays for the thread's start.
+ * The process that starts every child (see child_starter.ts), on a bundle built once; a server starts it
+ * when it starts, so that no request waits for the build or for the process to come up.
  */
-export function childThread(): Promise<Worker> {
-  thread ??= bundleWorker(new URL('../threads/child_worker.ts', import.meta.url)).then((source) => {
-    const started = startBundledWorker(source);
-    started.on('message', (report: ChildReport) => {
-      const child = running.get(report.id);
-      if (report.type === 'written') child?.written();
-      else child?.exited(report);
-    });
-    started.on('exit', (code) => {
-      thread = undefined;
-      const error = `the child process thread stopped with code ${code}`;
-      for (const [id, child] of running) child.exited({ type: 'exit', id, code: null, signal: null, error, stderr: '' });
-    });
-    // Last, once its listeners are on: the thread must never keep the process alive by itself.
-    started.unref();
-    return started;
-  });
-  return thread;
+export function childStarter(): Promise<ChildProcess> {
+  starter ??= bundleWorker(new URL('../threads/child_starter.ts', import.meta.url)).then(
+    (source) =>
+      new Promise<ChildProcess>((resolve, reject) => {
+        // Plain JavaScript needs none of the server's own flags (`--import tsx`); typed arrays cross the channel as they are.
+        const started = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' });
+        started.on('message', (report: ChildReport) => {
+          // Up from here on, the process and its channel must never keep the server alive by themselves.
+          if (report.type === 'ready') {
+            started.unref();
+            started.channel?.unref();
+            return resolve(started);
+          }
+          const child = running.get(report.id);
+          if (report.type === 'written') child?.written();
+          else child?.exited(report);
+        });
+        // It could not start, or a request went out as it ended (its exit then reports every run it had).
+        started.on('error', reject);
+        started.on('exit', (code, signal) => {
+          starter = undefined;
+          const error = `the child starter stopped with ${code ?? signal}`;
+          reject(new Error(error));
+          for (const [id, child] of running) child.exited({ type: 'exit', id, code: null, signal: null, error, stderr: '' });
+        });
+      }),
+  );
+  return starter;
 }
 
 /** Runs a program to its end; rejects with ChildProcessError on a non-zero exit, or ProcessingError 500 on time-out. */
 export async function runChild(program: string, args: readonly string[], run: ChildRun): Promise<void> {
   run.signal?.throwIfAborted();
-  const worker = await childThread();
+  const children = await childStarter();
   run.signal?.throwIfAborted();
   const id = nextId++;
-  const send = (request: ChildRequest) => worker.postMessage(request);
+  const send = (request: ChildRequest) => children.send(request);
   return new Promise<void>((resolve, reject) => {
     let timedOut = false;
     let exited = false;
@@ -110,10 +121,7 @@ export async function runChild(program: string, args: readonly string[], run: Ch
       write(bytes: Buffer, _encoding, callback) {
         if (exited) return callback();
         whenWritten = callback;
-        // A chunk that fills its own memory moves to the thread as it is; a view into a larger buffer is copied.
-        const whole = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-        const own = whole ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes);
-        worker.postMessage({ type: 'write', id, bytes: own } satisfies ChildRequest, [own.buffer]);
+        send({ type: 'write', id, bytes });
       },
       final(callback) {
         if (!exited) send({ type: 'end', id });

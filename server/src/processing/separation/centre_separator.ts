@@ -7,7 +7,9 @@
 // it is unsure less is taken. Over that, a gate that holds over time: where the tracker's evidence of a
 // voice (its share, weighed by how long the contour lasts and how much its pitch moves, which tells a
 // voice from a centred piano or guitar) stays low for about a second (an intro, a break, an ending) the
-// removal fades out and the mix passes through exactly, and it fades back in before the lead returns. A mono song has no spatial cue: all of it is common, so only the comb's bins go. The lead's
+// removal fades out and the mix passes through exactly; it opens only near frames that hold evidence of
+// their own, so it fades in less than half a second before the lead returns. A mono song has no
+// spatial cue: all of it is common, so only the comb's bins go. The lead's
 // late reverb, which the channels do not share, is predicted from the lead extracted in earlier frames and
 // subtracted from the accompaniment on the lead's present harmonics, at a level estimated from the song over
 // the last second. Below 100–140 Hz nothing is removed: kick and bass live there.
@@ -68,9 +70,12 @@ const separatorSettings = {
   echoes: { lags: 24, guardLags: 2, fitFrames: 192, ridge: 0.05, sweeps: 12, refitEvery: 4, fitHighHz: 4000, sureFrom: 2, sureFull: 4 },
   /**
    * The lead-presence gate, in frames: the tracker's evidence is averaged over ±`smoothFrames`; the gate is open
-   * within ±`holdFrames` of a frame where that mean reaches `openShare`, so it holds through the gaps between
-   * phrases and shuts only where the evidence stays low for longer; the removal fades in and out over
-   * ±`fadeFrames` outside the open frames. Where the gate is shut the input passes through untouched.
+   * within ±`holdFrames` of a frame where both that mean and the frame's own evidence reach `openShare`, so it
+   * holds through the gaps between phrases and shuts only where the evidence stays low for longer. The mean says
+   * whether a lead sings around a frame, the frame's own evidence where: the gate does not open the mean's reach
+   * ahead of a phrase, nor stay open that long after it, so the band next to the lead keeps its centre. The
+   * removal fades in and out over ±`fadeFrames` outside the open frames. Where the gate is shut the input passes
+   * through untouched.
    */
   gate: { smoothFrames: 20, holdFrames: 12, fadeFrames: 4, openShare: 0.01 },
   pitch: {
@@ -266,7 +271,10 @@ export function separateCentreRange(
       // their mean level.
       const similarity = both > 1e-20 ? (2 * lr) / both : 0;
       centreMagnitude[k] = similarity > 0 ? Math.sqrt(similarity * Math.sqrt(0.5 * both)) : 0;
-      centrePower[k] = similarity > 0 ? similarity ** 8 * 0.5 * both : 0;
+      // The eighth power by squaring: \`**\` costs as much as the rest of this loop.
+      const similarity2 = similarity * similarity;
+      const similarity4 = similarity2 * similarity2;
+      centrePower[k] = similarity > 0 ? similarity4 * similarity4 * 0.5 * both : 0;
       meanPower[k] = 0.5 * both;
     }
     pitch.peaks(centreMagnitude, centrePower, meanPower, peakRing[frame % peakRing.length]);
@@ -285,16 +293,20 @@ export function separateCentreRange(
     tapWeights.push(tail.stride * 10 ** ((-6 * d * hop) / (sampleRate * tail.decaySeconds)));
   }
   const ring = tail.lastFrame + 1;
-  const ringOf = () => Array.from({ length: ring }, () => new Float32Array(tailBins));
-  const leadPower = ringOf();
-  const diffusePower = ringOf();
-  const predicted = ringOf();
+  // A ring of a row per frame, in one array, so that the prediction reads a bin's past rows in one loop.
+  const leadRows = new Float32Array(ring * tailBins);
+  const diffuseRows = new Float32Array(ring * tailBins);
+  const predictedRows = new Float32Array(ring * tailBins);
+  const rowsOf = (rows: Float32Array) => Array.from({ length: ring }, (_, i) => rows.subarray(i * tailBins, (i + 1) * tailBins));
+  const leadPower = rowsOf(leadRows);
+  const diffusePower = rowsOf(diffuseRows);
+  const predicted = rowsOf(predictedRows);
   const leadKnown = new Int32Array(ring).fill(-1);
+  /** The taps whose past frame is known, as their row's offset in the ring and their weight. */
+  const knownTapRow = new Int32Array(taps.length);
+  const knownTapWeight = new Float64Array(taps.length);
   const restLeft = new Float64Array(bins);
   const restRight = new Float64Array(bins);
-  const restDiffuse = new Float64Array(bins);
-  const pastDiffuse = new Float64Array(tailBins);
-  const pastPredicted = new Float64Array(tailBins);
   // The reverb's level is estimated from the song itself, so a dry song loses nothing to the subtraction:
   // reverb makes the diffuse rest follow the lead of the frames before more than the lead of the frames
   // after, while the music, which moves with the lead, does so both ways alike. Per frame, the fit's
@@ -333,11 +345,11 @@ export function separateCentreRange(
       for (let f = frame - reach + i - smoothFrames; f <= frame - reach + i + smoothFrames; f++) sum += shareAt(f);
       smoothed[i] = sum / (2 * smoothFrames + 1);
     }
-    // Open near a frame whose mean share reaches the opening level, then widened by the fade, so that the fade
-    // lies outside the open frames and the removal is full within them.
+    // Open near a frame whose mean share and own share reach the opening level, then widened by the fade, so that
+    // the fade lies outside the open frames and the removal is full within them.
     for (let i = 0; i < held.length; i++) {
       let open = false;
-      for (let j = i; !open && j <= i + 2 * holdFrames; j++) open = smoothed[j] >= openShare;
+      for (let j = i; !open && j <= i + 2 * holdFrames; j++) open = smoothed[j] >= openShare && shareAt(frame - reach + j) >= openShare;
       held[i] = open ? 1 : 0;
     }
     let openFrames = 0;
@@ -364,7 +376,13 @@ export function separateCentreRange(
     // A voice has nothing below its fundamental, so the off-comb share fades in from just under it.
     const voiceFrom = (separatorSettings.offCombFrom * f0 * n) / sampleRate;
     const voiceFull = (f0 * n) / sampleRate;
-    for (let k = 0; k < bins; k++) aboveVoice[k] = smoothstep((k - voiceFrom) / Math.max(1, voiceFull - voiceFrom));
+    const voiceSpan = Math.max(1, voiceFull - voiceFrom);
+    // 0 up to the rise and 1 past it: only the bins of the rise need the curve.
+    const riseFrom = Math.max(0, Math.min(bins, Math.floor(voiceFrom) + 1));
+    const riseTo = Math.max(riseFrom, Math.min(bins, Math.ceil(voiceFrom + voiceSpan) + 1));
+    aboveVoice.fill(0, 0, riseFrom);
+    for (let k = riseFrom; k < riseTo; k++) aboveVoice[k] = smoothstep((k - voiceFrom) / voiceSpan);
+    aboveVoice.fill(1, riseTo);
     const sure = choiceSure[slot] * open;
     const { ll: curLl, rr: curRr, lr: curLr, lRe, lIm, rRe, rIm } = cur;
     const hasPrev = prev !== null;
@@ -390,59 +408,67 @@ export function separateCentreRange(
       let centre = 0;
       let cRe = 0;
       let cIm = 0;
-      if (lr > 0 && power > 1e-20) {
+      // Where the gate is shut, or the bins are too wide or too low, no centre is taken: the Wiener step is skipped.
+      if (sure > 0 && lr > 0 && power > 1e-20) {
         const panning = smoothstep(((2 * lr) / power - simFloor) / simSpan);
         // The common part can be no stronger than the weaker channel.
         const common = Math.min(lr, maxCommon * Math.min(ll, rr));
         centre = common * panning * fade[k] * sure * (offComb * aboveVoice[k] + (1 - offComb) * comb[k]);
-        // Stereo Wiener estimate of the common component c from L = c + nL, R = c + nR.
-        const ql = centre / Math.max(ll - centre, 1e-9 * power);
-        const qr = centre / Math.max(rr - centre, 1e-9 * power);
-        const gl = ql / (1 + ql + qr);
-        const gr = qr / (1 + ql + qr);
-        cRe = gl * lRe[k] + gr * rRe[k];
-        cIm = gl * lIm[k] + gr * rIm[k];
-        lRe[k] -= cRe;
-        lIm[k] -= cIm;
-        rRe[k] -= cRe;
-        rIm[k] -= cIm;
+        if (centre > 0) {
+          // Stereo Wiener estimate of the common component c from L = c + nL, R = c + nR.
+          const ql = centre / Math.max(ll - centre, 1e-9 * power);
+          const qr = centre / Math.max(rr - centre, 1e-9 * power);
+          const gl = ql / (1 + ql + qr);
+          const gr = qr / (1 + ql + qr);
+          cRe = gl * lRe[k] + gr * rRe[k];
+          cIm = gl * lIm[k] + gr * rIm[k];
+          lRe[k] -= cRe;
+          lIm[k] -= cIm;
+          rRe[k] -= cRe;
+          rIm[k] -= cIm;
+        }
       }
       const restL = ll - centre;
       const restR = rr - centre;
       restLeft[k] = restL;
       restRight[k] = restR;
-      // Reverb does not correlate the channels: what the rest still shares is not reverb.
-      const shared = lr - centre;
-      const restPower = Math.sqrt(restL * restR);
-      restDiffuse[k] = shared <= 0 || restPower <= 0 ? 1 : shared >= restPower ? 0 : 1 - shared / restPower;
       if (k < tailBins) {
         lead[k] = cRe * cRe + cIm * cIm;
-        const d = restDiffuse[k] * 0.5 * (restL + restR);
+        // Reverb does not correlate the channels: what the rest still shares is not reverb.
+        const shared = lr - centre;
+        const restPower = Math.sqrt(restL * restR);
+        const restDiffuse = shared <= 0 || restPower <= 0 ? 1 : shared >= restPower ? 0 : 1 - shared / restPower;
+        const d = restDiffuse * 0.5 * (restL + restR);
         diffuse[k] = d > 0 ? d : 0;
       }
     }
-    // The reverb predicted from past frames, and the sums the level estimate needs.
-    prediction.fill(0);
-    pastDiffuse.fill(0);
-    pastPredicted.fill(0);
+    // The reverb predicted from past frames, and the sums the level estimate needs, in one pass over the bins.
+    let known = 0;
     for (let j = 0; j < taps.length; j++) {
       const past = frame - taps[j];
       if (past < 0 || leadKnown[past % ring] !== past) continue;
-      const weight = tapWeights[j];
-      const pastLead = leadPower[past % ring];
-      const pastD = diffusePower[past % ring];
-      const pastP = predicted[past % ring];
-      for (let k = 0; k < tailBins; k++) {
-        prediction[k] += weight * pastLead[k];
-        pastDiffuse[k] += weight * pastD[k];
-        pastPredicted[k] += weight * pastP[k];
-      }
+      knownTapRow[known] = (past % ring) * tailBins;
+      knownTapWeight[known++] = tapWeights[j];
     }
     let ownAsymmetry = 0;
     let ownSpread = 0;
-    for (let k = firstFullBin; k < tailBins; k++) {
-      ownAsymmetry += diffuse[k] * prediction[k] - lead[k] * pastDiffuse[k];
-      ownSpread += prediction[k] * prediction[k] - lead[k] * pastPredicted[k];
+    for (let k = 0; k < tailBins; k++) {
+      // The prediction is kept as the ring stores it, rounded to single precision after every tap.
+      let pastLead = 0;
+      let pastDiffuse = 0;
+      let pastPredicted = 0;
+      for (let j = 0; j < known; j++) {
+        const at = knownTapRow[j] + k;
+        const weight = knownTapWeight[j];
+        pastLead = Math.fround(pastLead + weight * leadRows[at]);
+        pastDiffuse += weight * diffuseRows[at];
+        pastPredicted += weight * predictedRows[at];
+      }
+      prediction[k] = pastLead;
+      if (k >= firstFullBin) {
+        ownAsymmetry += diffuse[k] * pastLead - lead[k] * pastDiffuse;
+        ownSpread += pastLead * pastLead - lead[k] * pastPredicted;
+      }
     }
     asymmetry[frame % span] = ownAsymmetry;
     spread[frame % span] = ownSpread;
@@ -496,10 +522,14 @@ export function separateCentreRange(
     const start = frame * hop - n;
     const i0 = Math.max(0, from - start);
     const i1 = Math.min(n, to - start);
-    for (let i = i0; i < i1; i++) {
-      const at = (start + i) & outMask;
-      outLeft[at] += re[i] * synthesisWindow[i];
-      outRight[at] += im[i] * synthesisWindow[i];
+    // In the two runs where the ring's positions are contiguous.
+    for (let i = i0; i < i1; ) {
+      const offset = ((start + i) & outMask) - i;
+      const runEnd = Math.min(i1, n - offset);
+      for (; i < runEnd; i++) {
+        outLeft[offset + i] += re[i] * synthesisWindow[i];
+        outRight[offset + i] += im[i] * synthesisWindow[i];
+      }
     }
   };
 
@@ -533,12 +563,14 @@ export function separateCentreRange(
     // No later frame reaches back before where the next one starts.
     const end = Math.min(to, (frame + 1) * hop - n);
     if (end <= done) continue;
-    for (; done < end; done++) {
+    while (done < end) {
       const at = done & outMask;
-      accompaniment[0][done] = outLeft[at];
-      accompaniment[1][done] = outRight[at];
-      outLeft[at] = 0;
-      outRight[at] = 0;
+      const runEnd = Math.min(end, done + n - at);
+      accompaniment[0].set(outLeft.subarray(at, at + runEnd - done), done);
+      accompaniment[1].set(outRight.subarray(at, at + runEnd - done), done);
+      outLeft.fill(0, at, at + runEnd - done);
+      outRight.fill(0, at, at + runEnd - done);
+      done = runEnd;
     }
     written?.(end);
   }
