@@ -67,7 +67,7 @@ const separatorSettings = {
    * The lead's delayed copies, 1–22 frames (up to about 0.5 s) late, fitted per channel over about 4 s on
    * every bin below 4 kHz, and taken only where their evidence stands out of its spread.
    */
-  echoes: { lags: 24, guardLags: 2, fitFrames: 192, ridge: 0.05, sweeps: 12, refitEvery: 4, fitHighHz: 4000, sureFrom: 2, sureFull: 4 },
+  echoes: { lags: 24, guardLags: 2, fitFrames: 192, ridge: 0.05, sweeps: 12, refitEvery: 4, overSubtraction: 2, fitHighHz: 4000, sureFrom: 2, sureFull: 4 },
   /**
    * The lead-presence gate, in frames: the tracker's evidence is averaged over ±`smoothFrames`; the gate is open
    * within ±`holdFrames` of a frame where both that mean and the frame's own evidence reach `openShare`, so it

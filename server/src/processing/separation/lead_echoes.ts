@@ -20,6 +20,8 @@ export interface EchoSettings {
   sweeps: number;
   /** The gains are fitted anew on every `refitEvery`-th frame: they change only as fast as the window moves. */
   refitEvery: number;
+  /** Factor on the fitted gains: the band's noise and the lead estimate's own errors dilute the fit towards zero. */
+  overSubtraction: number;
   /** The bins below this enter the fit: a voice's power lies there, and the band's noise above it. */
   fitHighHz: number;
   /**
@@ -142,7 +144,7 @@ export class LeadEchoes {
 
   /** Fits both channels' gains over the `fitFrames` frames up to `frame`. */
   #fit(frame: number): void {
-    const { lags, guardLags, fitFrames, sureFrom, sureFull } = this.#settings;
+    const { lags, guardLags, fitFrames, sureFrom, sureFull, overSubtraction } = this.#settings;
 
     const autoSum = this.#autoSum;
     autoSum.fill(0);
@@ -189,7 +191,7 @@ export class LeadEchoes {
         const standing = crossSquares[d] > 0 ? crossSum[d] / Math.sqrt(crossSquares[d]) : 0;
         const sure = standing <= sureFrom ? 0 : standing >= sureFull ? 1 : (standing - sureFrom) / (sureFull - sureFrom);
         // The longest delays fitted stand in for any longer ones too, so they are fitted but not taken.
-        gains[d] = d <= lags - guardLags ? sure * h[d] : 0;
+        gains[d] = d <= lags - guardLags ? overSubtraction * sure * h[d] : 0;
       }
     }
   }
