@@ -271,7 +271,7 @@ export function separateCentreRange(
       // their mean level.
       const similarity = both > 1e-20 ? (2 * lr) / both : 0;
       centreMagnitude[k] = similarity > 0 ? Math.sqrt(similarity * Math.sqrt(0.5 * both)) : 0;
-      // The eighth power by squaring: \`**\` costs as much as the rest of this loop.
+      // The eighth power by squaring: `**` costs as much as the rest of this loop.
       const similarity2 = similarity * similarity;
       const similarity4 = similarity2 * similarity2;
       centrePower[k] = similarity > 0 ? similarity4 * similarity4 * 0.5 * both : 0;
@@ -335,21 +335,24 @@ export function separateCentreRange(
   const shareAt = (frame: number) => (frame >= 0 && choiceFrame[frame % choiceRing] === frame ? choiceShare[frame % choiceRing] : 0);
   const smoothed = new Float64Array(2 * (gateSettings.holdFrames + 2 * gateSettings.fadeFrames) + 1);
   const held = new Uint8Array(2 * (2 * gateSettings.fadeFrames) + 1);
+  /** The shares a gate reads, gathered once: that of frame − `gateReach` + i at i. */
+  const shares = new Float64Array(2 * gateReach + 1);
   let frameGate = 0;
   /** The gate of `frame`, 0 (shut: the input passes) to 1, from the choices within `gateReach` of it. */
   const gateAt = (frame: number): number => {
     const { smoothFrames, holdFrames, fadeFrames, openShare } = gateSettings;
-    const reach = holdFrames + 2 * fadeFrames;
+    for (let i = 0; i < shares.length; i++) shares[i] = shareAt(frame - gateReach + i);
+    // The share of frame − reach + i (reach = holdFrames + 2·fadeFrames) is at smoothFrames + i.
     for (let i = 0; i < smoothed.length; i++) {
       let sum = 0;
-      for (let f = frame - reach + i - smoothFrames; f <= frame - reach + i + smoothFrames; f++) sum += shareAt(f);
+      for (let j = i; j <= i + 2 * smoothFrames; j++) sum += shares[j];
       smoothed[i] = sum / (2 * smoothFrames + 1);
     }
     // Open near a frame whose mean share and own share reach the opening level, then widened by the fade, so that
     // the fade lies outside the open frames and the removal is full within them.
     for (let i = 0; i < held.length; i++) {
       let open = false;
-      for (let j = i; !open && j <= i + 2 * holdFrames; j++) open = smoothed[j] >= openShare && shareAt(frame - reach + j) >= openShare;
+      for (let j = i; !open && j <= i + 2 * holdFrames; j++) open = smoothed[j] >= openShare && shares[smoothFrames + j] >= openShare;
       held[i] = open ? 1 : 0;
     }
     let openFrames = 0;
