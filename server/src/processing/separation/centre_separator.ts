@@ -12,7 +12,8 @@
 // spatial cue: all of it is common, so only the comb's bins go. The lead's
 // late reverb, which the channels do not share, is predicted from the lead extracted in earlier frames and
 // subtracted from the accompaniment on the lead's present harmonics, at a level estimated from the song over
-// the last second. Below 100–140 Hz nothing is removed: kick and bass live there.
+// the last second; its delayed copies (a stereo delay, a slapback), which sit off the centre, likewise, at
+// gains fitted per channel and delay. Below 100–140 Hz nothing is removed: kick and bass live there.
 import { Fft } from '@pellavo/dsp';
 import type { LeadChoice } from './lead_pitch.ts';
 import { LeadPitch, newFramePeaks } from './lead_pitch.ts';

@@ -33,7 +33,10 @@ export interface EchoSettings {
   sureFull: number;
 }
 
-/** Frames before a frame whose extracted lead and rests its prediction reads. */
+/**
+ * Frames before a frame that its prediction depends on: the fit's window, the delays its sums reach back
+ * across (twice, for the lead's own), and the frames since the last fit.
+ */
 export const echoHistory = (settings: EchoSettings) => settings.fitFrames + 2 * settings.lags + settings.refitEvery;
 
 export class LeadEchoes {
@@ -54,7 +57,7 @@ export class LeadEchoes {
   readonly #crossSquares: Float64Array;
   readonly #matrix: Float64Array;
   /** The fitted gains, per channel, for delays 1…lags (index 0 unused), as their evidence lets them count. */
-  readonly gains: [Float64Array, Float64Array];
+  readonly #gains: [Float64Array, Float64Array];
   readonly #fitted: Float64Array;
 
   /** `firstBin` is the lowest bin fitted, `bins` how many are predicted; bin k lies at k·`binHz`. */
@@ -77,7 +80,7 @@ export class LeadEchoes {
     this.#crossSum = new Float64Array(lags + 1);
     this.#crossSquares = new Float64Array(lags + 1);
     this.#matrix = new Float64Array((lags + 1) * (lags + 1));
-    this.gains = [new Float64Array(lags + 1), new Float64Array(lags + 1)];
+    this.#gains = [new Float64Array(lags + 1), new Float64Array(lags + 1)];
     this.#fitted = new Float64Array(lags + 1);
   }
 
@@ -132,7 +135,7 @@ export class LeadEchoes {
 
     const echoes = [echoLeft, echoRight];
     for (let c = 0; c < 2; c++) {
-      const gains = this.gains[c];
+      const gains = this.#gains[c];
       const echo = echoes[c];
       echo.fill(0);
       for (let d = 1; d <= lags; d++) {
@@ -186,7 +189,7 @@ export class LeadEchoes {
           h[d] = rest > 0 ? rest / diagonal : 0;
         }
       }
-      const gains = this.gains[c];
+      const gains = this.#gains[c];
       for (let d = 1; d <= lags; d++) {
         const standing = crossSquares[d] > 0 ? crossSum[d] / Math.sqrt(crossSquares[d]) : 0;
         const sure = standing <= sureFrom ? 0 : standing >= sureFull ? 1 : (standing - sureFrom) / (sureFull - sureFrom);
