@@ -11,6 +11,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { bytesPerSample, parseWavHeader, wavHeader } from '../../server/src/processing/codec/wav.ts';
+import { mp3PartCount } from '../../server/src/processing/codec/mp3_parts.ts';
 import { processingOptionsFromEnv } from '../../server/src/processing/options.ts';
 import { shifterCommand } from '../../server/src/processing/pitch_shift/pitch_shift.ts';
 import { planSegments } from '../../server/src/processing/pitch_shift/segment_plan.ts';
@@ -38,8 +39,9 @@ async function stageSegments(decodedPath: string, name: string): Promise<{ input
   const bytes = await readFile(decodedPath);
   const layout = parseWavHeader(bytes.subarray(0, 4096));
   const frameBytes = layout.channels * bytesPerSample(layout.encoding);
-  // An MP3 that states its length, as LAME's do, is planned for segments that start during the decode.
-  const plan = planSegments(layout.frames, layout.sampleRate, undefined, availableParallelism(), 'any order', true);
+  // An MP3 that states its length, as LAME's do, is planned for segments that start during its decode in parts.
+  const decodeParts = mp3PartCount(layout.frames, layout.sampleRate, availableParallelism());
+  const plan = planSegments(layout.frames, layout.sampleRate, undefined, availableParallelism(), 'any order', decodeParts);
   return Promise.all(
     plan.segments.map(async (segment, k) => {
       const frames = segment.renderEnd - segment.renderStart;

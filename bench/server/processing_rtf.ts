@@ -1,10 +1,10 @@
 // Cost of a 3-minute song on the server as it runs (`npm start`'s command, default workers), each request
 // paired with its floor measured just before it: a plain decode and two plain encodes of the same audio at the
 // same settings. The first request on each fresh server goes out as soon as the server answers. Prints
-// medians with their spread; CPU counts the server's whole process tree (its threads and the ffmpeg children
-// it reaps), from the kernel's accounting.
+// medians with their spread; CPU counts the server's whole process tree (its threads, the process that starts
+// its children, and the ffmpeg children that one reaps), from the kernel's accounting.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -42,9 +42,40 @@ function cpuSeconds(pid: number | 'self'): { own: number; children: number } {
   return { own: (Number(f[11]) + Number(f[12])) / ticksPerSecond, children: (Number(f[13]) + Number(f[14])) / ticksPerSecond };
 }
 
+/**
+ * CPU seconds of a process tree: the root's own and, as children, every live process under it (the one that
+ * starts the server's children lives as long as the server) with the children each has reaped.
+ */
+function treeCpuSeconds(rootPid: number): { own: number; children: number } {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      parents.set(Number(name), Number(statFields(Number(name))[1]));
+    } catch {
+      // Gone since the listing: its time is in its parent's reaped children by now.
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p; p = parents.get(p)) if (p === rootPid) return true;
+    return false;
+  };
+  const total = cpuSeconds(rootPid);
+  for (const pid of parents.keys()) {
+    if (pid === rootPid || !inTree(pid)) continue;
+    try {
+      const descendant = cpuSeconds(pid);
+      total.children += descendant.own + descendant.children;
+    } catch {
+      // Ended and reaped in between.
+    }
+  }
+  return total;
+}
+
 interface Sample {
   wall: number;
-  /** CPU seconds in all, and the part spent in child processes (ffmpeg). */
+  /** CPU seconds in all, and the part spent in child processes (ffmpeg, and the process that starts it for the server). */
   cpu: number;
   childCpu: number;
 }
@@ -56,12 +87,15 @@ function summary(values: number[], digits = 2): string {
 }
 const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** A floor's work runs in this process and the children it reaps; a server's in its process tree. */
+const cpuOf = (pid: number | 'self') => (pid === 'self' ? cpuSeconds('self') : treeCpuSeconds(pid));
+
 async function measure(pid: number | 'self', work: () => Promise<unknown>): Promise<Sample> {
-  const before = cpuSeconds(pid);
+  const before = cpuOf(pid);
   const started = performance.now();
   await work();
   const wall = (performance.now() - started) / 1000;
-  const after = cpuSeconds(pid);
+  const after = cpuOf(pid);
   const childCpu = after.children - before.children;
   return { wall, cpu: after.own - before.own + childCpu, childCpu };
 }

@@ -1,10 +1,11 @@
 // The yardstick's tuning songs: one arrangement for TimGM6mb, sung by one espeak-ng voice alternating with the
-// soundfont's choir, mixed nine ways (one with two more parts). The separator's constants are chosen on these alone.
+// soundfont's choir, mixed ten ways (one with two more parts, one with the lead silent in an intro, a break and
+// an ending). The separator's constants are chosen on these alone.
 import type { MidiNote } from './midi_file.ts';
 import type { Stereo } from './yardstick_render.ts';
 import { StereoBus, addScaled, renderPart, resample, reverberate, rms, speak, yardstickRate } from './yardstick_render.ts';
 
-export const tuningCaseNames = ['dry vocal', 'centred drums', 'vocal reverb', 'double-tracked lead', 'centred piano', 'near-mono', 'key change', 'quiet lead', 'dense band'] as const;
+export const tuningCaseNames = ['dry vocal', 'centred drums', 'vocal reverb', 'double-tracked lead', 'centred piano', 'near-mono', 'key change', 'quiet lead', 'dense band', 'lead-free passages'] as const;
 export type TuningCaseName = (typeof tuningCaseNames)[number];
 
 const bpm = 100;
@@ -26,6 +27,9 @@ interface Parts {
   comp: MidiNote[];
   organ: MidiNote[];
 }
+
+/** Bars where the lead of 'lead-free passages' is silent: an intro, a break and an ending, where only the band plays. */
+const leadFreeBars = (bar: number) => bar < 4 || (bar >= 12 && bar < 16) || bar >= 24;
 
 /** The song's parts; `modulateAtBar` transposes everything from that bar up a whole tone. */
 function arrangement(modulateAtBar = Infinity): Parts {
@@ -172,6 +176,7 @@ export interface TuningSong {
 
 export async function tuningSong(name: TuningCaseName): Promise<TuningSong> {
   const parts = arrangement(name === 'key change' ? Math.floor(bars / 2) : Infinity);
+  if (name === 'lead-free passages') parts.melody = parts.melody.filter((note) => !leadFreeBars(Math.floor(note.start / 4)));
   const [piano] = await part(parts.piano, programs.piano);
   const [guitar] = await part(parts.guitar, programs.guitar);
   const strings = await part(parts.strings, programs.strings, true);
@@ -182,7 +187,7 @@ export async function tuningSong(name: TuningCaseName): Promise<TuningSong> {
 
   const band = new StereoBus(songFrames);
   const spread = name === 'near-mono' ? 0.15 : 1;
-  band.mono(piano, levels.piano, name === 'centred piano' || name === 'dense band' ? 0 : -0.5 * spread);
+  band.mono(piano, levels.piano, name === 'centred piano' || name === 'dense band' || name === 'lead-free passages' ? 0 : -0.5 * spread);
   if (name === 'dense band') {
     // Centred harmony in the lead's register, another guitar and an organ off-centre, under a quiet lead.
     band.mono((await part(parts.comp, programs.comp))[0], levels.comp, 0);

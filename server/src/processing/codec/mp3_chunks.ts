@@ -13,9 +13,9 @@ import { pipeline } from 'node:stream/promises';
 import { quietFfmpeg, runChild } from './ffmpeg.ts';
 import type { CodecRunner } from './pcm_codec.ts';
 import { encoderArguments } from './pcm_codec.ts';
+import { frameSamples, frameStarts } from './mpeg_frames.ts';
 
-/** Samples per MPEG-1 Layer III frame; the chunked encoder serves the MPEG-1 rates only. */
-const frameSamples = 1152;
+/** The chunked encoder serves the MPEG-1 rates only. */
 export const chunkedMp3Rates = [32000, 44100, 48000];
 /**
  * Chunk lengths: the chunks that end a rendering are encoded after it, so they are short, but not so
@@ -24,8 +24,6 @@ export const chunkedMp3Rates = [32000, 44100, 48000];
 const chunkFrames = { min: 230 * frameSamples, max: 1150 * frameSamples }; // about 6 s and 30 s at 44.1 kHz
 /** Frames of audio a chunk's encoder sees before and after the frames it contributes. */
 const leadFrames = 4 * frameSamples;
-const bitrates = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
-const rates = [44100, 48000, 32000];
 
 interface Chunk {
   /** Output frames [from, to) come from this chunk; its encoder reads [inputFrom, inputTo). */
@@ -63,14 +61,9 @@ function planChunks(frames: number, starts: readonly number[]): Chunk[] {
 
 /** The frames of an MPEG-1 Layer III stream, in order. */
 export function splitFrames(bytes: Uint8Array): Uint8Array[] {
-  const frames: Uint8Array[] = [];
-  for (let at = 0; at + 4 <= bytes.length; ) {
-    if (bytes[at] !== 0xff || (bytes[at + 1] & 0xfe) !== 0xfa) throw new Error(`no MPEG-1 Layer III frame at byte ${at}`);
-    const length = Math.floor((144_000 * bitrates[bytes[at + 2] >> 4]) / rates[(bytes[at + 2] >> 2) & 3]) + ((bytes[at + 2] >> 1) & 1);
-    frames.push(bytes.subarray(at, at + length));
-    at += length;
-  }
-  return frames;
+  const { starts, end } = frameStarts(bytes);
+  if (end < bytes.length) throw new Error(`no MPEG-1 Layer III frame at byte ${end}`);
+  return starts.map((start, k) => bytes.subarray(start, starts[k + 1] ?? end));
 }
 
 const crcTable = Uint16Array.from({ length: 256 }, (_, n) => {

@@ -62,7 +62,7 @@ export interface DecodeOptions {
 }
 
 /** A failed ffmpeg run as the client hears of it: a full disk is the server's fault, anything else the file's. */
-function decodeFailure(error: unknown): unknown {
+export function decodeFailure(error: unknown): unknown {
   if (!(error instanceof ChildProcessError)) return error;
   return error.outOfDisk ? new ProcessingError(507, messages.noSpace) : new ProcessingError(400, messages.undecodable);
 }

@@ -24,8 +24,21 @@ function id3Length(head: Uint8Array): number {
   return 10 + size + (head[5] & 0x10 ? 10 : 0);
 }
 
+/** What LAME's Info frame states of an MP3 besides its length. */
+export interface StatedMp3 extends StatedLength {
+  channels: number;
+  /** MPEG-1, whose frames hold 1152 samples each (MPEG-2 and 2.5 hold 576). */
+  mpeg1: boolean;
+  /** Where the Info frame starts; the audio's frames follow it. */
+  infoAt: number;
+  /** The encoder's delay in samples, before the song's first. */
+  encoderDelay: number;
+  /** The audio's frames after the Info frame. */
+  audioFrames: number;
+}
+
 /** An MP3's samples from the Info (or Xing) frame LAME writes first, when its byte count is the file's. */
-function mp3Length(head: Uint8Array, fileBytes: number): StatedLength | undefined {
+export function statedMp3(head: Uint8Array, fileBytes: number): StatedMp3 | undefined {
   const at = id3Length(head);
   if (at + 4 > head.length || head[at] !== 0xff || (head[at + 1] & 0xe6) !== 0xe2) return undefined;
   const version = (head[at + 1] >> 3) & 3;
@@ -43,8 +56,9 @@ function mp3Length(head: Uint8Array, fileBytes: number): StatedLength | undefine
   const delays = tag + 141;
   const delay = (head[delays] << 4) | (head[delays + 1] >> 4);
   const padding = ((head[delays + 1] & 0x0f) << 8) | head[delays + 2];
-  const frames = view.getUint32(tag + 8) * (version === 3 ? 1152 : 576) - delay - padding;
-  return frames > 0 ? { sampleRate, frames } : undefined;
+  const audioFrames = view.getUint32(tag + 8);
+  const frames = audioFrames * (version === 3 ? 1152 : 576) - delay - padding;
+  return frames > 0 ? { sampleRate, frames, channels: mono ? 1 : 2, mpeg1: version === 3, infoAt: at, encoderDelay: delay, audioFrames } : undefined;
 }
 
 /** A WAV's frames from its data chunk's size, when the file holds all of them. */
@@ -69,7 +83,8 @@ export async function statedLength(path: string, container: AudioContainer): Pro
     const { bytesRead } = await file.read(head, 0, head.length, 0);
     const bytes = head.subarray(0, bytesRead);
     if (container === 'wav') return wavLength(bytes, size);
-    return mp3Length(bytes, size);
+    const mp3 = statedMp3(bytes, size);
+    return mp3 && { sampleRate: mp3.sampleRate, frames: mp3.frames };
   } finally {
     await file.close();
   }

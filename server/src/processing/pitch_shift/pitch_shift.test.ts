@@ -97,11 +97,11 @@ describe('pitch shift', () => {
   ] as const)('joins between segments, $container ($order)', ({ container, order }) => {
     const seconds = 30;
     const joins = () => {
-      const plan = planSegments(seconds * rate, rate, undefined, undefined, order, true);
+      const plan = planSegments(seconds * rate, rate, undefined, undefined, order, 1);
       return plan.joins.map(({ spanStart }) => (spanStart + joinSpanFrames(plan.fadeFrames) / 2) / rate);
     };
     // Windows that touch a join's crossfade.
-    const fadeReach = planSegments(seconds * rate, rate, undefined, undefined, order, true).fadeFrames / 2 / rate + 0.025;
+    const fadeReach = planSegments(seconds * rate, rate, undefined, undefined, order, 1).fadeFrames / 2 / rate + 0.025;
 
     test('a steady tone keeps its level, pitch and waveform through every join, and its exact length', async () => {
       const target = 440 * 2 ** (3 / 12);

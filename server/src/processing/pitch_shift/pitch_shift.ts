@@ -16,11 +16,12 @@ import { joinEdgeFrames, joinSpanFrames } from './join_crossfade.ts';
 import { joinThreads } from './join_threads.ts';
 import type { JoinJob } from './join_worker.ts';
 import type { CodecRunner } from '../codec/pcm_codec.ts';
-import { decodeToWav, startEncoder } from '../codec/pcm_codec.ts';
+import { startEncoder } from '../codec/pcm_codec.ts';
 import type { FrameReader } from '../codec/mp3_chunks.ts';
 import { chunkStartsAfter, chunkedMp3Rates, encodeMp3InChunks } from '../codec/mp3_chunks.ts';
 import { GrowingFile } from './growing_file.ts';
-import { statedLength } from '../codec/stated_length.ts';
+import type { WorkingCopy } from './working_copy.ts';
+import { startWorkingCopy } from './working_copy.ts';
 import { RenderSlots } from './render_slots.ts';
 import type { Segment, SegmentPlan } from './segment_plan.ts';
 import { planSegments } from './segment_plan.ts';
@@ -55,7 +56,7 @@ const readFrames = 1 << 14;
 const frameBytesOf = (layout: WavLayout) => layout.channels * bytesPerSample(layout.encoding);
 
 /** The input of one segment as a WAV of the working copy's samples: silence before frame 0 and past the end, the song between, each part once the decode has written it. */
-async function* segmentInput(working: GrowingFile, layout: WavLayout, segment: Segment): AsyncGenerator<Buffer> {
+async function* segmentInput(working: WorkingCopy, layout: WavLayout, segment: Segment): AsyncGenerator<Buffer> {
   const frameBytes = frameBytesOf(layout);
   yield wavHeader(layout.encoding, layout.channels, layout.sampleRate, segment.renderEnd - segment.renderStart);
   for (let at = segment.renderStart; at < segment.renderEnd; ) {
@@ -64,31 +65,6 @@ async function* segmentInput(working: GrowingFile, layout: WavLayout, segment: S
     yield at < 0 ? Buffer.alloc(bytes) : await working.read(layout.dataOffset + at * frameBytes, bytes);
     at = until;
   }
-}
-
-/**
- * The working copy's layout to plan on: for a song whose file states its length, the decode's header and
- * that length, as soon as the header is written (the segments then start during the decode); for any
- * other, the finished decode's.
- */
-async function plannedLayout(
-  working: GrowingFile,
-  decoding: Promise<WavLayout>,
-  inputPath: string,
-  container: AudioContainer,
-  maxSeconds: number,
-): Promise<{ layout: WavLayout; duringDecode: boolean }> {
-  try {
-    const stated = await statedLength(inputPath, container);
-    if (stated && stated.frames <= maxSeconds * stated.sampleRate) {
-      const header = parseWavHeader(await working.read(0, 4096));
-      // A rate the decode changes would change the length too.
-      if (header.sampleRate === stated.sampleRate && header.encoding === 's16') return { layout: { ...header, frames: stated.frames }, duringDecode: true };
-    }
-  } catch {
-    // The decode tells what is wrong with the file.
-  }
-  return { layout: await decoding, duringDecode: false };
 }
 
 /** A segment Rubber Band is rendering: its WAV (in the working copy's encoding) as it grows, and where its samples start. */
@@ -232,29 +208,26 @@ export async function pitchShiftFile(
   const stop = signal ? AbortSignal.any([signal, failed.signal]) : failed.signal;
   // Every segment's child and wait listens to it.
   setMaxListeners(0, stop);
-  const decodedPath = join(workDir, 'decoded.wav');
-  const decoding = decodeToWav(runner, container, inputPath, decodedPath, { maxSeconds: maxDurationSeconds, stereo: false, atMostStereo48k: true, signal: stop }, 's16');
-  decoding.catch((error: unknown) => failed.abort(error));
   // The working copy is read as the decode writes it, only to stage the segments' inputs: once the last is staged, its disk is freed.
-  const working = new GrowingFile(decodedPath, decoding.then(() => {}));
+  const working = await startWorkingCopy(runner, inputPath, container, workDir, maxDurationSeconds, renderSlots.size, stop);
+  const decoding = working.decoded;
+  decoding.catch((error: unknown) => failed.abort(error));
   let staged = 0;
   let workingKept = true;
   const releaseWorking = async () => {
     if (!workingKept) return;
     workingKept = false;
-    await working.close();
-    await decoding.catch(() => {});
-    await rm(decodedPath, { force: true });
+    await working.remove();
   };
   const outPath = join(workDir, `shifted.${container}`);
   const opened: GrowingFile[] = [];
   const begun: Promise<RenderedSegment>[] = [];
   const rendered: Promise<void>[] = [];
   try {
-    const { layout: planned, duringDecode } = await plannedLayout(working, decoding, inputPath, container, maxDurationSeconds);
+    const { layout: planned, decodeParts } = await working.planned;
     // One LAME process is slower than the segments together; MP3 is encoded in chunks, each as its segment renders.
     const chunked = container === 'mp3' && chunkedMp3Rates.includes(planned.sampleRate);
-    const plan = planSegments(planned.frames, planned.sampleRate, undefined, renderSlots.size, chunked ? 'any order' : 'in order', duringDecode);
+    const plan = planSegments(planned.frames, planned.sampleRate, undefined, renderSlots.size, chunked ? 'any order' : 'in order', decodeParts);
     const frameBytes = frameBytesOf(planned);
     const last = plan.segments.length - 1;
     plan.segments.forEach((segment, k) => {

@@ -57,7 +57,7 @@ test.each([{ minutes: 3 }, { minutes: 6 }, { minutes: 10 }])(
     const frames = minutes * 60 * rate;
     // When each ends, in frames one core renders: its start (the decode passing its end) plus its own length.
     const spread = (duringDecode: boolean) => {
-      const { segments } = planSegments(frames, rate, segmentTimes, 15, 'any order', duringDecode);
+      const { segments } = planSegments(frames, rate, segmentTimes, 15, 'any order', duringDecode ? 1 : 0);
       const ends = segments.map((s) => segmentTimes.decodeTaper * Math.min(frames, s.renderEnd) + s.renderEnd - s.renderStart);
       return (Math.max(...ends) - Math.min(...ends)) / rate;
     };

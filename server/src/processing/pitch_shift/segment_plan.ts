@@ -14,7 +14,8 @@ export interface SegmentTimes {
   longestSegmentSeconds: { min: number; max: number };
   /**
    * For segments that start as the decode passes their ends: each is shorter than an equal share by this
-   * much of the song before its end, the frames one core's Rubber Band renders while the decode passes one.
+   * much of the song before its end, the frames one core's Rubber Band renders while one decode passes one
+   * (a share of it when parts of the song are decoded side by side).
    */
   decodeTaper: number;
 }
@@ -101,7 +102,8 @@ export type EncoderOrder = 'in order' | 'any order';
 
 /**
  * Segments for `frames` frames of audio, to run on `slots` cores; one segment, without joins, for a short
- * song. `duringDecode`: each segment starts as soon as the decode has passed its end.
+ * song. `decodeParts`: each segment starts as soon as the decode has passed its end, the song decoded in
+ * that many parts side by side (0: they start once it is all decoded).
  */
 export function planSegments(
   frames: number,
@@ -109,14 +111,14 @@ export function planSegments(
   times: SegmentTimes = segmentTimes,
   slots = availableParallelism(),
   order: EncoderOrder = 'in order',
-  duringDecode = false,
+  decodeParts = 0,
 ): SegmentPlan {
   const fadeFrames = Math.round(times.fadeSeconds * sampleRate);
   const span = joinSpanFrames(fadeFrames);
   const warmUp = Math.round(times.warmUpSeconds * sampleRate);
   const cuts =
     order === 'any order'
-      ? equalBoundaries(frames, sampleRate, times, slots, duringDecode ? times.decodeTaper : 0)
+      ? equalBoundaries(frames, sampleRate, times, slots, decodeParts > 0 ? times.decodeTaper / decodeParts : 0)
       : balancedBoundaries(frames, sampleRate, times, slots, 2 * warmUp + span + sampleRate);
   const joins = cuts.slice(1, -1).map((at) => ({ spanStart: at - Math.round(span / 2) }));
   const segments = cuts.slice(0, -1).map((_, k) => ({

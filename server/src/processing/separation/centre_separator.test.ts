@@ -223,3 +223,13 @@ test('where the evidence of a lead stays faint for seconds, the input passes thr
   const left0 = (track: Float32Array) => within(track, 0.5, 2).map((v, i) => v - within(pad[0], 0.5, 2)[i]);
   expect(decibels(energy([left0(accompaniment[0])]) / energy([left0(left)]))).toBeLessThan(-10);
 });
+
+test('the band in a break comes back as it went in until just before the lead returns', async () => {
+  // In 'lead-free passages' the lead rests from 28.8 s (its last note fading out by 29.4 s) and returns at 38.4 s
+  // over a centred piano. 13 dB for the second up to 0.4 s before, when the gate opened the averaged evidence's
+  // reach ahead of the lead.
+  const song = await yardstickCase('lead-free passages', { from: 20, to: 45 });
+  const { accompaniment } = separateCentre(song.left, song.right, song.sampleRate);
+  const second = (tracks: readonly Float32Array[]) => tracks.map((t) => t.subarray(17 * song.sampleRate, 18 * song.sampleRate));
+  expect(siSdr(second(accompaniment), second([song.left, song.right]))).toBeGreaterThan(40);
+});

@@ -7,7 +7,9 @@
 // it is unsure less is taken. Over that, a gate that holds over time: where the tracker's evidence of a
 // voice (its share, weighed by how long the contour lasts and how much its pitch moves, which tells a
 // voice from a centred piano or guitar) stays low for about a second (an intro, a break, an ending) the
-// removal fades out and the mix passes through exactly, and it fades back in before the lead returns. A mono song has no spatial cue: all of it is common, so only the comb's bins go. The lead's
+// removal fades out and the mix passes through exactly; it opens only near frames that hold evidence of
+// their own, so it fades in less than half a second before the lead returns. A mono song has no
+// spatial cue: all of it is common, so only the comb's bins go. The lead's
 // late reverb, which the channels do not share, is predicted from the lead extracted in earlier frames and
 // subtracted from the accompaniment on the lead's present harmonics, at a level estimated from the song over
 // the last second. Below 100–140 Hz nothing is removed: kick and bass live there.
@@ -62,9 +64,12 @@ const separatorSettings = {
   },
   /**
    * The lead-presence gate, in frames: the tracker's evidence is averaged over ±`smoothFrames`; the gate is open
-   * within ±`holdFrames` of a frame where that mean reaches `openShare`, so it holds through the gaps between
-   * phrases and shuts only where the evidence stays low for longer; the removal fades in and out over
-   * ±`fadeFrames` outside the open frames. Where the gate is shut the input passes through untouched.
+   * within ±`holdFrames` of a frame where both that mean and the frame's own evidence reach `openShare`, so it
+   * holds through the gaps between phrases and shuts only where the evidence stays low for longer. The mean says
+   * whether a lead sings around a frame, the frame's own evidence where: the gate does not open the mean's reach
+   * ahead of a phrase, nor stay open that long after it, so the band next to the lead keeps its centre. The
+   * removal fades in and out over ±`fadeFrames` outside the open frames. Where the gate is shut the input passes
+   * through untouched.
    */
   gate: { smoothFrames: 20, holdFrames: 12, fadeFrames: 4, openShare: 0.01 },
   pitch: {
@@ -254,7 +259,7 @@ export function separateCentreRange(
       // their mean level.
       const similarity = both > 1e-20 ? (2 * lr) / both : 0;
       centreMagnitude[k] = similarity > 0 ? Math.sqrt(similarity * Math.sqrt(0.5 * both)) : 0;
-      // The eighth power by squaring: \`**\` costs as much as the rest of this loop.
+      // The eighth power by squaring: `**` costs as much as the rest of this loop.
       const similarity2 = similarity * similarity;
       const similarity4 = similarity2 * similarity2;
       centrePower[k] = similarity > 0 ? similarity4 * similarity4 * 0.5 * both : 0;
@@ -317,21 +322,24 @@ export function separateCentreRange(
   const shareAt = (frame: number) => (frame >= 0 && choiceFrame[frame % choiceRing] === frame ? choiceShare[frame % choiceRing] : 0);
   const smoothed = new Float64Array(2 * (gateSettings.holdFrames + 2 * gateSettings.fadeFrames) + 1);
   const held = new Uint8Array(2 * (2 * gateSettings.fadeFrames) + 1);
+  /** The shares a gate reads, gathered once: that of frame − `gateReach` + i at i. */
+  const shares = new Float64Array(2 * gateReach + 1);
   let frameGate = 0;
   /** The gate of `frame`, 0 (shut: the input passes) to 1, from the choices within `gateReach` of it. */
   const gateAt = (frame: number): number => {
     const { smoothFrames, holdFrames, fadeFrames, openShare } = gateSettings;
-    const reach = holdFrames + 2 * fadeFrames;
+    for (let i = 0; i < shares.length; i++) shares[i] = shareAt(frame - gateReach + i);
+    // The share of frame − reach + i (reach = holdFrames + 2·fadeFrames) is at smoothFrames + i.
     for (let i = 0; i < smoothed.length; i++) {
       let sum = 0;
-      for (let f = frame - reach + i - smoothFrames; f <= frame - reach + i + smoothFrames; f++) sum += shareAt(f);
+      for (let j = i; j <= i + 2 * smoothFrames; j++) sum += shares[j];
       smoothed[i] = sum / (2 * smoothFrames + 1);
     }
-    // Open near a frame whose mean share reaches the opening level, then widened by the fade, so that the fade
-    // lies outside the open frames and the removal is full within them.
+    // Open near a frame whose mean share and own share reach the opening level, then widened by the fade, so that
+    // the fade lies outside the open frames and the removal is full within them.
     for (let i = 0; i < held.length; i++) {
       let open = false;
-      for (let j = i; !open && j <= i + 2 * holdFrames; j++) open = smoothed[j] >= openShare;
+      for (let j = i; !open && j <= i + 2 * holdFrames; j++) open = smoothed[j] >= openShare && shares[smoothFrames + j] >= openShare;
       held[i] = open ? 1 : 0;
     }
     let openFrames = 0;
@@ -390,22 +398,25 @@ export function separateCentreRange(
       let centre = 0;
       let cRe = 0;
       let cIm = 0;
-      if (lr > 0 && power > 1e-20) {
+      // Where the gate is shut, or the bins are too wide or too low, no centre is taken: the Wiener step is skipped.
+      if (sure > 0 && lr > 0 && power > 1e-20) {
         const panning = smoothstep(((2 * lr) / power - simFloor) / simSpan);
         // The common part can be no stronger than the weaker channel.
         const common = Math.min(lr, maxCommon * Math.min(ll, rr));
         centre = common * panning * fade[k] * sure * (offComb * aboveVoice[k] + (1 - offComb) * comb[k]);
-        // Stereo Wiener estimate of the common component c from L = c + nL, R = c + nR.
-        const ql = centre / Math.max(ll - centre, 1e-9 * power);
-        const qr = centre / Math.max(rr - centre, 1e-9 * power);
-        const gl = ql / (1 + ql + qr);
-        const gr = qr / (1 + ql + qr);
-        cRe = gl * lRe[k] + gr * rRe[k];
-        cIm = gl * lIm[k] + gr * rIm[k];
-        lRe[k] -= cRe;
-        lIm[k] -= cIm;
-        rRe[k] -= cRe;
-        rIm[k] -= cIm;
+        if (centre > 0) {
+          // Stereo Wiener estimate of the common component c from L = c + nL, R = c + nR.
+          const ql = centre / Math.max(ll - centre, 1e-9 * power);
+          const qr = centre / Math.max(rr - centre, 1e-9 * power);
+          const gl = ql / (1 + ql + qr);
+          const gr = qr / (1 + ql + qr);
+          cRe = gl * lRe[k] + gr * rRe[k];
+          cIm = gl * lIm[k] + gr * rIm[k];
+          lRe[k] -= cRe;
+          lIm[k] -= cIm;
+          rRe[k] -= cRe;
+          rIm[k] -= cIm;
+        }
       }
       const restL = ll - centre;
       const restR = rr - centre;

@@ -28,7 +28,7 @@ test.each(tuningFloors)('the accompaniment of "$name" keeps an SI-SDR of at leas
 const heldOutFloors: Array<{ name: HeldOutCaseName; floorDb: number }> = [
   { name: 'ballad', floorDb: 1.2 }, // 2.7 (mix −1.0, before −0.7)
   { name: 'rock', floorDb: 8.7 }, // 10.2 (7.5, 6.1)
-  { name: 'acoustic', floorDb: 2.9 }, // 4.4 (0.0, −0.7)
+  { name: 'acoustic', floorDb: 3.0 }, // 4.5 (0.0, −0.7)
   { name: 'dance', floorDb: 6.4 }, // 7.9 (3.8, 5.7)
   { name: 'sparse mono', floorDb: 3.0 }, // 4.5 (−3.0, −5.4)
   { name: 'dual-mono demo', floorDb: 4.0 }, // 5.5 (2.6, −4.0)
@@ -48,10 +48,10 @@ describe('held-out songs', () => {
 const introFloors: Array<{ name: HeldOutCaseName; seconds: number; floorDb: number }> = [
   { name: 'ballad', seconds: 6, floorDb: 9.3 }, // 11.3
   { name: 'rock', seconds: 7, floorDb: 37.6 }, // 39.6
-  { name: 'acoustic', seconds: 7.5, floorDb: 4.9 }, // 6.9
-  { name: 'dance', seconds: 7.5, floorDb: 16.6 }, // 18.6
-  { name: 'sparse mono', seconds: 7, floorDb: 13 }, // 15.0
-  { name: 'dual-mono demo', seconds: 9.5, floorDb: 9.1 }, // 11.1
+  { name: 'acoustic', seconds: 7.5, floorDb: 16.2 }, // 18.2
+  { name: 'dance', seconds: 7.5, floorDb: 19.8 }, // 21.8
+  { name: 'sparse mono', seconds: 7, floorDb: 14.9 }, // 16.9
+  { name: 'dual-mono demo', seconds: 9.5, floorDb: 9.4 }, // 11.4
   { name: 'dense', seconds: 8.5, floorDb: 8.2 }, // 10.2
 ];
 
