@@ -494,11 +494,12 @@ export function separateCentreRange(
     }
     const fitted = spreadTotal > 0 && asymmetryTotal > 0 ? (tail.overSubtraction * asymmetryTotal) / spreadTotal : 0;
     level = fitted < tail.maxLevel ? fitted : tail.maxLevel;
-    echoes.next(frame, lead, restLeft, restRight, echoLeft, echoRight);
+    echoes.add(frame, lead, restLeft, restRight);
   };
 
   const synthesise = (frame: number, cur: FrameStats): void => {
     const prediction = predicted[frame % ring];
+    echoes.predict(frame, echoLeft, echoRight);
     const { lRe, lIm, rRe, rIm } = cur;
     const floorGain = tail.floorGain;
     const half = n / 2;

@@ -48,6 +48,8 @@ export class LeadEchoes {
   readonly #lead: Float32Array[];
   readonly #rest: [Float32Array[], Float32Array[]];
   readonly #known: Int32Array;
+  /** Whether a ring slot's lead has any power in the fitted bins: where the gate is shut it has none. */
+  readonly #sounding: Uint8Array;
   /** Per frame: Σ_k lead(f)·lead(f − j) for j = 0…2·lags, and per channel Σ_k rest(f)·lead(f − d) − lead(f)·rest(f − d) for d = 1…lags. */
   readonly #auto: Float64Array[];
   readonly #cross: [Float64Array[], Float64Array[]];
@@ -72,6 +74,7 @@ export class LeadEchoes {
     this.#lead = ringOf();
     this.#rest = [ringOf(), ringOf()];
     this.#known = new Int32Array(this.#ring).fill(-1);
+    this.#sounding = new Uint8Array(this.#ring);
     this.#auto = Array.from({ length: fitFrames }, () => new Float64Array(2 * lags + 1));
     const crossOf = () => Array.from({ length: fitFrames }, () => new Float64Array(lags + 1));
     this.#cross = [crossOf(), crossOf()];
@@ -89,17 +92,19 @@ export class LeadEchoes {
   }
 
   /**
-   * Takes frame `frame`'s extracted lead power and each channel's rest power (frames in ascending order), fits
-   * the gains over the frames up to it, and writes each channel's predicted echo power into `echoLeft`/`echoRight`.
+   * Takes frame `frame`'s extracted lead power and each channel's rest power (frames in ascending order) and,
+   * on every `refitEvery`-th frame, fits the gains over the frames up to it.
    */
-  next(frame: number, lead: ArrayLike<number>, restLeft: ArrayLike<number>, restRight: ArrayLike<number>, echoLeft: Float64Array, echoRight: Float64Array): void {
+  add(frame: number, lead: ArrayLike<number>, restLeft: ArrayLike<number>, restRight: ArrayLike<number>): void {
     const { lags, fitFrames } = this.#settings;
     const slot = frame % this.#ring;
     const bins = this.#bins;
     const first = this.#firstBin;
     const fitBins = this.#fitBins;
     const ownLead = this.#lead[slot];
+    let sounding = 0;
     for (let k = 0; k < bins; k++) ownLead[k] = lead[k];
+    for (let k = first; k < fitBins; k++) sounding = lead[k] > 0 ? 1 : sounding;
     const rests = [restLeft, restRight];
     for (let c = 0; c < 2; c++) {
       const own = this.#rest[c][slot];
@@ -107,14 +112,16 @@ export class LeadEchoes {
       for (let k = 0; k < bins; k++) own[k] = rest[k] > 0 ? rest[k] : 0;
     }
     this.#known[slot] = frame;
+    this.#sounding[slot] = sounding;
 
     const row = frame % fitFrames;
     this.#rowFrame[row] = frame;
     const auto = this.#auto[row];
+    // Products with a silent lead are zero, and so are their sums.
     for (let j = 0; j <= 2 * lags; j++) {
-      const past = this.#leadAt(frame - j);
+      const past = sounding ? this.#leadAt(frame - j) : null;
       let sum = 0;
-      if (past) for (let k = first; k < fitBins; k++) sum += ownLead[k] * past[k];
+      if (past && this.#sounding[(frame - j) % this.#ring]) for (let k = first; k < fitBins; k++) sum += ownLead[k] * past[k];
       auto[j] = sum;
     }
     for (let c = 0; c < 2; c++) {
@@ -124,15 +131,24 @@ export class LeadEchoes {
         const past = frame - d;
         const pastLead = this.#leadAt(past);
         let sum = 0;
-        if (pastLead) {
+        if (pastLead && this.#sounding[past % this.#ring]) {
           const pastRest = this.#rest[c][past % this.#ring];
-          for (let k = first; k < fitBins; k++) sum += ownRest[k] * pastLead[k] - ownLead[k] * pastRest[k];
+          if (sounding) for (let k = first; k < fitBins; k++) sum += ownRest[k] * pastLead[k] - ownLead[k] * pastRest[k];
+          else for (let k = first; k < fitBins; k++) sum += ownRest[k] * pastLead[k];
+        } else if (pastLead && sounding) {
+          const pastRest = this.#rest[c][past % this.#ring];
+          for (let k = first; k < fitBins; k++) sum -= ownLead[k] * pastRest[k];
         }
         cross[d] = sum;
       }
     }
     if (frame % this.#settings.refitEvery === 0) this.#fit(frame);
+  }
 
+  /** Writes each channel's predicted echo power in the frame last added into `echoLeft` and `echoRight`. */
+  predict(frame: number, echoLeft: Float64Array, echoRight: Float64Array): void {
+    const { lags } = this.#settings;
+    const bins = this.#bins;
     const echoes = [echoLeft, echoRight];
     for (let c = 0; c < 2; c++) {
       const gains = this.#gains[c];
