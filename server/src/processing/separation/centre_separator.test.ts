@@ -173,8 +173,8 @@ describe('melody tracker', () => {
     phase += (2 * Math.PI * toneHz(t)) / rate;
     mix[i] = (sung(t) ? 0.1 * voiceLike(phase) : 0) + 0.12 * Math.sin(2 * Math.PI * 82.4 * t) + 0.02 * Math.sin(2 * Math.PI * 164.8 * t);
   }
-  const { melody } = separateCentre(mix, mix.slice(), rate);
-  const frames = Array.from(melody, (hz, f) => ({ hz, t: (f * centreFrames.hop - centreFrames.size / 2) / rate }))
+  const { melody, tracked } = separateCentre(mix, mix.slice(), rate);
+  const frames = Array.from(melody, (hz, f) => ({ hz, picked: tracked[f], t: (f * centreFrames.hop - centreFrames.size / 2) / rate }))
     // Frames that straddle a change belong to neither side.
     .filter(({ t }) => t > 0.2 && t < seconds - 0.2 && Math.abs(t - 2) > 0.2 && Math.abs(t - 4) > 0.2);
 
@@ -187,6 +187,12 @@ describe('melody tracker', () => {
   test('finds no lead where only the bass plays', () => {
     const gap = frames.filter(({ t }) => !sung(t));
     expect(gap.filter(({ hz }) => hz > 0).length / gap.length).toBeLessThan(0.1);
+  });
+
+  test("keeps the tracker's own pick where no lead is taken, and gives it as the lead where one is", () => {
+    const gap = frames.filter(({ t }) => !sung(t));
+    expect(gap.filter(({ picked }) => picked > 0).length / gap.length).toBeGreaterThan(0.9);
+    expect(frames.filter(({ hz, picked }) => hz > 0 && hz !== picked)).toEqual([]);
   });
 
   test('stays on a quiet lead over a centred guitar and piano in its own register', async () => {

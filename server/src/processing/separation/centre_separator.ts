@@ -17,13 +17,19 @@ import { Fft } from '@pellavo/dsp';
 import type { LeadChoice } from './lead_pitch.ts';
 import { LeadPitch, newFramePeaks } from './lead_pitch.ts';
 
-export interface CentreSeparation {
+/** The melody as `separateCentreRange` writes it, per analysis frame; frame f is centred on sample f·hop − frameSize/2. */
+export interface MelodyTracks {
+  /** The lead's pitch in Hz (0 where none is found or no lead is taken to sing). */
+  melody: Float32Array;
+  /** The tracker's pick in every frame, whether or not a lead is taken to sing there: what its pitch accuracy is read from. */
+  tracked: Float32Array;
+}
+
+export interface CentreSeparation extends MelodyTracks {
   /** The mix with the centre removed, per channel. */
   accompaniment: [Float32Array, Float32Array];
   /** mix − accompaniment, per channel. */
   vocals: [Float32Array, Float32Array];
-  /** The lead's pitch in Hz per analysis frame (0 where none is found); frame f is centred on sample f·hop − frameSize/2. */
-  melody: Float32Array;
 }
 
 const separatorSettings = {
@@ -140,9 +146,10 @@ export function separateCentre(left: Float32Array, right: Float32Array, sampleRa
   if (left.length !== right.length) throw new Error('channels differ in length');
   const accompaniment: [Float32Array, Float32Array] = [new Float32Array(left.length), new Float32Array(left.length)];
   const { frameSize, hop } = separatorSettings;
-  const melody = new Float32Array(Math.ceil((left.length + frameSize) / hop) + 1);
-  separateCentreRange(left, right, accompaniment, sampleRate, 0, left.length, melody);
-  return { accompaniment, vocals: vocalsOf([left, right], accompaniment), melody };
+  const frames = Math.ceil((left.length + frameSize) / hop) + 1;
+  const tracks: MelodyTracks = { melody: new Float32Array(frames), tracked: new Float32Array(frames) };
+  separateCentreRange(left, right, accompaniment, sampleRate, 0, left.length, tracks);
+  return { accompaniment, vocals: vocalsOf([left, right], accompaniment), ...tracks };
 }
 
 /** mix − accompaniment, per channel. */
@@ -170,7 +177,7 @@ export function separateCentreRange(
   sampleRate: number,
   from: number,
   to: number,
-  melody?: Float32Array,
+  melody?: MelodyTracks,
   written?: (end: number) => void,
 ): void {
   const { frameSize: n, hop } = separatorSettings;
@@ -360,7 +367,10 @@ export function separateCentreRange(
     const slot = frame % choiceRing;
     const open = gateAt(frame);
     frameGate = open;
-    if (melody) melody[frame] = open > 0 && choiceSure[slot] > 0 ? choiceHz[slot] : 0;
+    if (melody) {
+      melody.melody[frame] = open > 0 && choiceSure[slot] > 0 ? choiceHz[slot] : 0;
+      melody.tracked[frame] = choiceHz[slot];
+    }
     const f0 = open > 0 ? choiceHz[slot] : 0;
     pitch.comb(f0, comb);
     // A voice has nothing below its fundamental, so the off-comb share fades in from just under it.
