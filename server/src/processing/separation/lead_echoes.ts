@@ -111,24 +111,32 @@ export class LeadEchoes {
     const row = frame % fitFrames;
     this.#rowFrame[row] = frame;
     const auto = this.#auto[row];
+    const [crossLeft, crossRight] = [this.#cross[0][row], this.#cross[1][row]];
+    const [ownRestLeft, ownRestRight] = [this.#rest[0][slot], this.#rest[1][slot]];
+    // Up to `lags`, one pass over the bins gives the lead's own product and both channels' cross terms.
     for (let j = 0; j <= 2 * lags; j++) {
       const past = this.#leadAt(frame - j);
+      const crossed = j >= 1 && j <= lags;
       let sum = 0;
-      if (past) for (let k = first; k < fitBins; k++) sum += ownLead[k] * past[k];
-      auto[j] = sum;
-    }
-    for (let c = 0; c < 2; c++) {
-      const cross = this.#cross[c][row];
-      const ownRest = this.#rest[c][slot];
-      for (let d = 1; d <= lags; d++) {
-        const past = frame - d;
-        const pastLead = this.#leadAt(past);
-        let sum = 0;
-        if (pastLead) {
-          const pastRest = this.#rest[c][past % this.#ring];
-          for (let k = first; k < fitBins; k++) sum += ownRest[k] * pastLead[k] - ownLead[k] * pastRest[k];
+      let left = 0;
+      let right = 0;
+      if (past && crossed) {
+        const pastRestLeft = this.#rest[0][(frame - j) % this.#ring];
+        const pastRestRight = this.#rest[1][(frame - j) % this.#ring];
+        for (let k = first; k < fitBins; k++) {
+          const pastLead = past[k];
+          const lead = ownLead[k];
+          sum += lead * pastLead;
+          left += ownRestLeft[k] * pastLead - lead * pastRestLeft[k];
+          right += ownRestRight[k] * pastLead - lead * pastRestRight[k];
         }
-        cross[d] = sum;
+      } else if (past) {
+        for (let k = first; k < fitBins; k++) sum += ownLead[k] * past[k];
+      }
+      auto[j] = sum;
+      if (crossed) {
+        crossLeft[j] = left;
+        crossRight[j] = right;
       }
     }
     if (frame % this.#settings.refitEvery === 0) this.#fit(frame);
