@@ -4,8 +4,9 @@
 // Per case: the accompaniment's SI-SDR for the mix, plain L−R and both separators; the worst 10 s window
 // (separator − mix); the voice-free passages' SI-SDR; how much of the true lead the pure track keeps (dB, by
 // projection); the true lead's level in the guide track under its
-// accompaniment; the melody tracker's raw pitch accuracy and voicing recall (and false alarms) against the
-// true melody; the real-time factor on this one thread.
+// accompaniment; the melody tracker's raw pitch accuracy (its pick in every truly voiced frame, taken as a lead
+// or not), its pitch accuracy where the separator takes a lead to sing, and its voicing recall (and false
+// alarms) against the true melody; the real-time factor on this one thread.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ interface Separation {
   vocals: Float32Array[];
   guide?: Float32Array[];
   melody?: Float32Array;
+  tracked?: Float32Array;
 }
 interface SeparatorModule {
   separateCentre(left: Float32Array, right: Float32Array, sampleRate: number): Separation;
@@ -107,6 +109,7 @@ function scoreCase(module: SeparatorModule, song: YardstickCase) {
     guideLead: leadInGuide(guide, song),
     leadKept: leadGainIn(out.accompaniment, song),
     melody: out.melody && module.centreFrames ? melodyScores(out.melody, module.centreFrames, song) : undefined,
+    rawPitch: out.tracked && module.centreFrames ? melodyScores(out.tracked, module.centreFrames, song).accuracy : undefined,
     realTime: song.left.length / rate / seconds,
   };
 }
@@ -118,7 +121,7 @@ const both = (a: number | undefined, b: number | undefined, width = 6) => `${fig
 console.log(`accompaniment SI-SDR in dB; pairs are baseline (${baselineRev}) then current`);
 console.log(
   `${'case'.padEnd(16)}${'mix'.padStart(6)}${'L−R'.padStart(6)}${'separated'.padStart(12)}${'gain'.padStart(12)}${'worst 10 s'.padStart(12)}` +
-    `${'voice-free: mix, separated'.padStart(30)}${'lead kept'.padStart(12)}${'guide lead'.padStart(12)}${'pitch %'.padStart(10)}${'voicing %'.padStart(10)}${'alarm %'.padStart(10)}${'× real time'.padStart(14)}`,
+    `${'voice-free: mix, separated'.padStart(30)}${'lead kept'.padStart(12)}${'guide lead'.padStart(12)}${'raw pitch %'.padStart(12)}${'pitch %'.padStart(10)}${'voicing %'.padStart(10)}${'alarm %'.padStart(10)}${'× real time'.padStart(14)}`,
 );
 for (const [group, names] of [['tuning', tuningCaseNames], ['held-out', heldOutCaseNames]] as const) {
   console.log(`-- ${group} cases`);
@@ -138,7 +141,7 @@ for (const [group, names] of [['tuning', tuningCaseNames], ['held-out', heldOutC
     console.log(
       `${name.padEnd(16)}${figure(mixSdr)}${figure(sides)}${both(a.sdr, b.sdr)}${both(a.sdr - mixSdr, b.sdr - mixSdr)}${both(a.worst, b.worst)}` +
         `${figure(a.voiceFreeMix, 10)}${both(a.voiceFree, b.voiceFree, 10)}${both(a.leadKept, b.leadKept)}${both(a.guideLead, b.guideLead)}` +
-        `${percent(a.melody?.accuracy)}${percent(b.melody?.accuracy)}  ${percent(a.melody?.recall)}${percent(b.melody?.recall)}  ${percent(a.melody?.alarms)}${percent(b.melody?.alarms)}  ${both(a.realTime, b.realTime, 7)}`,
+        `${percent(a.rawPitch)}${percent(b.rawPitch)}    ${percent(a.melody?.accuracy)}${percent(b.melody?.accuracy)}  ${percent(a.melody?.recall)}${percent(b.melody?.recall)}  ${percent(a.melody?.alarms)}${percent(b.melody?.alarms)}  ${both(a.realTime, b.realTime, 7)}`,
     );
   }
   const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / v.length;

@@ -12,18 +12,26 @@
 // spatial cue: all of it is common, so only the comb's bins go. The lead's
 // late reverb, which the channels do not share, is predicted from the lead extracted in earlier frames and
 // subtracted from the accompaniment on the lead's present harmonics, at a level estimated from the song over
-// the last second. Below 100–140 Hz nothing is removed: kick and bass live there.
+// the last second; its delayed copies (a stereo delay, a slapback), which sit off the centre, likewise, at
+// gains fitted per channel and delay. Below 100–140 Hz nothing is removed: kick and bass live there.
 import { Fft } from '@pellavo/dsp';
 import type { LeadChoice } from './lead_pitch.ts';
 import { LeadPitch, newFramePeaks } from './lead_pitch.ts';
+import { LeadEchoes, echoHistory } from './lead_echoes.ts';
 
-export interface CentreSeparation {
+/** The melody as `separateCentreRange` writes it, per analysis frame; frame f is centred on sample f·hop − frameSize/2. */
+export interface MelodyTracks {
+  /** The lead's pitch in Hz (0 where none is found or no lead is taken to sing). */
+  melody: Float32Array;
+  /** The tracker's pick in every frame, whether or not a lead is taken to sing there: what its pitch accuracy is read from. */
+  tracked: Float32Array;
+}
+
+export interface CentreSeparation extends MelodyTracks {
   /** The mix with the centre removed, per channel. */
   accompaniment: [Float32Array, Float32Array];
   /** mix − accompaniment, per channel. */
   vocals: [Float32Array, Float32Array];
-  /** The lead's pitch in Hz per analysis frame (0 where none is found); frame f is centred on sample f·hop − frameSize/2. */
-  melody: Float32Array;
 }
 
 const separatorSettings = {
@@ -62,6 +70,11 @@ const separatorSettings = {
     floorGain: 0.3,
     topHz: 8000,
   },
+  /**
+   * The lead's delayed copies, 1–22 frames (up to about 0.5 s) late, fitted per channel over about 4 s on
+   * every bin below 4 kHz, and taken only where their evidence stands out of its spread.
+   */
+  echoes: { lags: 24, guardLags: 2, fitFrames: 192, ridge: 0.05, sweeps: 12, refitEvery: 4, overSubtraction: 2, fitHighHz: 4000, sureFrom: 2, sureFull: 4 },
   /**
    * The lead-presence gate, in frames: the tracker's evidence is averaged over ±`smoothFrames`; the gate is open
    * within ±`holdFrames` of a frame where both that mean and the frame's own evidence reach `openShare`, so it
@@ -107,13 +120,19 @@ const gateReach = (() => {
   return smoothFrames + holdFrames + 2 * fadeFrames;
 })();
 
+/** Frames a range extracts before its first one, so that its reverb and echo estimates match a whole-song run. */
+const historyFrames = (() => {
+  const { lateReverb, echoes } = separatorSettings;
+  return Math.max(2 * lateReverb.lastFrame + lateReverb.levelFrames, echoHistory(echoes));
+})();
+
 /**
- * Samples before a range that `separateCentreRange` reads: the frames its reverb prediction and level
- * estimate reach back to, the frames their gates and tracker look back to, and the frame before those.
+ * Samples before a range that `separateCentreRange` reads: the frames its reverb and echo estimates reach
+ * back to, the frames their gates and tracker look back to, and the frame before those.
  */
 export const centreLookBehind = (() => {
-  const { frameSize, hop, lateReverb, pitch } = separatorSettings;
-  return (2 * lateReverb.lastFrame + lateReverb.levelFrames + gateReach + pitch.registerFrames + 1) * hop + frameSize;
+  const { frameSize, hop, pitch } = separatorSettings;
+  return (historyFrames + gateReach + pitch.registerFrames + 1) * hop + frameSize;
 })();
 
 /** Samples after a range that `separateCentreRange` reads: the frames its gate looks ahead to, and one more. */
@@ -140,9 +159,10 @@ export function separateCentre(left: Float32Array, right: Float32Array, sampleRa
   if (left.length !== right.length) throw new Error('channels differ in length');
   const accompaniment: [Float32Array, Float32Array] = [new Float32Array(left.length), new Float32Array(left.length)];
   const { frameSize, hop } = separatorSettings;
-  const melody = new Float32Array(Math.ceil((left.length + frameSize) / hop) + 1);
-  separateCentreRange(left, right, accompaniment, sampleRate, 0, left.length, melody);
-  return { accompaniment, vocals: vocalsOf([left, right], accompaniment), melody };
+  const frames = Math.ceil((left.length + frameSize) / hop) + 1;
+  const tracks: MelodyTracks = { melody: new Float32Array(frames), tracked: new Float32Array(frames) };
+  separateCentreRange(left, right, accompaniment, sampleRate, 0, left.length, tracks);
+  return { accompaniment, vocals: vocalsOf([left, right], accompaniment), ...tracks };
 }
 
 /** mix − accompaniment, per channel. */
@@ -170,7 +190,7 @@ export function separateCentreRange(
   sampleRate: number,
   from: number,
   to: number,
-  melody?: Float32Array,
+  melody?: MelodyTracks,
   written?: (end: number) => void,
 ): void {
   const { frameSize: n, hop } = separatorSettings;
@@ -307,8 +327,9 @@ export function separateCentreRange(
   const asymmetry = new Float64Array(span);
   const spread = new Float64Array(span);
   let level = 0;
-  /** Frames a range analyses before its first one, so that its estimates match a whole-song run. */
-  const history = 2 * tail.lastFrame + span;
+  const echoes = new LeadEchoes(separatorSettings.echoes, firstFullBin, tailBins, sampleRate / n);
+  const echoLeft = new Float64Array(tailBins);
+  const echoRight = new Float64Array(tailBins);
   /** Frames analysed before the first one extracted, for its contour and register. */
   const contourBefore = Math.max(separatorSettings.pitch.contourBefore, separatorSettings.pitch.registerFrames);
 
@@ -360,7 +381,10 @@ export function separateCentreRange(
     const slot = frame % choiceRing;
     const open = gateAt(frame);
     frameGate = open;
-    if (melody) melody[frame] = open > 0 && choiceSure[slot] > 0 ? choiceHz[slot] : 0;
+    if (melody) {
+      melody.melody[frame] = open > 0 && choiceSure[slot] > 0 ? choiceHz[slot] : 0;
+      melody.tracked[frame] = choiceHz[slot];
+    }
     const f0 = open > 0 ? choiceHz[slot] : 0;
     pitch.comb(f0, comb);
     // A voice has nothing below its fundamental, so the off-comb share fades in from just under it.
@@ -470,6 +494,7 @@ export function separateCentreRange(
     }
     const fitted = spreadTotal > 0 && asymmetryTotal > 0 ? (tail.overSubtraction * asymmetryTotal) / spreadTotal : 0;
     level = fitted < tail.maxLevel ? fitted : tail.maxLevel;
+    echoes.next(frame, lead, restLeft, restRight, echoLeft, echoRight);
   };
 
   const synthesise = (frame: number, cur: FrameStats): void => {
@@ -484,10 +509,13 @@ export function separateCentreRange(
         // A sung note holds its harmonics for longer than the reverb's first frames, so its tail is densest on
         // the comb of the frame itself; between those bins the prediction follows mostly the band's own
         // ambience, which the subtraction would take with it.
+        // The lead's delayed copies lie on the harmonics of the lead they repeat, which the prediction holds.
         const r = frameGate * level * prediction[k] * comb[k];
-        if (r > 0) {
-          gl = restLeft[k] > r ? 1 - r / restLeft[k] : 0;
-          gr = restRight[k] > r ? 1 - r / restRight[k] : 0;
+        const rl = r + frameGate * echoLeft[k];
+        const rr = r + frameGate * echoRight[k];
+        if (rl > 0 || rr > 0) {
+          gl = restLeft[k] > rl ? 1 - rl / restLeft[k] : 0;
+          gr = restRight[k] > rr ? 1 - rr / restRight[k] : 0;
           gl = gl > floorGain ? gl : floorGain;
           gr = gr > floorGain ? gr : floorGain;
         }
@@ -521,7 +549,7 @@ export function separateCentreRange(
 
   // Frames before the range are only analysed, for the reverb prediction; before those, only tracked, for
   // the gates of the first ones. Analysis runs `gateReach` frames ahead of extraction, for the gate's look-ahead.
-  const warmFirst = Math.max(0, firstFrame - history);
+  const warmFirst = Math.max(0, firstFrame - historyFrames);
   const choiceFirst = Math.max(0, warmFirst - gateReach);
   const statsRing = Array.from({ length: gateReach + 3 }, newStats);
   const statsOf = (frame: number) => (frame >= warmFirst - 1 && frame >= 0 && frame < frameCount ? statsRing[frame % statsRing.length] : null);
