@@ -6,7 +6,9 @@
 // projection); the true lead's level in the guide track under its
 // accompaniment; the melody tracker's raw pitch accuracy (its pick in every truly voiced frame, taken as a lead
 // or not), its pitch accuracy where the separator takes a lead to sing, and its voicing recall (and false
-// alarms) against the true melody; the real-time factor on this one thread.
+// alarms) against the true melody; the real-time factor on this one thread. Last, how far the current
+// accompaniment lies from the baseline's over all the cases (largest sample difference, SI-SDR of one against
+// the other): a change made only for speed keeps it at nothing.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -111,7 +113,15 @@ function scoreCase(module: SeparatorModule, song: YardstickCase) {
     melody: out.melody && module.centreFrames ? melodyScores(out.melody, module.centreFrames, song) : undefined,
     rawPitch: out.tracked && module.centreFrames ? melodyScores(out.tracked, module.centreFrames, song).accuracy : undefined,
     realTime: song.left.length / rate / seconds,
+    accompaniment: out.accompaniment,
   };
+}
+
+/** The largest difference between two tracks' samples. */
+function largestDifference(a: readonly Float32Array[], b: readonly Float32Array[]): number {
+  let largest = 0;
+  for (let c = 0; c < a.length; c++) for (let i = 0; i < a[c].length; i++) largest = Math.max(largest, Math.abs(a[c][i] - b[c][i]));
+  return largest;
 }
 
 const figure = (value: number | undefined, width = 6, digits = 1) => (value === undefined || Number.isNaN(value) ? '—' : value.toFixed(digits)).padStart(width);
@@ -119,6 +129,7 @@ const percent = (value: number | undefined) => (value === undefined ? '—' : `$
 const both = (a: number | undefined, b: number | undefined, width = 6) => `${figure(a, width)}${figure(b, width)}`;
 
 console.log(`accompaniment SI-SDR in dB; pairs are baseline (${baselineRev}) then current`);
+const apart = { largest: 0, leastSdr: Infinity };
 console.log(
   `${'case'.padEnd(16)}${'mix'.padStart(6)}${'L−R'.padStart(6)}${'separated'.padStart(12)}${'gain'.padStart(12)}${'worst 10 s'.padStart(12)}` +
     `${'voice-free: mix, separated'.padStart(30)}${'lead kept'.padStart(12)}${'guide lead'.padStart(12)}${'raw pitch %'.padStart(12)}${'pitch %'.padStart(10)}${'voicing %'.padStart(10)}${'alarm %'.padStart(10)}${'× real time'.padStart(14)}`,
@@ -133,6 +144,8 @@ for (const [group, names] of [['tuning', tuningCaseNames], ['held-out', heldOutC
     const mixSdr = siSdr([song.left, song.right], song.accompaniment);
     const sides = siSdr([song.left.map((v, i) => v - song.right[i]), song.right.map((v, i) => v - song.left[i])], song.accompaniment);
     const rows = [scoreCase(baseline, song), scoreCase(current, song)];
+    apart.largest = Math.max(apart.largest, largestDifference(rows[0].accompaniment, rows[1].accompaniment));
+    apart.leastSdr = Math.min(apart.leastSdr, unbounded(rows[1].accompaniment, rows[0].accompaniment));
     rows.forEach((r, i) => {
       gains[i].push(r.sdr - mixSdr);
       worst[i].push(r.worst);
@@ -151,6 +164,12 @@ for (const [group, names] of [['tuning', tuningCaseNames], ['held-out', heldOutC
       `worst 10 s window ${figure(Math.min(...worst[0]), 0, 2)} → ${figure(Math.min(...worst[1]), 0, 2)} dB`,
   );
 }
+
+console.log(
+  apart.largest === 0
+    ? 'current against baseline: every accompaniment sample alike'
+    : `current against baseline: accompaniment samples up to ${apart.largest.toExponential(1)} of full scale apart, SI-SDR at least ${apart.leastSdr.toFixed(1)} dB`,
+);
 
 // Speed: a 3-minute song made of yardstick material, on this (one) thread; the two take turns, so that a
 // change in the machine's load between them weighs on both alike.

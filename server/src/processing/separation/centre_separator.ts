@@ -404,7 +404,9 @@ export function separateCentreRange(
     const { ll: prevLl, rr: prevRr, lr: prevLr } = prev ?? cur;
     const { ll: nextLl, rr: nextRr, lr: nextLr } = next ?? cur;
     const own = 1 - 2 * w;
-    for (let k = 0; k < bins; k++) {
+    // A frame before the range is extracted only for the reverb's and the echoes' estimates, which end at `tailBins`.
+    const extracted = frame < firstFrame ? tailBins : bins;
+    for (let k = 0; k < extracted; k++) {
       let ll = curLl[k] * own;
       let rr = curRr[k] * own;
       let lr = curLr[k] * own;

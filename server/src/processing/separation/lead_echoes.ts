@@ -48,8 +48,6 @@ export class LeadEchoes {
   readonly #lead: Float32Array[];
   readonly #rest: [Float32Array[], Float32Array[]];
   readonly #known: Int32Array;
-  /** Whether a ring slot's lead has any power in the fitted bins: where the gate is shut it has none. */
-  readonly #sounding: Uint8Array;
   /** Per frame: Σ_k lead(f)·lead(f − j) for j = 0…2·lags, and per channel Σ_k rest(f)·lead(f − d) − lead(f)·rest(f − d) for d = 1…lags. */
   readonly #auto: Float64Array[];
   readonly #cross: [Float64Array[], Float64Array[]];
@@ -74,7 +72,6 @@ export class LeadEchoes {
     this.#lead = ringOf();
     this.#rest = [ringOf(), ringOf()];
     this.#known = new Int32Array(this.#ring).fill(-1);
-    this.#sounding = new Uint8Array(this.#ring);
     this.#auto = Array.from({ length: fitFrames }, () => new Float64Array(2 * lags + 1));
     const crossOf = () => Array.from({ length: fitFrames }, () => new Float64Array(lags + 1));
     this.#cross = [crossOf(), crossOf()];
@@ -102,9 +99,7 @@ export class LeadEchoes {
     const first = this.#firstBin;
     const fitBins = this.#fitBins;
     const ownLead = this.#lead[slot];
-    let sounding = 0;
     for (let k = 0; k < bins; k++) ownLead[k] = lead[k];
-    for (let k = first; k < fitBins; k++) sounding = lead[k] > 0 ? 1 : sounding;
     const rests = [restLeft, restRight];
     for (let c = 0; c < 2; c++) {
       const own = this.#rest[c][slot];
@@ -112,34 +107,36 @@ export class LeadEchoes {
       for (let k = 0; k < bins; k++) own[k] = rest[k] > 0 ? rest[k] : 0;
     }
     this.#known[slot] = frame;
-    this.#sounding[slot] = sounding;
 
     const row = frame % fitFrames;
     this.#rowFrame[row] = frame;
     const auto = this.#auto[row];
-    // Products with a silent lead are zero, and so are their sums.
+    const [crossLeft, crossRight] = [this.#cross[0][row], this.#cross[1][row]];
+    const [ownRestLeft, ownRestRight] = [this.#rest[0][slot], this.#rest[1][slot]];
+    // Up to `lags`, one pass over the bins gives the lead's own product and both channels' cross terms.
     for (let j = 0; j <= 2 * lags; j++) {
-      const past = sounding ? this.#leadAt(frame - j) : null;
+      const past = this.#leadAt(frame - j);
+      const crossed = j >= 1 && j <= lags;
       let sum = 0;
-      if (past && this.#sounding[(frame - j) % this.#ring]) for (let k = first; k < fitBins; k++) sum += ownLead[k] * past[k];
-      auto[j] = sum;
-    }
-    for (let c = 0; c < 2; c++) {
-      const cross = this.#cross[c][row];
-      const ownRest = this.#rest[c][slot];
-      for (let d = 1; d <= lags; d++) {
-        const past = frame - d;
-        const pastLead = this.#leadAt(past);
-        let sum = 0;
-        if (pastLead && this.#sounding[past % this.#ring]) {
-          const pastRest = this.#rest[c][past % this.#ring];
-          if (sounding) for (let k = first; k < fitBins; k++) sum += ownRest[k] * pastLead[k] - ownLead[k] * pastRest[k];
-          else for (let k = first; k < fitBins; k++) sum += ownRest[k] * pastLead[k];
-        } else if (pastLead && sounding) {
-          const pastRest = this.#rest[c][past % this.#ring];
-          for (let k = first; k < fitBins; k++) sum -= ownLead[k] * pastRest[k];
+      let left = 0;
+      let right = 0;
+      if (past && crossed) {
+        const pastRestLeft = this.#rest[0][(frame - j) % this.#ring];
+        const pastRestRight = this.#rest[1][(frame - j) % this.#ring];
+        for (let k = first; k < fitBins; k++) {
+          const pastLead = past[k];
+          const lead = ownLead[k];
+          sum += lead * pastLead;
+          left += ownRestLeft[k] * pastLead - lead * pastRestLeft[k];
+          right += ownRestRight[k] * pastLead - lead * pastRestRight[k];
         }
-        cross[d] = sum;
+      } else if (past) {
+        for (let k = first; k < fitBins; k++) sum += ownLead[k] * past[k];
+      }
+      auto[j] = sum;
+      if (crossed) {
+        crossLeft[j] = left;
+        crossRight[j] = right;
       }
     }
     if (frame % this.#settings.refitEvery === 0) this.#fit(frame);
