@@ -49,6 +49,36 @@ describe('the home screen', () => {
     expect(await app.page.getByText('还没有保存的伴奏').count()).toBe(0);
     expect(await app.page.evaluate(() => document.documentElement.dataset.hintShown)).toBeUndefined();
   });
+
+  test('draws its first frame before any worker starts or storage is read', async () => {
+    // What the page does before the frame that first shows the React card has been drawn.
+    await app.page.addInitScript(() => {
+      const early: string[] = [];
+      let drawn = false;
+      Object.assign(window, { early, drawnAt: () => drawn });
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('#root .upload-card')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => (drawn = true)));
+      }).observe(document, { childList: true, subtree: true });
+      const BrowserWorker = window.Worker;
+      window.Worker = class extends BrowserWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          if (!drawn) early.push(`worker ${options?.name ?? String(url)}`);
+          super(url, options);
+        }
+      };
+      const getItem = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (this: Storage, key: string) {
+        if (!drawn) early.push(`${this === sessionStorage ? 'session' : 'local'} storage ${key}`);
+        return getItem.call(this, key);
+      };
+    });
+    await app.open();
+    await expect.poll(() => app.page.getByText('还没有保存的伴奏').isVisible()).toBe(true);
+    expect(await app.page.evaluate(() => (window as unknown as { drawnAt: () => boolean }).drawnAt())).toBe(true);
+    expect(await app.page.evaluate(() => (window as unknown as { early: string[] }).early)).toEqual([]);
+  });
 });
 
 describe('picking a song', () => {

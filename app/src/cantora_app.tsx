@@ -26,10 +26,18 @@ export function startCantoraApp(): void {
 /**
  * The root view: the page stack with its overlays, wired to the system back action. The home screen draws
  * without the toolkit; it loads once that first frame is up, so the next screen and any overlay find it ready.
+ * `afterFirstFrame` runs then too.
  */
-export function CantoraApp() {
+export function CantoraApp({ afterFirstFrame }: { afterFirstFrame: () => void }) {
   useEffect(() => installBackAction(), []);
-  useEffect(() => afterNextFrame(preloadToolkit), []);
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        preloadToolkit();
+        afterFirstFrame();
+      }),
+    [afterFirstFrame],
+  );
   return (
     <ion-app className="ion-page">
       <PageStackView />

@@ -22,9 +22,13 @@ const gaps = browserGaps();
 if (gaps.insecure || gaps.missing.length > 0) {
   void explain(gaps);
 } else {
+  startCantoraApp();
+  root.render(<CantoraApp afterFirstFrame={tidyAndRegister} />);
+}
+
+/** Start-up work the first frame does not need; the file and database workers start here. */
+function tidyAndRegister(): void {
   void clearTemporaryAudio();
   void removeUnlistedFiles();
-  startCantoraApp();
-  root.render(<CantoraApp />);
   registerServiceWorker();
 }

@@ -4,8 +4,11 @@
 // Per case: the accompaniment's SI-SDR for the mix, plain L−R and both separators; the worst 10 s window
 // (separator − mix); the voice-free passages' SI-SDR; how much of the true lead the pure track keeps (dB, by
 // projection); the true lead's level in the guide track under its
-// accompaniment; the melody tracker's raw pitch accuracy and voicing recall (and false alarms) against the
-// true melody; the real-time factor on this one thread.
+// accompaniment; the melody tracker's raw pitch accuracy (its pick in every truly voiced frame, taken as a lead
+// or not), its pitch accuracy where the separator takes a lead to sing, and its voicing recall (and false
+// alarms) against the true melody; the real-time factor on this one thread. Last, how far the current
+// accompaniment lies from the baseline's over all the cases (largest sample difference, SI-SDR of one against
+// the other): a change made only for speed keeps it at nothing.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +22,7 @@ interface Separation {
   vocals: Float32Array[];
   guide?: Float32Array[];
   melody?: Float32Array;
+  tracked?: Float32Array;
 }
 interface SeparatorModule {
   separateCentre(left: Float32Array, right: Float32Array, sampleRate: number): Separation;
@@ -107,8 +111,17 @@ function scoreCase(module: SeparatorModule, song: YardstickCase) {
     guideLead: leadInGuide(guide, song),
     leadKept: leadGainIn(out.accompaniment, song),
     melody: out.melody && module.centreFrames ? melodyScores(out.melody, module.centreFrames, song) : undefined,
+    rawPitch: out.tracked && module.centreFrames ? melodyScores(out.tracked, module.centreFrames, song).accuracy : undefined,
     realTime: song.left.length / rate / seconds,
+    accompaniment: out.accompaniment,
   };
+}
+
+/** The largest difference between two tracks' samples. */
+function largestDifference(a: readonly Float32Array[], b: readonly Float32Array[]): number {
+  let largest = 0;
+  for (let c = 0; c < a.length; c++) for (let i = 0; i < a[c].length; i++) largest = Math.max(largest, Math.abs(a[c][i] - b[c][i]));
+  return largest;
 }
 
 const figure = (value: number | undefined, width = 6, digits = 1) => (value === undefined || Number.isNaN(value) ? '—' : value.toFixed(digits)).padStart(width);
@@ -116,9 +129,10 @@ const percent = (value: number | undefined) => (value === undefined ? '—' : `$
 const both = (a: number | undefined, b: number | undefined, width = 6) => `${figure(a, width)}${figure(b, width)}`;
 
 console.log(`accompaniment SI-SDR in dB; pairs are baseline (${baselineRev}) then current`);
+const apart = { largest: 0, leastSdr: Infinity };
 console.log(
   `${'case'.padEnd(16)}${'mix'.padStart(6)}${'L−R'.padStart(6)}${'separated'.padStart(12)}${'gain'.padStart(12)}${'worst 10 s'.padStart(12)}` +
-    `${'voice-free: mix, separated'.padStart(30)}${'lead kept'.padStart(12)}${'guide lead'.padStart(12)}${'pitch %'.padStart(10)}${'voicing %'.padStart(10)}${'alarm %'.padStart(10)}${'× real time'.padStart(14)}`,
+    `${'voice-free: mix, separated'.padStart(30)}${'lead kept'.padStart(12)}${'guide lead'.padStart(12)}${'raw pitch %'.padStart(12)}${'pitch %'.padStart(10)}${'voicing %'.padStart(10)}${'alarm %'.padStart(10)}${'× real time'.padStart(14)}`,
 );
 for (const [group, names] of [['tuning', tuningCaseNames], ['held-out', heldOutCaseNames]] as const) {
   console.log(`-- ${group} cases`);
@@ -130,6 +144,8 @@ for (const [group, names] of [['tuning', tuningCaseNames], ['held-out', heldOutC
     const mixSdr = siSdr([song.left, song.right], song.accompaniment);
     const sides = siSdr([song.left.map((v, i) => v - song.right[i]), song.right.map((v, i) => v - song.left[i])], song.accompaniment);
     const rows = [scoreCase(baseline, song), scoreCase(current, song)];
+    apart.largest = Math.max(apart.largest, largestDifference(rows[0].accompaniment, rows[1].accompaniment));
+    apart.leastSdr = Math.min(apart.leastSdr, unbounded(rows[1].accompaniment, rows[0].accompaniment));
     rows.forEach((r, i) => {
       gains[i].push(r.sdr - mixSdr);
       worst[i].push(r.worst);
@@ -138,7 +154,7 @@ for (const [group, names] of [['tuning', tuningCaseNames], ['held-out', heldOutC
     console.log(
       `${name.padEnd(16)}${figure(mixSdr)}${figure(sides)}${both(a.sdr, b.sdr)}${both(a.sdr - mixSdr, b.sdr - mixSdr)}${both(a.worst, b.worst)}` +
         `${figure(a.voiceFreeMix, 10)}${both(a.voiceFree, b.voiceFree, 10)}${both(a.leadKept, b.leadKept)}${both(a.guideLead, b.guideLead)}` +
-        `${percent(a.melody?.accuracy)}${percent(b.melody?.accuracy)}  ${percent(a.melody?.recall)}${percent(b.melody?.recall)}  ${percent(a.melody?.alarms)}${percent(b.melody?.alarms)}  ${both(a.realTime, b.realTime, 7)}`,
+        `${percent(a.rawPitch)}${percent(b.rawPitch)}    ${percent(a.melody?.accuracy)}${percent(b.melody?.accuracy)}  ${percent(a.melody?.recall)}${percent(b.melody?.recall)}  ${percent(a.melody?.alarms)}${percent(b.melody?.alarms)}  ${both(a.realTime, b.realTime, 7)}`,
     );
   }
   const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / v.length;
@@ -148,6 +164,12 @@ for (const [group, names] of [['tuning', tuningCaseNames], ['held-out', heldOutC
       `worst 10 s window ${figure(Math.min(...worst[0]), 0, 2)} → ${figure(Math.min(...worst[1]), 0, 2)} dB`,
   );
 }
+
+console.log(
+  apart.largest === 0
+    ? 'current against baseline: every accompaniment sample alike'
+    : `current against baseline: accompaniment samples up to ${apart.largest.toExponential(1)} of full scale apart, SI-SDR at least ${apart.leastSdr.toFixed(1)} dB`,
+);
 
 // Speed: a 3-minute song made of yardstick material, on this (one) thread; the two take turns, so that a
 // change in the machine's load between them weighs on both alike.

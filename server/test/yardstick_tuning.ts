@@ -1,11 +1,11 @@
 // The yardstick's tuning songs: one arrangement for TimGM6mb, sung by one espeak-ng voice alternating with the
-// soundfont's choir, mixed ten ways (one with two more parts, one with the lead silent in an intro, a break and
-// an ending). The separator's constants are chosen on these alone.
+// soundfont's choir, mixed eleven ways (one with two more parts, one with the lead silent in an intro, a break
+// and an ending). The separator's constants are chosen on these alone.
 import type { MidiNote } from './midi_file.ts';
 import type { Stereo } from './yardstick_render.ts';
 import { StereoBus, addScaled, renderPart, resample, reverberate, rms, speak, yardstickRate } from './yardstick_render.ts';
 
-export const tuningCaseNames = ['dry vocal', 'centred drums', 'vocal reverb', 'double-tracked lead', 'centred piano', 'near-mono', 'key change', 'quiet lead', 'dense band', 'lead-free passages'] as const;
+export const tuningCaseNames = ['dry vocal', 'centred drums', 'vocal reverb', 'double-tracked lead', 'centred piano', 'near-mono', 'key change', 'quiet lead', 'dense band', 'lead-free passages', 'stereo delay'] as const;
 export type TuningCaseName = (typeof tuningCaseNames)[number];
 
 const bpm = 100;
@@ -162,7 +162,7 @@ function melodyHz(melody: readonly MidiNote[]): Float32Array {
 }
 
 /** RMS levels of the parts before panning; the lead sits about level with the band, as in pop records. */
-const levels = { piano: 0.05, guitar: 0.035, strings: 0.025, bass: 0.06, kick: 0.05, snare: 0.035, hats: 0.015, comp: 0.045, organ: 0.03, lead: 0.17, take: 0.12, room: 0.05 };
+const levels = { piano: 0.05, guitar: 0.035, strings: 0.025, bass: 0.06, kick: 0.05, snare: 0.035, hats: 0.015, comp: 0.045, organ: 0.03, lead: 0.17, take: 0.12, room: 0.05, echo: 0.06 };
 /** Scale of the whole mix: the loudest case peaks near −3 dBFS. */
 const headroom = 0.5;
 
@@ -213,6 +213,12 @@ export async function tuningSong(name: TuningCaseName): Promise<TuningSong> {
     const quieter = { 'quiet lead': -8, 'dense band': -7 }[name as string] ?? 0;
     voice.mono(lead, levels.lead * 10 ** (quieter / 20), 0);
     if (name === 'vocal reverb') voice.stereo(await reverberate(lead, ['60', '50', '80', '100', '20'], songFrames), levels.room, 1);
+    if (name === 'stereo delay') {
+      // A ping-pong delay on the tempo: an eighth note late on the left, a dotted eighth on the right.
+      const beat = (60 / bpm) * yardstickRate;
+      voice.mono(lead, levels.echo, -0.7, Math.round(0.5 * beat));
+      voice.mono(lead, 0.8 * levels.echo, 0.7, Math.round(0.75 * beat));
+    }
   }
   band.scale(headroom);
   voice.scale(headroom);

@@ -134,11 +134,12 @@ export class DatabaseHost {
   // Set by a take-over until the next open has been answered: that open may wait for the other tab to let go.
   #takingOver = false;
   readonly #accessListeners = new Set<(access: DatabaseAccess) => void>();
-  readonly #tab: string;
+  // Read from session storage only once the database is wanted, after the home screen's first frame.
+  #tabId: string | undefined;
   readonly #tabs: BroadcastChannel | null = null;
 
-  constructor(tab = thisTab()) {
-    this.#tab = tab;
+  constructor(tab?: string) {
+    this.#tabId = tab;
     if (typeof BroadcastChannel === 'function') {
       this.#tabs = new BroadcastChannel(takeOverChannel);
       this.#tabs.onmessage = (event: MessageEvent<TakeOverMessage>) => this.#takenOver(event.data);
@@ -167,6 +168,10 @@ export class DatabaseHost {
       );
     }
     return opening;
+  }
+
+  get #tab(): string {
+    return (this.#tabId ??= thisTab());
   }
 
   /** Whether this page has the database now. */

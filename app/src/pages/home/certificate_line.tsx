@@ -29,9 +29,10 @@ function rememberDismissed(): void {
  */
 export function CertificateLine() {
   const refused = useSyncExternalStore(serviceWorkerCertificate.subscribe, serviceWorkerCertificate.refused);
-  const [dismissed, setDismissed] = useState(wasDismissed);
+  // Local storage is read only once there is a line to show: its first read waits on the browser.
+  const [dismissed, setDismissed] = useState(false);
   const navigation = usePageNavigation();
-  if (!refused || dismissed) return null;
+  if (!refused || dismissed || wasDismissed()) return null;
   return (
     <div className="certificate-line" role="note">
       <InlineIcon icon={shieldCheckmarkOutline} className="certificate-line-icon" />

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { afterNextFrame } from '../../lib/after_next_frame.ts';
 import { useAttempts } from '../../navigation/page_hooks.ts';
 import { VersionService } from '../../services/version_service.ts';
 import { isInstallableHere } from '../../services/web_build_update.ts';
@@ -9,14 +10,20 @@ export function useVersionCheck(): void {
   useEffect(() => {
     // A check of an effect that was torn down (StrictMode runs it twice) must not open a second dialog.
     const attempt = beginAttempt();
-    void (async () => {
-      const info = await VersionService.checkVersion();
-      if (!info || !attempt.current()) return;
-      if (!(await VersionService.isNewerThanInstalled(info)) || !isInstallableHere(info) || !attempt.current()) return;
-      // The dialog's code loads only when an update is on offer.
-      const { showUpdateDialog } = await import('./update_dialog.tsx');
-      if (attempt.current()) await showUpdateDialog(info.forceUpdate, info);
-    })();
-    return attempt.end;
+    // Once the screen is drawn: the check starts the file worker (the device's id) and a request.
+    const cancel = afterNextFrame(() => {
+      void (async () => {
+        const info = await VersionService.checkVersion();
+        if (!info || !attempt.current()) return;
+        if (!(await VersionService.isNewerThanInstalled(info)) || !isInstallableHere(info) || !attempt.current()) return;
+        // The dialog's code loads only when an update is on offer.
+        const { showUpdateDialog } = await import('./update_dialog.tsx');
+        if (attempt.current()) await showUpdateDialog(info.forceUpdate, info);
+      })();
+    });
+    return () => {
+      cancel();
+      attempt.end();
+    };
   }, [beginAttempt]);
 }

@@ -13,6 +13,25 @@ const voiceLike = (phase: number) => {
   return sum;
 };
 
+/**
+ * A voice-like lead over four notes with vibrato, phrases of 2.1 s with a rest, centred, and its two copies of
+ * a stereo delay: 0.3 s late mostly on the left, 0.45 s late mostly on the right.
+ */
+function echoedLead(seconds: number, rate = 44100) {
+  const notes = [220, 294, 262, 330];
+  let phase = 0;
+  const lead = Float32Array.from({ length: seconds * rate }, (_, i) => {
+    const t = i / rate;
+    phase += (2 * Math.PI * notes[Math.floor(t / 0.6) % 4] * (1 + 0.01 * Math.sin(2 * Math.PI * 5 * t))) / rate;
+    return t % 2.4 < 2.1 ? 0.2 * voiceLike(phase) : 0;
+  });
+  const delayed = (by: number, gain: number) => Float32Array.from(lead, (_, i) => (i >= by * rate ? gain * lead[i - Math.round(by * rate)] : 0));
+  const echoes = [delayed(0.3, 0.5), delayed(0.45, 0.45)];
+  const left = lead.map((v, i) => v + echoes[0][i] + 0.1 * echoes[1][i]);
+  const right = lead.map((v, i) => v + echoes[1][i] + 0.1 * echoes[0][i]);
+  return { left, right, echoes, sampleRate: rate };
+}
+
 describe('centre separator', () => {
   test('the accompaniment of a synthetic song beats the mix and plain L−R by a wide margin', () => {
     const song = synthSong(12);
@@ -134,6 +153,19 @@ describe('centre separator', () => {
     expect(kept).toBeGreaterThan(-0.5);
   });
 
+  test('the copies of a stereo delay on the lead leave the accompaniment with the lead', () => {
+    const song = echoedLead(12);
+    const { accompaniment } = separateCentre(song.left, song.right, song.sampleRate);
+    // Each channel's own copy, by projection, once the fit has a few seconds behind it.
+    const from = 3 * song.sampleRate;
+    const kept = song.echoes.map((echo, c) => {
+      const own = echo.subarray(from);
+      const out = accompaniment[c].subarray(from);
+      return 20 * Math.log10(Math.abs(out.reduce((sum, v, i) => sum + v * own[i], 0)) / energy([own]));
+    });
+    for (const db of kept) expect(db).toBeLessThan(-9);
+  });
+
   test.each(['piano', 'guitar'] as const)('a hard-panned %s survives within 0.5 dB, and within 1.5 dB under a centred lead as loud', async (part) => {
     const instrument = (await yardstickPart(part)).subarray(0, 10 * 44100);
     const lead = (await yardstickPart('lead')).subarray(0, 10 * 44100);
@@ -147,12 +179,15 @@ describe('centre separator', () => {
   });
 });
 
-test('disjoint ranges, separated on their own, add up to exactly the whole-song result', () => {
-  const song = synthSong(5);
+test.each([
+  // The last cuts lie past the frames the reverb estimates reach back to, so those ranges start cold.
+  { name: 'a synthetic song', song: synthSong(5), cuts: [0, 1000, 1001, 50_000, 77_777, 150_001, 190_000] },
+  // The delay's fit reaches back further; the last cut lies past it.
+  { name: 'a lead with a stereo delay', song: echoedLead(10), cuts: [0, 100_001, 200_000, 333_333] },
+])('disjoint ranges of $name, separated on their own, add up to exactly the whole-song result', ({ song, cuts: starts }) => {
   const whole = separateCentre(song.left, song.right, song.sampleRate);
   const pieces: [Float32Array, Float32Array] = [new Float32Array(song.left.length), new Float32Array(song.left.length)];
-  // The last cuts lie past the frames the reverb estimates reach back to, so those ranges start cold.
-  const cuts = [0, 1000, 1001, 50_000, 77_777, 150_001, 190_000, song.left.length];
+  const cuts = [...starts, song.left.length];
   for (let i = 0; i + 1 < cuts.length; i++) separateCentreRange(song.left, song.right, pieces, song.sampleRate, cuts[i], cuts[i + 1]);
   expect(pieces[0]).toEqual(whole.accompaniment[0]);
   expect(pieces[1]).toEqual(whole.accompaniment[1]);
@@ -173,8 +208,8 @@ describe('melody tracker', () => {
     phase += (2 * Math.PI * toneHz(t)) / rate;
     mix[i] = (sung(t) ? 0.1 * voiceLike(phase) : 0) + 0.12 * Math.sin(2 * Math.PI * 82.4 * t) + 0.02 * Math.sin(2 * Math.PI * 164.8 * t);
   }
-  const { melody } = separateCentre(mix, mix.slice(), rate);
-  const frames = Array.from(melody, (hz, f) => ({ hz, t: (f * centreFrames.hop - centreFrames.size / 2) / rate }))
+  const { melody, tracked } = separateCentre(mix, mix.slice(), rate);
+  const frames = Array.from(melody, (hz, f) => ({ hz, picked: tracked[f], t: (f * centreFrames.hop - centreFrames.size / 2) / rate }))
     // Frames that straddle a change belong to neither side.
     .filter(({ t }) => t > 0.2 && t < seconds - 0.2 && Math.abs(t - 2) > 0.2 && Math.abs(t - 4) > 0.2);
 
@@ -187,6 +222,12 @@ describe('melody tracker', () => {
   test('finds no lead where only the bass plays', () => {
     const gap = frames.filter(({ t }) => !sung(t));
     expect(gap.filter(({ hz }) => hz > 0).length / gap.length).toBeLessThan(0.1);
+  });
+
+  test("keeps the tracker's own pick where no lead is taken, and gives it as the lead where one is", () => {
+    const gap = frames.filter(({ t }) => !sung(t));
+    expect(gap.filter(({ picked }) => picked > 0).length / gap.length).toBeGreaterThan(0.9);
+    expect(frames.filter(({ hz, picked }) => hz > 0 && hz !== picked)).toEqual([]);
   });
 
   test('stays on a quiet lead over a centred guitar and piano in its own register', async () => {

@@ -12,18 +12,26 @@
 // spatial cue: all of it is common, so only the comb's bins go. The lead's
 // late reverb, which the channels do not share, is predicted from the lead extracted in earlier frames and
 // subtracted from the accompaniment on the lead's present harmonics, at a level estimated from the song over
-// the last second. Below 100–140 Hz nothing is removed: kick and bass live there.
+// the last second; its delayed copies (a stereo delay, a slapback), which sit off the centre, likewise, at
+// gains fitted per channel and delay. Below 100–140 Hz nothing is removed: kick and bass live there.
 import { Fft } from '@pellavo/dsp';
 import type { LeadChoice } from './lead_pitch.ts';
 import { LeadPitch, newFramePeaks } from './lead_pitch.ts';
+import { LeadEchoes, echoHistory } from './lead_echoes.ts';
 
-export interface CentreSeparation {
+/** The melody as `separateCentreRange` writes it, per analysis frame; frame f is centred on sample f·hop − frameSize/2. */
+export interface MelodyTracks {
+  /** The lead's pitch in Hz (0 where none is found or no lead is taken to sing). */
+  melody: Float32Array;
+  /** The tracker's pick in every frame, whether or not a lead is taken to sing there: what its pitch accuracy is read from. */
+  tracked: Float32Array;
+}
+
+export interface CentreSeparation extends MelodyTracks {
   /** The mix with the centre removed, per channel. */
   accompaniment: [Float32Array, Float32Array];
   /** mix − accompaniment, per channel. */
   vocals: [Float32Array, Float32Array];
-  /** The lead's pitch in Hz per analysis frame (0 where none is found); frame f is centred on sample f·hop − frameSize/2. */
-  melody: Float32Array;
 }
 
 const separatorSettings = {
@@ -62,6 +70,11 @@ const separatorSettings = {
     floorGain: 0.3,
     topHz: 8000,
   },
+  /**
+   * The lead's delayed copies, 1–22 frames (up to about 0.5 s) late, fitted per channel over about 4 s on
+   * every bin below 4 kHz, and taken only where their evidence stands out of its spread.
+   */
+  echoes: { lags: 24, guardLags: 2, fitFrames: 192, ridge: 0.05, sweeps: 12, refitEvery: 4, overSubtraction: 2, fitHighHz: 4000, sureFrom: 2, sureFull: 4 },
   /**
    * The lead-presence gate, in frames: the tracker's evidence is averaged over ±`smoothFrames`; the gate is open
    * within ±`holdFrames` of a frame where both that mean and the frame's own evidence reach `openShare`, so it
@@ -107,13 +120,19 @@ const gateReach = (() => {
   return smoothFrames + holdFrames + 2 * fadeFrames;
 })();
 
+/** Frames a range extracts before its first one, so that its reverb and echo estimates match a whole-song run. */
+const historyFrames = (() => {
+  const { lateReverb, echoes } = separatorSettings;
+  return Math.max(2 * lateReverb.lastFrame + lateReverb.levelFrames, echoHistory(echoes));
+})();
+
 /**
- * Samples before a range that `separateCentreRange` reads: the frames its reverb prediction and level
- * estimate reach back to, the frames their gates and tracker look back to, and the frame before those.
+ * Samples before a range that `separateCentreRange` reads: the frames its reverb and echo estimates reach
+ * back to, the frames their gates and tracker look back to, and the frame before those.
  */
 export const centreLookBehind = (() => {
-  const { frameSize, hop, lateReverb, pitch } = separatorSettings;
-  return (2 * lateReverb.lastFrame + lateReverb.levelFrames + gateReach + pitch.registerFrames + 1) * hop + frameSize;
+  const { frameSize, hop, pitch } = separatorSettings;
+  return (historyFrames + gateReach + pitch.registerFrames + 1) * hop + frameSize;
 })();
 
 /** Samples after a range that `separateCentreRange` reads: the frames its gate looks ahead to, and one more. */
@@ -140,9 +159,10 @@ export function separateCentre(left: Float32Array, right: Float32Array, sampleRa
   if (left.length !== right.length) throw new Error('channels differ in length');
   const accompaniment: [Float32Array, Float32Array] = [new Float32Array(left.length), new Float32Array(left.length)];
   const { frameSize, hop } = separatorSettings;
-  const melody = new Float32Array(Math.ceil((left.length + frameSize) / hop) + 1);
-  separateCentreRange(left, right, accompaniment, sampleRate, 0, left.length, melody);
-  return { accompaniment, vocals: vocalsOf([left, right], accompaniment), melody };
+  const frames = Math.ceil((left.length + frameSize) / hop) + 1;
+  const tracks: MelodyTracks = { melody: new Float32Array(frames), tracked: new Float32Array(frames) };
+  separateCentreRange(left, right, accompaniment, sampleRate, 0, left.length, tracks);
+  return { accompaniment, vocals: vocalsOf([left, right], accompaniment), ...tracks };
 }
 
 /** mix − accompaniment, per channel. */
@@ -170,7 +190,7 @@ export function separateCentreRange(
   sampleRate: number,
   from: number,
   to: number,
-  melody?: Float32Array,
+  melody?: MelodyTracks,
   written?: (end: number) => void,
 ): void {
   const { frameSize: n, hop } = separatorSettings;
@@ -307,8 +327,9 @@ export function separateCentreRange(
   const asymmetry = new Float64Array(span);
   const spread = new Float64Array(span);
   let level = 0;
-  /** Frames a range analyses before its first one, so that its estimates match a whole-song run. */
-  const history = 2 * tail.lastFrame + span;
+  const echoes = new LeadEchoes(separatorSettings.echoes, firstFullBin, tailBins, sampleRate / n);
+  const echoLeft = new Float64Array(tailBins);
+  const echoRight = new Float64Array(tailBins);
   /** Frames analysed before the first one extracted, for its contour and register. */
   const contourBefore = Math.max(separatorSettings.pitch.contourBefore, separatorSettings.pitch.registerFrames);
 
@@ -322,21 +343,24 @@ export function separateCentreRange(
   const shareAt = (frame: number) => (frame >= 0 && choiceFrame[frame % choiceRing] === frame ? choiceShare[frame % choiceRing] : 0);
   const smoothed = new Float64Array(2 * (gateSettings.holdFrames + 2 * gateSettings.fadeFrames) + 1);
   const held = new Uint8Array(2 * (2 * gateSettings.fadeFrames) + 1);
+  /** The shares a gate reads, gathered once: that of frame − `gateReach` + i at i. */
+  const shares = new Float64Array(2 * gateReach + 1);
   let frameGate = 0;
   /** The gate of `frame`, 0 (shut: the input passes) to 1, from the choices within `gateReach` of it. */
   const gateAt = (frame: number): number => {
     const { smoothFrames, holdFrames, fadeFrames, openShare } = gateSettings;
-    const reach = holdFrames + 2 * fadeFrames;
+    for (let i = 0; i < shares.length; i++) shares[i] = shareAt(frame - gateReach + i);
+    // The share of frame − reach + i (reach = holdFrames + 2·fadeFrames) is at smoothFrames + i.
     for (let i = 0; i < smoothed.length; i++) {
       let sum = 0;
-      for (let f = frame - reach + i - smoothFrames; f <= frame - reach + i + smoothFrames; f++) sum += shareAt(f);
+      for (let j = i; j <= i + 2 * smoothFrames; j++) sum += shares[j];
       smoothed[i] = sum / (2 * smoothFrames + 1);
     }
     // Open near a frame whose mean share and own share reach the opening level, then widened by the fade, so that
     // the fade lies outside the open frames and the removal is full within them.
     for (let i = 0; i < held.length; i++) {
       let open = false;
-      for (let j = i; !open && j <= i + 2 * holdFrames; j++) open = smoothed[j] >= openShare && shareAt(frame - reach + j) >= openShare;
+      for (let j = i; !open && j <= i + 2 * holdFrames; j++) open = smoothed[j] >= openShare && shares[smoothFrames + j] >= openShare;
       held[i] = open ? 1 : 0;
     }
     let openFrames = 0;
@@ -357,7 +381,10 @@ export function separateCentreRange(
     const slot = frame % choiceRing;
     const open = gateAt(frame);
     frameGate = open;
-    if (melody) melody[frame] = open > 0 && choiceSure[slot] > 0 ? choiceHz[slot] : 0;
+    if (melody) {
+      melody.melody[frame] = open > 0 && choiceSure[slot] > 0 ? choiceHz[slot] : 0;
+      melody.tracked[frame] = choiceHz[slot];
+    }
     const f0 = open > 0 ? choiceHz[slot] : 0;
     pitch.comb(f0, comb);
     // A voice has nothing below its fundamental, so the off-comb share fades in from just under it.
@@ -377,7 +404,9 @@ export function separateCentreRange(
     const { ll: prevLl, rr: prevRr, lr: prevLr } = prev ?? cur;
     const { ll: nextLl, rr: nextRr, lr: nextLr } = next ?? cur;
     const own = 1 - 2 * w;
-    for (let k = 0; k < bins; k++) {
+    // A frame before the range is extracted only for the reverb's and the echoes' estimates, which end at `tailBins`.
+    const extracted = frame < firstFrame ? tailBins : bins;
+    for (let k = 0; k < extracted; k++) {
       let ll = curLl[k] * own;
       let rr = curRr[k] * own;
       let lr = curLr[k] * own;
@@ -467,10 +496,12 @@ export function separateCentreRange(
     }
     const fitted = spreadTotal > 0 && asymmetryTotal > 0 ? (tail.overSubtraction * asymmetryTotal) / spreadTotal : 0;
     level = fitted < tail.maxLevel ? fitted : tail.maxLevel;
+    echoes.add(frame, lead, restLeft, restRight);
   };
 
   const synthesise = (frame: number, cur: FrameStats): void => {
     const prediction = predicted[frame % ring];
+    echoes.predict(frame, echoLeft, echoRight);
     const { lRe, lIm, rRe, rIm } = cur;
     const floorGain = tail.floorGain;
     const half = n / 2;
@@ -481,10 +512,13 @@ export function separateCentreRange(
         // A sung note holds its harmonics for longer than the reverb's first frames, so its tail is densest on
         // the comb of the frame itself; between those bins the prediction follows mostly the band's own
         // ambience, which the subtraction would take with it.
+        // The lead's delayed copies lie on the harmonics of the lead they repeat, which the prediction holds.
         const r = frameGate * level * prediction[k] * comb[k];
-        if (r > 0) {
-          gl = restLeft[k] > r ? 1 - r / restLeft[k] : 0;
-          gr = restRight[k] > r ? 1 - r / restRight[k] : 0;
+        const rl = r + frameGate * echoLeft[k];
+        const rr = r + frameGate * echoRight[k];
+        if (rl > 0 || rr > 0) {
+          gl = restLeft[k] > rl ? 1 - rl / restLeft[k] : 0;
+          gr = restRight[k] > rr ? 1 - rr / restRight[k] : 0;
           gl = gl > floorGain ? gl : floorGain;
           gr = gr > floorGain ? gr : floorGain;
         }
@@ -518,7 +552,7 @@ export function separateCentreRange(
 
   // Frames before the range are only analysed, for the reverb prediction; before those, only tracked, for
   // the gates of the first ones. Analysis runs `gateReach` frames ahead of extraction, for the gate's look-ahead.
-  const warmFirst = Math.max(0, firstFrame - history);
+  const warmFirst = Math.max(0, firstFrame - historyFrames);
   const choiceFirst = Math.max(0, warmFirst - gateReach);
   const statsRing = Array.from({ length: gateReach + 3 }, newStats);
   const statsOf = (frame: number) => (frame >= warmFirst - 1 && frame >= 0 && frame < frameCount ? statsRing[frame % statsRing.length] : null);
