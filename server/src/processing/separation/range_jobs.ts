@@ -32,10 +32,11 @@ const rangeSeconds = 5;
 export const blocksInFlight = 6;
 
 /**
- * Ranges in the longest block. Each block reads its look-behind and look-ahead once, so longer blocks cost
- * less; but a thread holds its whole block, and the song's start waits for one thread to get through a block.
+ * Ranges in the longest block. Each block but the song's first reads its look-behind (about 1.4 ranges of
+ * analysis) and look-ahead once, so longer blocks cost less; but a thread holds its whole block, and with
+ * `blocksInFlight` blocks this long the threads keep busy within `maxHeldRanges` of the encoders.
  */
-const maxBlockRanges = 6;
+const maxBlockRanges = 3;
 
 /**
  * Ranges of one song sent to threads and not yet passed on, at most: what a song holds when the encoders are
@@ -57,17 +58,15 @@ export function rangeCount(song: RangeSong): number {
 }
 
 /**
- * The song's blocks as counts of ranges, in order. The first `blocksInFlight` are one range each, so that
- * the song's start is ready as soon as with short ranges alone; each one after is a range longer than the
- * one before, up to `maxBlockRanges`, while the encoders are busy with the earlier ones; and towards the
- * end none takes more than a third of what is left, so that the threads finish the song's last ranges
- * together rather than one thread a long last block alone.
+ * The song's blocks as counts of ranges, in order: `maxBlockRanges` each, since a block hands on its first
+ * range as soon as a one-range block would and the song's first block has nothing before it to read; and
+ * towards the end none takes more than a third of what is left, so that the threads finish the song's last
+ * ranges together rather than one thread a long last block alone.
  */
 export function blockPlan(song: RangeSong): number[] {
   const plan: number[] = [];
   for (let left = rangeCount(song); left > 0; ) {
-    const rising = plan.length - blocksInFlight + 2;
-    const ranges = Math.max(1, Math.min(maxBlockRanges, rising, Math.ceil(left / 3)));
+    const ranges = Math.max(1, Math.min(maxBlockRanges, Math.ceil(left / 3)));
     plan.push(ranges);
     left -= ranges;
   }
