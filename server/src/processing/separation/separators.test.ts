@@ -7,7 +7,7 @@ import { separateCentre } from './centre_separator.ts';
 import { decodeToFloatWav, interleaveRange, readFloatWavChannels, stereoSource } from '../codec/pcm_codec.ts';
 import type { SeparatedRange } from './separators.ts';
 import { ThreadedCentreSeparator } from './separators.ts';
-import { blockPlan } from './range_jobs.ts';
+import { lanePlan } from './range_jobs.ts';
 
 const runner = { ffmpegPath: fixtureFfmpeg, childTimeoutMs: 60_000 };
 let dir: string;
@@ -17,9 +17,9 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-test('separating block by block from short excerpts gives exactly what one run over the whole window gives', async () => {
+test('separating lane by lane, range by range from short excerpts, gives exactly what one run over the whole window gives', async () => {
   const rate = 44100;
-  // Long enough for blocks of one range and of several, and a short last range.
+  // Long enough for lanes that start from their look-behind, and a short last range.
   const song = synthSong(79.3, rate);
   await writeAudioFile(join(dir, 'song.wav'), [song.left, song.right], rate, 'wav');
   const layout = await decodeToFloatWav(runner, 'wav', join(dir, 'song.wav'), join(dir, 'decoded.wav'), { maxSeconds: 120, stereo: true });
@@ -34,8 +34,8 @@ test('separating block by block from short excerpts gives exactly what one run o
     guide: interleaveRange(whole.accompaniment, 0, left.length, { channels: whole.vocals, gain: vocalGain }),
   };
 
-  const plan = blockPlan({ path: '', dataOffset: 0, sampleRate: rate, frames: window.end - window.start });
-  expect(Math.max(...plan)).toBeGreaterThan(1);
+  const plan = lanePlan({ path: '', dataOffset: 0, sampleRate: rate, frames: window.end - window.start });
+  expect(plan.length).toBeGreaterThan(2);
 
   const separator = await ThreadedCentreSeparator.start(3);
   const ranges: SeparatedRange[] = [];
