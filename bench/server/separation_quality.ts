@@ -10,7 +10,7 @@
 // accompaniment lies from the baseline's over all the cases (largest sample difference, SI-SDR of one against
 // the other): a change made only for speed keeps it at nothing.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { siSdr as unbounded } from '../../server/test/audio_fixtures.ts';
@@ -48,7 +48,12 @@ async function separatorAt(rev: string): Promise<SeparatorModule> {
     if (file.endsWith('.test.ts')) continue;
     writeFileSync(join(dir, file), show(`${folder}/${file}`).replace("from '@pellavo/dsp'", "from './dsp/index.ts'"));
   }
-  return (await import(join(dir, 'centre_separator.ts'))) as SeparatorModule;
+  try {
+    return (await import(join(dir, 'centre_separator.ts'))) as SeparatorModule;
+  } finally {
+    // Its modules are all loaded by now: the copies are not read again.
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** SI-SDR held to ±60 dB: a window the mix matches exactly would otherwise score infinite. */

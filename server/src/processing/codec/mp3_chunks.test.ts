@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { describe, expect, test } from 'vitest';
+import { readFile, readdir,  } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chunkStarts, chunkStartsAfter, encodeMp3InChunks } from './mp3_chunks.ts';
 import { interleaveRange } from './pcm_codec.ts';
 import { floatToS16 } from './wav.ts';
 import { decodeBytes, fixtureFfmpeg, tone } from '../../../test/audio_fixtures.ts';
 import { jobChildren } from '../../../test/child_processes.ts';
+import { temporaryFolder } from '../../../test/temporary_folder.ts';
 
 const runner = { ffmpegPath: fixtureFfmpeg, childTimeoutMs: 120_000 };
-let dir: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'pellavo-mp3-'));
-});
-
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = temporaryFolder('pellavo-mp3-');
 
 /**
  * Encodes `channels` in chunks and decodes the file. The audio comes in pieces of odd sizes, as the joins
@@ -31,7 +23,7 @@ async function encode(
   starts?: number[],
   reads: { from: number; to: number }[] = [],
 ): Promise<Float32Array[]> {
-  const outPath = join(dir, `out-${rate}-${channels.length}.mp3`);
+  const outPath = join(dir(), `out-${rate}-${channels.length}.mp3`);
   const frames = channels[0].length;
   let endRead: () => void = () => {};
   const endReading = new Promise<void>((resolve) => (endRead = resolve));
@@ -71,7 +63,7 @@ describe('chunked MP3 encoder', () => {
     const away = errors.filter((e) => !near.includes(e));
     expect(Math.max(...away.map((e) => e.error))).toBeLessThan(0.03);
     if (near.length) expect(Math.max(...near.map((e) => e.error))).toBeLessThan(1.5 * Math.max(...away.map((e) => e.error)));
-    expect((await readdir(dir)).filter((name) => name.includes('chunk'))).toEqual([]);
+    expect((await readdir(dir())).filter((name) => name.includes('chunk'))).toEqual([]);
   });
 
   test('chunks that start past the ends of stretches read nothing before the end they follow, and still meet seamlessly', async () => {
@@ -94,6 +86,6 @@ describe('chunked MP3 encoder', () => {
   test('an abort stops the chunk encoders and fails the encoding', async () => {
     await expect(encode(tone(440, 75), 44100, new AbortController(), 44100 * 65)).rejects.toThrow('client gone');
     await expect.poll(jobChildren, { timeout: 10_000 }).toBe(0);
-    expect((await readdir(dir)).filter((name) => name.includes('chunk'))).toEqual([]);
+    expect((await readdir(dir())).filter((name) => name.includes('chunk'))).toEqual([]);
   });
 });

@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AudioContainer } from './audio_format.ts';
 import { statedLength } from './stated_length.ts';
 import { decodeBytes, fixtureFfmpeg } from '../../../test/audio_fixtures.ts';
+import { temporaryFolder } from '../../../test/temporary_folder.ts';
 
-let dir: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'pellavo-stated-'));
-});
-
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = temporaryFolder('pellavo-stated-');
 
 /** 7.3 s of noise encoded by ffmpeg with `args`, to a file named `name`. */
 function encoded(name: string, args: string[]): string {
-  const path = join(dir, name);
+  const path = join(dir(), name);
   execFileSync(fixtureFfmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anoisesrc=d=7.3:a=0.3', ...args, path]);
   return path;
 }

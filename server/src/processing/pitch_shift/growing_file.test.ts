@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { describe, expect, test } from 'vitest';
+import { appendFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GrowingFile } from './growing_file.ts';
+import { temporaryFolder } from '../../../test/temporary_folder.ts';
 
-let dir: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'pellavo-growing-'));
-});
-
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = temporaryFolder('pellavo-growing-');
 
 /** A writer that creates its file only when told and appends to it step by step, as a child process does. */
 function writer(name: string) {
-  const path = join(dir, name);
+  const path = join(dir(), name);
   let finish: () => void = () => {};
   let fail: (error: Error) => void = () => {};
   const written = new Promise<void>((resolve, reject) => ((finish = resolve), (fail = reject)));

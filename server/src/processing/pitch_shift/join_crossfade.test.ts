@@ -1,30 +1,22 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile,  } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crossfadeJoin, joinEdgeFrames, joinSpanFrames } from './join_crossfade.ts';
 import { processingOptionsFromEnv } from '../options.ts';
 import { shifterCommand } from './pitch_shift.ts';
 import { planSegments } from './segment_plan.ts';
 import { decodeBytes, fixtureFfmpeg, synthSong, writeAudioFile } from '../../../test/audio_fixtures.ts';
+import { temporaryFolder } from '../../../test/temporary_folder.ts';
 
 const rate = 44100;
 const runner = { ffmpegPath: fixtureFfmpeg, rubberbandPath: processingOptionsFromEnv(process.env).rubberbandPath, childTimeoutMs: 120_000 };
-let dir: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'pellavo-join-'));
-});
-
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = temporaryFolder('pellavo-join-');
 
 /** The engine's rendering (+3) of frames [from, to) of `song`, silence outside it. */
 async function render(song: readonly Float32Array[], from: number, to: number, name: string): Promise<Float32Array[]> {
   const input = song.map((channel) => Float32Array.from({ length: to - from }, (_, i) => channel[from + i] ?? 0));
-  const [inPath, outPath] = [join(dir, `${name}-in.wav`), join(dir, `${name}.wav`)];
+  const [inPath, outPath] = [join(dir(), `${name}-in.wav`), join(dir(), `${name}.wav`)];
   await writeAudioFile(inPath, input, rate, 'wav');
   const [program, args] = shifterCommand(runner, 3, inPath, outPath, to - from);
   execFileSync(program, args);

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AudioContainer } from '../codec/audio_format.ts';
 import { processingOptionsFromEnv } from '../options.ts';
@@ -10,22 +9,15 @@ import { joinSpanFrames } from './join_crossfade.ts';
 import { planSegments, segmentTimes } from './segment_plan.ts';
 import { decodeBytes, dominantFrequency, encodeToBytes, fixtureFfmpeg, synthSong, tone } from '../../../test/audio_fixtures.ts';
 import { jobChildren } from '../../../test/child_processes.ts';
+import { temporaryFolder } from '../../../test/temporary_folder.ts';
 
 const rate = 44100;
 const rubberbandPath = processingOptionsFromEnv(process.env).rubberbandPath;
 const runner = { ffmpegPath: fixtureFfmpeg, rubberbandPath, childTimeoutMs: 120_000 };
-let dir: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'pellavo-shift-'));
-});
-
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = temporaryFolder('pellavo-shift-');
 
 async function shift(input: Uint8Array, container: AudioContainer, semitones: number, signal?: AbortSignal, engine = runner) {
-  const workDir = await mkdtemp(join(dir, 'job-'));
+  const workDir = await mkdtemp(join(dir(), 'job-'));
   const inputPath = join(workDir, 'upload');
   await writeFile(inputPath, input);
   try {
@@ -37,7 +29,7 @@ async function shift(input: Uint8Array, container: AudioContainer, semitones: nu
 
 /** One run of the engine over the whole input, without segments. */
 async function singleRun(input: Uint8Array, frames: number, semitones: number): Promise<Float32Array[]> {
-  const workDir = await mkdtemp(join(dir, 'whole-'));
+  const workDir = await mkdtemp(join(dir(), 'whole-'));
   try {
     const [inPath, outPath] = [join(workDir, 'in.wav'), join(workDir, 'out.wav')];
     await writeFile(inPath, input);
@@ -187,7 +179,7 @@ describe('pitch shift', () => {
 
   test('frees the working copy once every segment is staged, while Rubber Band still renders', async () => {
     const song = synthSong(60);
-    const workDir = await mkdtemp(join(dir, 'job-'));
+    const workDir = await mkdtemp(join(dir(), 'job-'));
     const inputPath = join(workDir, 'upload');
     await writeFile(inputPath, await encodeToBytes([song.left, song.right], rate, 'wav'));
     const running = pitchShiftFile(runner, inputPath, 'wav', 2, workDir, 1200);
@@ -213,6 +205,6 @@ describe('pitch shift', () => {
     stop.abort(new Error('client gone'));
     await expect(running).rejects.toThrow('client gone');
     await expect.poll(jobChildren, { timeout: 10_000 }).toBe(0);
-    expect(await readdir(dir)).toEqual([]);
+    expect(await readdir(dir())).toEqual([]);
   });
 });

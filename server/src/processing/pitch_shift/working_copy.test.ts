@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp, readFile, readdir,  } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decodeToWav } from '../codec/pcm_codec.ts';
 import { startWorkingCopy } from './working_copy.ts';
 import { fixtureFfmpeg } from '../../../test/audio_fixtures.ts';
+import { temporaryFolder } from '../../../test/temporary_folder.ts';
 
 const runner = { ffmpegPath: fixtureFfmpeg, childTimeoutMs: 120_000 };
-let dir: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'pellavo-working-'));
-});
-
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = temporaryFolder('pellavo-working-');
 
 // A long MP3 is decoded in parts; a short one, or one without an Info frame, in one ffmpeg. Either way it
 // reads as the one WAV a whole decode writes, with silence past its end.
@@ -25,12 +17,12 @@ test.each([
   { name: 'whole, being short', seconds: 50, args: [], files: ['decoded.wav'] },
   { name: 'whole, stating no length', seconds: 95, args: ['-write_xing', '0'], files: ['decoded.wav'] },
 ])('an MP3 decoded $name reads as its whole decode', async ({ name, seconds, args, files }) => {
-  const path = join(dir, `${seconds}-${args.length}.mp3`);
+  const path = join(dir(), `${seconds}-${args.length}.mp3`);
   execFileSync(fixtureFfmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `anoisesrc=d=${seconds}:a=0.2`, '-ac', '2', '-c:a', 'libmp3lame', ...args, path]);
-  const wholePath = join(dir, 'whole.wav');
+  const wholePath = join(dir(), 'whole.wav');
   const layout = await decodeToWav(runner, 'mp3', path, wholePath, { maxSeconds: 1200, stereo: false, atMostStereo48k: true }, 's16');
   const whole = (await readFile(wholePath)).subarray(layout.dataOffset);
-  const workDir = await mkdtemp(join(dir, 'job-'));
+  const workDir = await mkdtemp(join(dir(), 'job-'));
   const working = await startWorkingCopy(runner, path, 'mp3', workDir, 1200, 3, AbortSignal.timeout(60_000));
   try {
     const planned = (await working.planned).layout;

@@ -15,6 +15,9 @@ const tuningFloors: Array<{ name: TuningCaseName; floorDb: number }> = [
   { name: 'near-mono', floorDb: 3.3 }, // 4.8 (−0.7)
   { name: 'key change', floorDb: 9.4 }, // 10.9 (6.7)
   { name: 'quiet lead', floorDb: 11 }, // 12.5 (mix 8.5)
+  { name: 'sung over piano', floorDb: 6.1 }, // 7.7 (mix 0.2)
+  { name: 'sung quiet hall', floorDb: 8.5 }, // 10.0 (mix 7.6)
+  { name: 'sung with breaks', floorDb: 6.2 }, // 7.7 (mix −0.8)
 ];
 
 test.each(tuningFloors)('the accompaniment of "$name" keeps an SI-SDR of at least $floorDb dB', async ({ name, floorDb }) => {

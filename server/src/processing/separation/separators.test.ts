@@ -1,31 +1,26 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { fixtureFfmpeg, synthSong, writeAudioFile } from '../../../test/audio_fixtures.ts';
 import { separateCentre } from './centre_separator.ts';
 import { decodeToFloatWav, interleaveRange, readFloatWavChannels, stereoSource } from '../codec/pcm_codec.ts';
 import type { SeparatedRange } from './separators.ts';
 import { ThreadedCentreSeparator } from './separators.ts';
 import { lanePlan } from './range_jobs.ts';
+import { temporaryFolder } from '../../../test/temporary_folder.ts';
 
 const runner = { ffmpegPath: fixtureFfmpeg, childTimeoutMs: 60_000 };
-let dir: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'pellavo-separators-'));
-});
-afterAll(() => rm(dir, { recursive: true, force: true }));
+const dir = temporaryFolder('pellavo-separators-');
 
 test('separating lane by lane, range by range from short excerpts, gives exactly what one run over the whole window gives', async () => {
   const rate = 44100;
   // Long enough for lanes that start from their look-behind, and a short last range.
   const song = synthSong(79.3, rate);
-  await writeAudioFile(join(dir, 'song.wav'), [song.left, song.right], rate, 'wav');
-  const layout = await decodeToFloatWav(runner, 'wav', join(dir, 'song.wav'), join(dir, 'decoded.wav'), { maxSeconds: 120, stereo: true });
+  await writeAudioFile(join(dir(), 'song.wav'), [song.left, song.right], rate, 'wav');
+  const layout = await decodeToFloatWav(runner, 'wav', join(dir(), 'song.wav'), join(dir(), 'decoded.wav'), { maxSeconds: 120, stereo: true });
   // A trim window that starts off any frame grid, as the app's windows do.
   const window = { start: Math.round(0.37 * rate), end: Math.round(78.9 * rate) };
-  const [left, right] = await readFloatWavChannels(join(dir, 'decoded.wav'), layout, window.start, window.end);
+  const [left, right] = await readFloatWavChannels(join(dir(), 'decoded.wav'), layout, window.start, window.end);
   const whole = separateCentre(left, right, rate);
 
   const vocalGain = 0.2;
@@ -40,7 +35,7 @@ test('separating lane by lane, range by range from short excerpts, gives exactly
   const separator = await ThreadedCentreSeparator.start(3);
   const ranges: SeparatedRange[] = [];
   try {
-    await separator.separate(stereoSource(join(dir, 'decoded.wav'), layout, window.start, window.end), vocalGain, dir, (range) => {
+    await separator.separate(stereoSource(join(dir(), 'decoded.wav'), layout, window.start, window.end), vocalGain, dir(), (range) => {
       ranges.push(range);
     });
   } finally {
@@ -64,14 +59,14 @@ test('separating lane by lane, range by range from short excerpts, gives exactly
 test('a thread that fails on a block fails the separation rather than leaving it waiting', async () => {
   const rate = 44100;
   const song = synthSong(12, rate);
-  await writeAudioFile(join(dir, 'lost.wav'), [song.left, song.right], rate, 'wav');
-  const layout = await decodeToFloatWav(runner, 'wav', join(dir, 'lost.wav'), join(dir, 'lost_decoded.wav'), { maxSeconds: 60, stereo: true });
-  const source = stereoSource(join(dir, 'lost_decoded.wav'), layout, 0, layout.frames);
+  await writeAudioFile(join(dir(), 'lost.wav'), [song.left, song.right], rate, 'wav');
+  const layout = await decodeToFloatWav(runner, 'wav', join(dir(), 'lost.wav'), join(dir(), 'lost_decoded.wav'), { maxSeconds: 60, stereo: true });
+  const source = stereoSource(join(dir(), 'lost_decoded.wav'), layout, 0, layout.frames);
   // The threads read the decoded file themselves: gone, every block fails as its thread opens it.
-  await rm(join(dir, 'lost_decoded.wav'));
+  await rm(join(dir(), 'lost_decoded.wav'));
   const separator = await ThreadedCentreSeparator.start(2);
   try {
-    await expect(separator.separate(source, 0.2, dir, () => {})).rejects.toThrow(/ENOENT/);
+    await expect(separator.separate(source, 0.2, dir(), () => {})).rejects.toThrow(/ENOENT/);
   } finally {
     await separator.close();
   }
@@ -80,8 +75,8 @@ test('a thread that fails on a block fails the separation rather than leaving it
 test('a decode onto a full disk is the server\'s 507, not a broken file', async () => {
   const rate = 44100;
   const song = synthSong(1, rate);
-  await writeAudioFile(join(dir, 'short.wav'), [song.left, song.right], rate, 'wav');
+  await writeAudioFile(join(dir(), 'short.wav'), [song.left, song.right], rate, 'wav');
   // /dev/full takes no byte: every write fails with ENOSPC, as on a full disk.
-  const decoding = decodeToFloatWav(runner, 'wav', join(dir, 'short.wav'), '/dev/full', { maxSeconds: 60, stereo: true });
+  const decoding = decodeToFloatWav(runner, 'wav', join(dir(), 'short.wav'), '/dev/full', { maxSeconds: 60, stereo: true });
   await expect(decoding).rejects.toMatchObject({ statusCode: 507, message: '服务器磁盘空间不足，请稍后重试' });
 });

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { expect, test } from 'vitest';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { bundleWorker } from './worker_bundle.ts';
+import { temporaryFolder } from '../../../test/temporary_folder.ts';
 
-let dir: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'pellavo-bundle-'));
-});
-
-afterAll(() => rm(dir, { recursive: true, force: true }));
+const dir = temporaryFolder('pellavo-bundle-');
 
 /** Runs `code` in a thread with no loader flags, the way the separator's threads run, and resolves with its first message. */
 function firstMessage(code: string): Promise<unknown> {
@@ -24,8 +18,8 @@ function firstMessage(code: string): Promise<unknown> {
 }
 
 test('a TypeScript worker and the modules it imports run as plain JavaScript, rebuilt from the source as it is now', async () => {
-  const entry = join(dir, 'entry.ts');
-  const helper = join(dir, 'helper.ts');
+  const entry = join(dir(), 'entry.ts');
+  const helper = join(dir(), 'helper.ts');
   await writeFile(
     entry,
     "import { parentPort } from 'node:worker_threads';\nimport { answer } from './helper.ts';\nparentPort!.postMessage(answer(20));\n",
@@ -38,13 +32,13 @@ test('a TypeScript worker and the modules it imports run as plain JavaScript, re
 });
 
 test('a worker source that does not compile is an error, not a thread that fails later', async () => {
-  const entry = join(dir, 'broken.ts');
+  const entry = join(dir(), 'broken.ts');
   await writeFile(entry, "import { missing } from './nowhere.ts';\nmissing(;\n");
   await expect(bundleWorker(pathToFileURL(entry))).rejects.toThrow();
 });
 
 test('builds started together all finish: one ending does not stop the others', async () => {
-  const entry = join(dir, 'together.ts');
+  const entry = join(dir(), 'together.ts');
   await writeFile(entry, "import { parentPort } from 'node:worker_threads';\nparentPort!.postMessage('ready');\n");
   const scripts = await Promise.all(Array.from({ length: 4 }, () => bundleWorker(pathToFileURL(entry))));
   expect(await Promise.all(scripts.map(firstMessage))).toEqual(['ready', 'ready', 'ready', 'ready']);

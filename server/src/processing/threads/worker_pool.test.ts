@@ -1,18 +1,17 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { beforeAll, expect, test } from 'vitest';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { WorkerPool } from './worker_pool.ts';
 import { runScript } from '../../../test/run_script.ts';
+import { temporaryFolder } from '../../../test/temporary_folder.ts';
 
-let dir: string;
+const dir = temporaryFolder('pellavo-pool-');
 let entry: URL;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'pellavo-pool-'));
-  const file = join(dir, 'doubler.mjs');
+  const file = join(dir(), 'doubler.mjs');
   // Doubles numbers slowly; "crash" kills the thread mid-task.
   await writeFile(
     file,
@@ -21,8 +20,6 @@ beforeAll(async () => {
   );
   entry = pathToFileURL(file);
 });
-
-afterAll(() => rm(dir, { recursive: true, force: true }));
 
 test('runs tasks on its threads, survives a crashed worker, and rejects what waits when closed', async () => {
   const pool = new WorkerPool(() => new Worker(entry), 2);
