@@ -1,10 +1,11 @@
-// How a song is cut into lanes of consecutive ranges: a separator thread takes one lane, reads the frames its
-// first range needs before it once, and then goes on range by range from its own state for as long as the
-// main thread sends it ranges, handing each on as soon as it is finished, so that encoding follows closely
-// while no frame is read twice within a lane.
+// How a song is cut into blocks of consecutive ranges: a separator thread takes one block, reads the frames
+// before it that its first range needs once, then separates it range by range, going on from its own state
+// and reading each range (and a little after it) from the decoded file as it comes to it, and hands each range
+// on as soon as it is finished: encoding follows closely, the frames read before a block are paid for only
+// once, and a thread holds about one range of audio however long its block.
 import { centreLookAhead, centreLookBehind } from './centre_separator.ts';
 
-/** A decoded song as the lanes see it: `frames` stereo float frames from `dataOffset` of the file at `path`. */
+/** A decoded song as the blocks see it: `frames` stereo float frames from `dataOffset` of the file at `path`. */
 export interface RangeSong {
   path: string;
   dataOffset: number;
@@ -12,37 +13,37 @@ export interface RangeSong {
   frames: number;
 }
 
-export interface LaneJob extends RangeSong {
-  /** The lane's first range starts at frame `from`; frames [excerptStart, from) are read before it. */
+export interface BlockJob extends RangeSong {
+  /** Frames [excerptStart, edges[0]) of the song are read before the block's first range. */
   excerptStart: number;
-  from: number;
+  /** The edges of the block's ranges in the song, ascending: range i is frames [edges[i], edges[i + 1]). */
+  edges: number[];
   /** The vocal estimate's gain in the guide track. */
   vocalGain: number;
 }
 
-/** Length of the ranges a lane hands on: short enough for encoding to follow closely. */
+/** Length of the ranges a block hands on: short enough for encoding to follow closely. */
 const rangeSeconds = 5;
 
-/** Lanes of one song in work at once. */
-export const lanesInFlight = 6;
+/** Blocks of one song in work at once. */
+export const blocksInFlight = 6;
 
 /**
- * Ranges a lane takes at most. A lane but the song's first reads its look-behind (about 1.4 ranges of
- * analysis) once, so longer lanes cost less; but the ranges a lane separates ahead of the encoders are held
- * until they are passed on, and with `lanesInFlight` lanes this long the threads keep busy within
- * `maxHeldRanges` of the encoders.
+ * Ranges in the longest block. Each block but the song's first reads its look-behind (about 1.5 ranges of
+ * analysis) once, so longer blocks cost less; but with `blocksInFlight` blocks this long the threads keep
+ * busy only within `maxHeldRanges` of the encoders.
  */
-const maxLaneRanges = 4;
+const maxBlockRanges = 4;
 
 /**
  * Ranges of one song sent to threads and not yet passed on, at most: what a song holds when the encoders are
- * slower than the separation. A range is sent only within this many of the next one to pass on.
+ * slower than the separation.
  */
 export const maxHeldRanges = 16;
 
 /**
- * Audio read on each side of a lane, so that every analysis frame touching it sees the real signal; before
- * it, at least as far back as the separator's estimates reach, and after each range as far ahead as its
+ * Audio read on each side of a range, so that every analysis frame touching it sees the real signal; before
+ * a block, at least as far back as the separator's estimates reach, and after each range as far ahead as its
  * gate looks.
  */
 const contextSeconds = 1;
@@ -51,25 +52,32 @@ export function rangeCount(song: RangeSong): number {
   return Math.ceil(song.frames / (rangeSeconds * song.sampleRate));
 }
 
-/** Where range `range` starts (and the one before it ends) in the song. */
-export function rangeEdge(song: RangeSong, range: number): number {
-  return Math.min(song.frames, range * rangeSeconds * song.sampleRate);
-}
-
-/** The song's lanes as counts of ranges, in order. */
-export function lanePlan(song: RangeSong): number[] {
+/**
+ * The song's blocks as counts of ranges, in order: `maxBlockRanges` each, since a block hands on its first
+ * range as soon as a one-range block would and the song's first block has nothing before it to read; and
+ * towards the end none takes more than a third of what is left, so that the threads finish the song's last
+ * ranges together rather than one thread a long last block alone.
+ */
+export function blockPlan(song: RangeSong): number[] {
   const plan: number[] = [];
-  for (let left = rangeCount(song); left > 0; left -= maxLaneRanges) plan.push(Math.min(maxLaneRanges, left));
+  for (let left = rangeCount(song); left > 0; ) {
+    const ranges = Math.max(1, Math.min(maxBlockRanges, Math.ceil(left / 3)));
+    plan.push(ranges);
+    left -= ranges;
+  }
   return plan;
 }
 
-/** The job of a lane from range `first`. */
-export function laneJob(song: RangeSong, first: number, vocalGain: number): LaneJob {
-  const from = rangeEdge(song, first);
-  return { ...song, excerptStart: Math.max(0, from - Math.max(contextSeconds * song.sampleRate, centreLookBehind)), from, vocalGain };
+/** The job of the `ranges` ranges from range `first`; positions are within the song, whose edges are the separator's edges. */
+export function blockJob(song: RangeSong, first: number, ranges: number, vocalGain: number): BlockJob {
+  const length = rangeSeconds * song.sampleRate;
+  const edges: number[] = [];
+  for (let i = 0; i <= ranges; i++) edges.push(Math.min(song.frames, (first + i) * length));
+  const excerptStart = Math.max(0, edges[0] - Math.max(contextSeconds * song.sampleRate, centreLookBehind));
+  return { ...song, excerptStart, edges, vocalGain };
 }
 
-/** The end of what a lane reads for a range that ends at `to`. */
+/** The end of what a block reads for its range that ends at `to`. */
 export function readEnd(song: RangeSong, to: number): number {
   return Math.min(song.frames, to + Math.max(contextSeconds * song.sampleRate, centreLookAhead));
 }

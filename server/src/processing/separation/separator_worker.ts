@@ -1,15 +1,14 @@
-// Worker thread: separates lanes of consecutive ranges of a decoded song. It reads what each range needs from
-// the file itself, goes on from its own state range after range as the main thread asks, and hands back each
-// range's two finished tracks, interleaved, so the main thread only passes them on.
+// Worker thread: separates one block of consecutive ranges of a decoded song, range by range from its own
+// state. It reads what each range needs from the file itself and hands back each range's two finished tracks,
+// interleaved, as soon as it is done, so the main thread only passes them on.
 import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MessagePort } from 'node:worker_threads';
-import { parentPort } from 'node:worker_threads';
-import type { CentreRun } from './centre_separator.ts';
+import { MessageChannel, parentPort } from 'node:worker_threads';
 import { startCentreRun } from './centre_separator.ts';
-import type { LaneJob } from './range_jobs.ts';
-import { laneJob, rangeCount, rangeEdge, readEnd } from './range_jobs.ts';
+import type { BlockJob } from './range_jobs.ts';
+import { blockJob, blockPlan, readEnd } from './range_jobs.ts';
 import { detachOneBuffer } from '../threads/transfer_ready.ts';
 
 /** Frames of one range of both tracks, interleaved stereo: the accompaniment, and the accompaniment with the vocals at `vocalGain`. */
@@ -18,13 +17,9 @@ export interface RangeResult {
   guide: Float32Array<ArrayBuffer>;
 }
 
-/**
- * A lane to separate, and its port: the main thread sends the end of each next range to separate (in order,
- * from the lane's `from`), and the thread answers each with its `RangeResult`; the main thread closes the port
- * when the lane is over, and the thread then answers the task.
- */
-export interface LaneTask {
-  job: LaneJob;
+/** A block to separate, and the port that takes its ranges, one `RangeResult` a message, in order; the thread closes it after the last and then answers. */
+export interface BlockTask {
+  job: BlockJob;
   ranges: MessagePort;
 }
 
@@ -32,7 +27,7 @@ export interface LaneTask {
 const readFrames = 1 << 16;
 
 /** Frames [start, end) of the song, per channel. */
-function readExcerpt(job: LaneJob, start: number, end: number): [Float32Array, Float32Array] {
+function readExcerpt(job: BlockJob, start: number, end: number): [Float32Array, Float32Array] {
   const length = end - start;
   const left = new Float32Array(length);
   const right = new Float32Array(length);
@@ -56,58 +51,37 @@ function readExcerpt(job: LaneJob, start: number, end: number): [Float32Array, F
 /** Asks a fresh thread to separate a made-up excerpt, so that its code is compiled before a song needs it. */
 export type WarmUpJob = 'warm-up';
 
-/** One lane's separation, range after range from where the last one ended. */
-class Lane {
-  readonly #job: LaneJob;
-  readonly #run: CentreRun;
-  /** The next range starts here; the file is read from `#readFrom` for it. */
-  #at: number;
-  #readFrom: number;
-
-  constructor(job: LaneJob) {
-    this.#job = job;
-    this.#run = startCentreRun(job.frames, job.sampleRate, job.from);
-    this.#at = job.from;
-    this.#readFrom = job.excerptStart;
-  }
-
-  /** Separates the next range, up to `to`, into both tracks. */
-  next(to: number): RangeResult {
-    const job = this.#job;
-    const origin = this.#readFrom;
+/** Separates the block range by range, handing each to `ranges` as soon as it is finished. */
+function separateBlock(job: BlockJob, ranges: MessagePort): void {
+  const run = startCentreRun(job.frames, job.sampleRate, job.edges[0]);
+  // The first range reads the frames before the block too.
+  let origin = job.excerptStart;
+  for (let next = 1; next < job.edges.length; next++) {
+    const first = job.edges[next - 1];
+    const to = job.edges[next];
     const mix = readExcerpt(job, origin, readEnd(job, to));
     const acc: [Float32Array, Float32Array] = [new Float32Array(to - origin), new Float32Array(to - origin)];
-    this.#run.continueTo({ left: mix[0], right: mix[1], accompaniment: acc, origin }, to);
-    const frames = to - this.#at;
+    run.continueTo({ left: mix[0], right: mix[1], accompaniment: acc, origin }, to);
+    const frames = to - first;
     const pure = new Float32Array(frames * 2);
     const guide = new Float32Array(frames * 2);
     for (let c = 0; c < 2; c++) {
       const m = mix[c];
       const a = acc[c];
-      for (let i = 0, s = this.#at - origin, k = c; i < frames; i++, s++, k += 2) {
+      for (let i = 0, s = first - origin, k = c; i < frames; i++, s++, k += 2) {
         pure[k] = a[s];
         guide[k] = a[s] + job.vocalGain * (m[s] - a[s]);
       }
     }
-    this.#at = to;
-    this.#readFrom = to;
-    return { pure, guide };
+    const result: RangeResult = { pure, guide };
+    ranges.postMessage(result, [pure.buffer, guide.buffer]);
+    origin = to;
   }
 }
 
-/** Runs the lane of `task` as its port asks, and answers once the main thread has closed the port. */
-function separateLane(task: LaneTask, answer: () => void): void {
-  const lane = new Lane(task.job);
-  task.ranges.on('message', (to: number) => {
-    const result = lane.next(to);
-    task.ranges.postMessage(result, [result.pure.buffer, result.guide.buffer]);
-  });
-  task.ranges.once('close', answer);
-}
-
 /**
- * A made-up song cut into lanes as a real one is (the first, one from its look-behind, a short last range),
- * and as one lane over the whole song, twice, read from a file: every shape and value a song gives
+ * A made-up song cut into blocks as a real one is (the first, blocks with their look-behind, a short last
+ * range), and as one block of several ranges, twice, read from a file: every shape and value a song gives
  * the code has been seen, and each function is called often enough to be compiled whole, not only inside
  * its loops. The song is a centred voice with vibrato over wide noise and an off-centre bass, with gaps, so
  * that every path of the separator runs.
@@ -130,20 +104,21 @@ function warmUp(): void {
   try {
     const song = { path: join(dir, 'song.f32'), dataOffset: 0, sampleRate, frames };
     writeFileSync(song.path, interleaved);
-    const ranges = rangeCount(song);
-    const endsFrom = (first: number) => Array.from({ length: ranges - first }, (_, i) => rangeEdge(song, first + i + 1));
-    // The whole song as one lane; and in two, the second from its look-behind.
-    const lanes = [
-      { job: laneJob(song, 0, 0.2), ends: endsFrom(0) },
-      { job: laneJob(song, 0, 0.2), ends: endsFrom(0).slice(0, 2) },
-      { job: laneJob(song, 2, 0.2), ends: endsFrom(2) },
-    ];
-    for (let pass = 0; pass < 2; pass++) {
-      for (const { job, ends } of lanes) {
-        // Cloned, as a job that comes as a message is.
-        const lane = new Lane(structuredClone(job));
-        for (const end of ends) lane.next(end);
-      }
+    const plan = blockPlan(song);
+    const jobs: BlockJob[] = [];
+    let first = 0;
+    for (const ranges of plan) {
+      jobs.push(blockJob(song, first, ranges, 0.2));
+      first += ranges;
+    }
+    jobs.push(blockJob(song, 0, first, 0.2));
+    const { port1, port2 } = new MessageChannel();
+    port2.on('message', () => {});
+    try {
+      // Cloned, as a job that comes as a message is.
+      for (let pass = 0; pass < 2; pass++) for (const job of jobs) separateBlock(structuredClone(job), port1);
+    } finally {
+      port1.close();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -153,11 +128,13 @@ function warmUp(): void {
 const port = parentPort;
 if (!port) throw new Error('separator_worker runs only in a worker thread');
 detachOneBuffer();
-port.on('message', (task: LaneTask | WarmUpJob) => {
+port.on('message', (task: BlockTask | WarmUpJob) => {
   if (task === 'warm-up') {
     warmUp();
     port.postMessage(null);
     return;
   }
-  separateLane(task, () => port.postMessage(null));
+  separateBlock(task.job, task.ranges);
+  task.ranges.close();
+  port.postMessage(null);
 });

@@ -6,15 +6,15 @@ import { separateCentre } from './centre_separator.ts';
 import { decodeToFloatWav, interleaveRange, readFloatWavChannels, stereoSource } from '../codec/pcm_codec.ts';
 import type { SeparatedRange } from './separators.ts';
 import { ThreadedCentreSeparator } from './separators.ts';
-import { lanePlan } from './range_jobs.ts';
+import { blockPlan } from './range_jobs.ts';
 import { temporaryFolder } from '../../../test/temporary_folder.ts';
 
 const runner = { ffmpegPath: fixtureFfmpeg, childTimeoutMs: 60_000 };
 const dir = temporaryFolder('pellavo-separators-');
 
-test('separating lane by lane, range by range from short excerpts, gives exactly what one run over the whole window gives', async () => {
+test('separating block by block, range by range from short excerpts, gives exactly what one run over the whole window gives', async () => {
   const rate = 44100;
-  // Long enough for lanes that start from their look-behind, and a short last range.
+  // Long enough for blocks of one range and of several, and a short last range.
   const song = synthSong(79.3, rate);
   await writeAudioFile(join(dir(), 'song.wav'), [song.left, song.right], rate, 'wav');
   const layout = await decodeToFloatWav(runner, 'wav', join(dir(), 'song.wav'), join(dir(), 'decoded.wav'), { maxSeconds: 120, stereo: true });
@@ -29,8 +29,8 @@ test('separating lane by lane, range by range from short excerpts, gives exactly
     guide: interleaveRange(whole.accompaniment, 0, left.length, { channels: whole.vocals, gain: vocalGain }),
   };
 
-  const plan = lanePlan({ path: '', dataOffset: 0, sampleRate: rate, frames: window.end - window.start });
-  expect(plan.length).toBeGreaterThan(2);
+  const plan = blockPlan({ path: '', dataOffset: 0, sampleRate: rate, frames: window.end - window.start });
+  expect(Math.max(...plan)).toBeGreaterThan(1);
 
   const separator = await ThreadedCentreSeparator.start(3);
   const ranges: SeparatedRange[] = [];

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { access } from 'node:fs/promises';
 import { vocalsOf } from './centre_separator.ts';
 import { MessageChannel } from 'node:worker_threads';
-import type { RangeSong } from './range_jobs.ts';
-import { laneJob, lanePlan, lanesInFlight, maxHeldRanges, rangeEdge } from './range_jobs.ts';
-import type { LaneTask, RangeResult, WarmUpJob } from './separator_worker.ts';
+import type { BlockJob } from './range_jobs.ts';
+import { blockJob, blockPlan, blocksInFlight, maxHeldRanges } from './range_jobs.ts';
+import type { BlockTask, RangeResult, WarmUpJob } from './separator_worker.ts';
 import type { CodecRunner, StereoSource } from '../codec/pcm_codec.ts';
 import { decodeToFloatWav, encodeChannels, interleaveRange, readFloatWavChannels, readStereo } from '../codec/pcm_codec.ts';
 import { ChildProcessError, runChild } from '../codec/ffmpeg.ts';
@@ -24,13 +24,6 @@ interface RangeSettler {
   reject: (error: Error) => void;
 }
 
-/** Ranges [next, end) of a song, left for one lane to separate. */
-interface LaneSpan {
-  next: number;
-  end: number;
-  running: boolean;
-}
-
 export interface Separator {
   /** Splits a stereo source, handing the pure and guide tracks to `sink` range by range; stops when `signal` fires. */
   separate(source: StereoSource, vocalGain: number, workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void>;
@@ -38,9 +31,9 @@ export interface Separator {
 }
 
 /**
- * The built-in DSP separator: a song is cut into lanes of consecutive ranges that idle worker threads
- * separate side by side, range by range, each reading what it needs from the file itself, so that a job
- * holds a few ranges of audio, never the whole song, and the main thread does no sample work.
+ * The built-in DSP separator: a song is cut into blocks of ranges that idle worker threads separate side by
+ * side, each from a short excerpt around it that the thread reads itself, so that a job holds a few blocks
+ * of audio, never the whole song, and the main thread does no sample work.
  */
 export class ThreadedCentreSeparator implements Separator {
   readonly #pool: WorkerPool;
@@ -58,37 +51,37 @@ export class ThreadedCentreSeparator implements Separator {
     const separator = new ThreadedCentreSeparator(await bundleWorker(new URL('./separator_worker.ts', import.meta.url)), threads);
     const job: WarmUpJob = 'warm-up';
     // A thread that fails it is replaced by the pool, cold.
-    if (warmUp) separator.#warming = separator.#pool.warmUp(lanesInFlight, [job]).catch(() => {});
+    if (warmUp) separator.#warming = separator.#pool.warmUp(blocksInFlight, [job]).catch(() => {});
     return separator;
   }
 
   async separate(source: StereoSource, vocalGain: number, _workDir: string, sink: RangeSink, signal?: AbortSignal): Promise<void> {
     const song = { path: source.path, dataOffset: source.dataOffset + source.start * 8, sampleRate: source.sampleRate, frames: source.frames };
-    const spans: LaneSpan[] = [];
-    for (const count of lanePlan(song)) {
-      const next = spans.at(-1)?.end ?? 0;
-      spans.push({ next, end: next + count, running: false });
-    }
+    const plan = blockPlan(song);
     const settlers: RangeSettler[] = [];
     const ranges = Array.from(
-      { length: spans.at(-1)?.end ?? 0 },
+      { length: plan.reduce((sum, count) => sum + count, 0) },
       () => new Promise<SeparatedRange>((resolve, reject) => settlers.push({ resolve, reject })),
     );
     // Awaited in order; one that fails while an earlier one is awaited must not count as unhandled.
     for (const range of ranges) range.catch(() => {});
-    const state = { stopped: false, running: 0, passed: 0 };
-    /** Ranges sent to lanes, until they end. */
-    const extensions: (() => void)[] = [];
-    // A range is sent to its lane only within `maxHeldRanges` of the next one to pass on, which bounds the
-    // memory a song holds however far the encoders fall behind; lanes start in the song's order.
+    let stopped = false;
+    let started = 0;
+    let running = 0;
+    /** Ranges sent to threads, and those of them passed on to `sink`. */
+    let rangesStarted = 0;
+    let passed = 0;
+    // A block starts as soon as a thread of the song's is free, unless it would take the ranges not yet passed
+    // on beyond `maxHeldRanges`, which bounds the memory a song holds however far the encoders fall behind.
     const fill = () => {
-      for (const extend of extensions) extend();
-      while (!state.stopped && state.running < lanesInFlight) {
-        const span = spans.find((candidate) => !candidate.running && candidate.next < candidate.end);
-        if (!span || span.next >= state.passed + maxHeldRanges) return;
-        state.running++;
-        void this.#separateLane(song, span, vocalGain, settlers, state, extensions).then(() => {
-          state.running--;
+      while (!stopped && started < plan.length && running < blocksInFlight && rangesStarted + plan[started] - passed <= maxHeldRanges) {
+        const count = plan[started++];
+        const job = blockJob(song, rangesStarted, count, vocalGain);
+        const done = this.#separateBlock(job, settlers.slice(rangesStarted, rangesStarted + count));
+        rangesStarted += count;
+        running++;
+        void done.then(() => {
+          running--;
           fill();
         });
       }
@@ -100,56 +93,32 @@ export class ThreadedCentreSeparator implements Separator {
         const range = await ranges[i];
         delete ranges[i];
         await sink(range);
-        state.passed++;
+        passed++;
         fill();
       }
     } finally {
-      state.stopped = true;
+      stopped = true;
     }
   }
 
   /**
-   * Sends a lane over `span` to a thread and asks it for each next range as soon as it may be held, settling
-   * each as it arrives. The lane ends at the span's end, when the song has stopped, or when it has caught up
-   * with what may be held (the rest of its span then waits for a lane of its own, rather than a thread for
-   * the encoders); a failing thread settles every range not yet arrived with its error and stops the song.
-   * Resolves when the thread is done with the lane.
+   * Sends the block to a thread, settling each of its ranges as it arrives, or all that are left when the
+   * thread fails; resolves when the thread is done with it.
    */
-  #separateLane(
-    song: RangeSong,
-    span: LaneSpan,
-    vocalGain: number,
-    settlers: readonly RangeSettler[],
-    state: { stopped: boolean; passed: number },
-    extensions: (() => void)[],
-  ): Promise<void> {
-    span.running = true;
+  #separateBlock(job: BlockJob, settlers: readonly RangeSettler[]): Promise<void> {
     const { port1, port2 } = new MessageChannel();
-    let requested = span.next;
-    const extend = () => {
-      for (; !state.stopped && requested < span.end && requested < state.passed + maxHeldRanges; requested++) port1.postMessage(rangeEdge(song, requested + 1));
-    };
-    const end = () => {
-      extensions.splice(extensions.indexOf(extend), 1);
-      span.running = false;
-      port1.close();
-    };
+    let arrived = 0;
     port1.on('message', (range: RangeResult) => {
-      settlers[span.next++].resolve(range);
-      if (span.next < requested) return;
-      extend();
-      if (span.next === requested) end();
+      settlers[arrived++].resolve(range);
+      if (arrived === settlers.length) port1.close();
     });
-    extensions.push(extend);
-    const task: LaneTask = { job: laneJob(song, span.next, vocalGain), ranges: port2 };
-    extend();
-    // Its answer comes only once the lane is over.
+    const task: BlockTask = { job, ranges: port2 };
+    // Its answer may come before the ranges it posted: they travel on another port.
     return this.#pool.run(task, [port2]).then(
       () => {},
       (error: Error) => {
-        state.stopped = true;
-        if (extensions.includes(extend)) end();
-        for (const settler of settlers.slice(span.next)) settler.reject(error);
+        port1.close();
+        for (const settler of settlers.slice(arrived)) settler.reject(error);
       },
     );
   }
