@@ -18,6 +18,7 @@ const tuningFloors: Array<{ name: TuningCaseName; floorDb: number }> = [
   { name: 'sung over piano', floorDb: 6.1 }, // 7.7 (mix 0.2)
   { name: 'sung quiet hall', floorDb: 8.5 }, // 10.0 (mix 7.6)
   { name: 'sung with breaks', floorDb: 6.2 }, // 7.7 (mix −0.8)
+  { name: 'sung dual-mono', floorDb: 1.5 }, // 3.0 (mix −5.0)
 ];
 
 test.each(tuningFloors)('the accompaniment of "$name" keeps an SI-SDR of at least $floorDb dB', async ({ name, floorDb }) => {
