@@ -30,10 +30,11 @@ export const blocksInFlight = 6;
 
 /**
  * Ranges in the longest block. Each block but the song's first reads its look-behind (about 1.5 ranges of
- * analysis) once, so longer blocks cost less; but with `blocksInFlight` blocks this long the threads keep
- * busy only within `maxHeldRanges` of the encoders.
+ * analysis) once, so longer blocks cost less CPU; but the encoders take the ranges in order while a thread
+ * separates its block's one after another, and within `maxHeldRanges` of the encoders longer blocks keep
+ * fewer threads busy: blocks of four took about 3 % off the CPU and added 5–10 % to the wall time.
  */
-const maxBlockRanges = 4;
+const maxBlockRanges = 3;
 
 /**
  * Ranges of one song sent to threads and not yet passed on, at most: what a song holds when the encoders are
