@@ -17,6 +17,7 @@
 import { Fft } from '@pellavo/dsp';
 import type { LeadChoice } from './lead_pitch.ts';
 import { LeadPitch, newFramePeaks } from './lead_pitch.ts';
+import { ContourSpread, spreadProbe } from './contour_spread.ts';
 import { LeadEchoes, echoHistory } from './lead_echoes.ts';
 
 /** The melody as `separateCentreRange` writes it, per analysis frame; frame f is centred on sample f·hop − frameSize/2. */
@@ -112,6 +113,7 @@ const separatorSettings = {
 };
 
 /** Spacing and placement of the analysis frames that `CentreSeparation.melody` has one pitch for. */
+export const probe = { rows: [] as number[][] };
 export const centreFrames = { hop: separatorSettings.hop, size: separatorSettings.frameSize };
 
 /** Frames on each side of a frame whose tracker choices its gate reads. */
@@ -238,12 +240,14 @@ export function separateCentreRange(
   // The salience peaks of the frames a frame's contour and register look at: those before it, and the one after.
   const peakRing = Array.from({ length: Math.max(separatorSettings.pitch.contourBefore, separatorSettings.pitch.registerFrames) + 2 }, newFramePeaks);
   const peakFrame = new Int32Array(peakRing.length).fill(-1);
+  const contourSpread = new ContourSpread(separatorSettings.pitch, n, hop, sampleRate, peakRing.length, peakRing[0].hz.length);
   const peaksOf = (frame: number) => (frame >= 0 && peakFrame[frame % peakRing.length] === frame ? peakRing[frame % peakRing.length] : null);
   const choice: LeadChoice = { hz: 0, confidence: 0, share: 0, evidence: 0 };
   const comb = new Float64Array(bins);
   const aboveVoice = new Float64Array(bins);
 
-  const analyse = (frame: number, into: FrameStats): void => {
+  /** Analyses `frame` into `into`; `before` is the frame one hop earlier as analysed, if it was. */
+  const analyse = (frame: number, into: FrameStats, before: FrameStats | null): void => {
     const start = frame * hop - n;
     const i0 = Math.min(n, Math.max(0, -start));
     const i1 = Math.max(i0, Math.min(n, length - start));
@@ -285,8 +289,10 @@ export function separateCentreRange(
       centrePower[k] = similarity > 0 ? similarity4 * similarity4 * 0.5 * both : 0;
       meanPower[k] = 0.5 * both;
     }
-    pitch.peaks(centreMagnitude, centrePower, meanPower, peakRing[frame % peakRing.length]);
+    const peaks = peakRing[frame % peakRing.length];
+    pitch.peaks(centreMagnitude, centrePower, meanPower, peaks);
     peakFrame[frame % peakRing.length] = frame;
+    contourSpread.measure(frame, peaks, into, before, centrePower);
   };
 
   // The lead's late reverb, which the channels do not share, is predicted from the lead extracted in the
@@ -347,8 +353,21 @@ export function separateCentreRange(
   const shares = new Float64Array(2 * gateReach + 1);
   let frameGate = 0;
   /** The gate of `frame`, 0 (shut: the input passes) to 1, from the choices within `gateReach` of it. */
+  const hackEv = new Float64Array(frameCount + 10);
+  const RK = Number(process.env.RK ?? 0), RW = Number(process.env.RW ?? 172), RQ = process.env.RQ ?? 'own';
   const gateAt = (frame: number): number => {
-    const { smoothFrames, holdFrames, fadeFrames, openShare } = gateSettings;
+    const { smoothFrames, holdFrames, fadeFrames } = gateSettings;
+    let openShare = gateSettings.openShare;
+    if (RK > 0) {
+      let ref = 0;
+      for (let g = Math.max(0, frame - RW); g <= Math.min(frameCount - 1, frame + gateReach - smoothFrames); g++) {
+        let sum = 0;
+        for (let d = -smoothFrames; d <= smoothFrames; d++) sum += hackEv[g + d] ?? 0;
+        ref = Math.max(ref, sum / (2 * smoothFrames + 1));
+      }
+      openShare = Math.max(openShare, RK * ref);
+    }
+    const meanShare = RQ === 'both' ? openShare : gateSettings.openShare;
     for (let i = 0; i < shares.length; i++) shares[i] = shareAt(frame - gateReach + i);
     // The share of frame − reach + i (reach = holdFrames + 2·fadeFrames) is at smoothFrames + i.
     for (let i = 0; i < smoothed.length; i++) {
@@ -360,7 +379,7 @@ export function separateCentreRange(
     // the fade lies outside the open frames and the removal is full within them.
     for (let i = 0; i < held.length; i++) {
       let open = false;
-      for (let j = i; !open && j <= i + 2 * holdFrames; j++) open = smoothed[j] >= openShare && shares[smoothFrames + j] >= openShare;
+      for (let j = i; !open && j <= i + 2 * holdFrames; j++) open = smoothed[j] >= meanShare && shares[smoothFrames + j] >= openShare;
       held[i] = open ? 1 : 0;
     }
     let openFrames = 0;
@@ -559,8 +578,10 @@ export function separateCentreRange(
   const lastAnalysed = Math.min(frameCount - 1, lastFrame + gateReach + 1);
   /** Samples from `from` up to this are final and copied out of the overlap-add. */
   let done = from;
-  for (let at = Math.max(0, choiceFirst - contourBefore); at <= lastFrame + gateReach + 1; at++) {
-    if (at <= lastAnalysed) analyse(at, statsRing[at % statsRing.length]);
+  const firstAnalysed = Math.max(0, choiceFirst - contourBefore);
+  for (let at = firstAnalysed; at <= lastFrame + gateReach + 1; at++) {
+    // The frame before is still as analysed: extraction runs `gateReach` frames behind.
+    if (at <= lastAnalysed) analyse(at, statsRing[at % statsRing.length], at > firstAnalysed ? statsRing[(at - 1) % statsRing.length] : null);
     // A frame's choice reads the peaks of the frame after it.
     const chosen = at - 1;
     if (chosen >= choiceFirst && chosen < frameCount) {
@@ -568,8 +589,15 @@ export function separateCentreRange(
       const slot = chosen % choiceRing;
       choiceHz[slot] = choice.hz;
       choiceSure[slot] = choice.confidence;
-      choiceShare[slot] = choice.evidence;
+      // The tracker's evidence, with the pitch spread from the measured pitches where the contour has enough.
+      const peaks = peaksOf(chosen);
+      const peak = peaks && choice.hz > 0 ? peaks.hz.indexOf(choice.hz) : -1;
+      spreadProbe.cents = -1; spreadProbe.count = -1; spreadProbe.known = -1; spreadProbe.young = false;
+      const likeness = peak >= 0 ? contourSpread.voiceLikeness(chosen, peaksOf, peak) : null;
+      choiceShare[slot] = likeness === null ? Number(process.env.SU ?? 1) * choice.evidence : spreadProbe.young && process.env.SY === 'min' ? Math.min(choice.evidence, choice.share * likeness) : choice.share * likeness;
+      probe.rows.push([chosen, choice.share, choice.evidence, likeness ?? -1, choice.hz, choice.confidence, spreadProbe.cents, spreadProbe.count, spreadProbe.known]);
       choiceFrame[slot] = chosen;
+      hackEv[chosen] = choiceShare[slot];
     }
     const frame = at - gateReach - 1;
     if (frame < warmFirst || frame > lastFrame) continue;
