@@ -17,7 +17,7 @@
 import { Fft } from '@pellavo/dsp';
 import type { LeadChoice } from './lead_pitch.ts';
 import { LeadPitch, newFramePeaks } from './lead_pitch.ts';
-import { ContourSpread, spreadProbe } from './contour_spread.ts';
+import { ContourSpread } from './contour_spread.ts';
 import { LeadEchoes, echoHistory } from './lead_echoes.ts';
 
 /** The melody as `separateCentreRange` writes it, per analysis frame; frame f is centred on sample f·hop − frameSize/2. */
@@ -85,7 +85,19 @@ const separatorSettings = {
    * removal fades in and out over ±`fadeFrames` outside the open frames. Where the gate is shut the input passes
    * through untouched.
    */
-  gate: { smoothFrames: 20, holdFrames: 12, fadeFrames: 4, openShare: 0.01 },
+  gate: {
+    smoothFrames: 20,
+    holdFrames: 12,
+    fadeFrames: 4,
+    openShare: 0.01,
+    /**
+     * A contour whose measured pitch (see `ContourSpread`) holds within `cents` over its last `recentFrames`
+     * frames is an instrument's held note, not a voice, which always moves a little: its evidence falls by
+     * `decadesPerCent` decades per cent under `cents`. Read only where the contour has lasted `leastFrames`
+     * and `leastMeasured` of its recent pitches were measured.
+     */
+    steady: { recentFrames: 16, leastFrames: 8, leastMeasured: 6, cents: 6, decadesPerCent: 2 },
+  },
   pitch: {
     lowHz: 80,
     highHz: 1000,
@@ -114,7 +126,6 @@ const separatorSettings = {
 };
 
 /** Spacing and placement of the analysis frames that `CentreSeparation.melody` has one pitch for. */
-export const probe = { rows: [] as number[][] };
 export const centreFrames = { hop: separatorSettings.hop, size: separatorSettings.frameSize };
 
 /** Frames on each side of a frame whose tracker choices its gate reads. */
@@ -241,7 +252,9 @@ export function separateCentreRange(
   // The salience peaks of the frames a frame's contour and register look at: those before it, and the one after.
   const peakRing = Array.from({ length: Math.max(separatorSettings.pitch.contourBefore, separatorSettings.pitch.registerFrames) + 2 }, newFramePeaks);
   const peakFrame = new Int32Array(peakRing.length).fill(-1);
-  const contourSpread = new ContourSpread(separatorSettings.pitch, n, hop, sampleRate, peakRing.length, peakRing[0].hz.length);
+  const { harmonics, contourCents } = separatorSettings.pitch;
+  const steady = separatorSettings.gate.steady;
+  const contourSpread = new ContourSpread({ harmonics, contourCents, ...steady }, n, hop, sampleRate, peakRing.length, peakRing[0].hz.length);
   const peaksOf = (frame: number) => (frame >= 0 && peakFrame[frame % peakRing.length] === frame ? peakRing[frame % peakRing.length] : null);
   const choice: LeadChoice = { hz: 0, confidence: 0, share: 0, evidence: 0 };
   const comb = new Float64Array(bins);
@@ -353,22 +366,16 @@ export function separateCentreRange(
   /** The shares a gate reads, gathered once: that of frame − `gateReach` + i at i. */
   const shares = new Float64Array(2 * gateReach + 1);
   let frameGate = 0;
+  /** The factor on the tracker's evidence in `frame`, whose pick is `hz`, for a held pitch: 1 for a contour that moves, or is not measured. */
+  const steadiness = (frame: number, hz: number): number => {
+    const peaks = peaksOf(frame);
+    const peak = peaks && hz > 0 ? peaks.hz.indexOf(hz) : -1;
+    const cents = peak >= 0 ? contourSpread.spreadCents(frame, peaksOf, peak) : null;
+    return cents !== null && cents < steady.cents ? 10 ** (-steady.decadesPerCent * (steady.cents - cents)) : 1;
+  };
   /** The gate of `frame`, 0 (shut: the input passes) to 1, from the choices within `gateReach` of it. */
-  const hackEv = new Float64Array(frameCount + 10);
-  const RK = Number(process.env.RK ?? 0), RW = Number(process.env.RW ?? 172), RQ = process.env.RQ ?? 'own';
   const gateAt = (frame: number): number => {
-    const { smoothFrames, holdFrames, fadeFrames } = gateSettings;
-    let openShare = gateSettings.openShare;
-    if (RK > 0) {
-      let ref = 0;
-      for (let g = Math.max(0, frame - RW); g <= Math.min(frameCount - 1, frame + gateReach - smoothFrames); g++) {
-        let sum = 0;
-        for (let d = -smoothFrames; d <= smoothFrames; d++) sum += hackEv[g + d] ?? 0;
-        ref = Math.max(ref, sum / (2 * smoothFrames + 1));
-      }
-      openShare = Math.max(openShare, RK * ref);
-    }
-    const meanShare = RQ === 'both' ? openShare : gateSettings.openShare;
+    const { smoothFrames, holdFrames, fadeFrames, openShare } = gateSettings;
     for (let i = 0; i < shares.length; i++) shares[i] = shareAt(frame - gateReach + i);
     // The share of frame − reach + i (reach = holdFrames + 2·fadeFrames) is at smoothFrames + i.
     for (let i = 0; i < smoothed.length; i++) {
@@ -380,7 +387,7 @@ export function separateCentreRange(
     // the fade lies outside the open frames and the removal is full within them.
     for (let i = 0; i < held.length; i++) {
       let open = false;
-      for (let j = i; !open && j <= i + 2 * holdFrames; j++) open = smoothed[j] >= meanShare && shares[smoothFrames + j] >= openShare;
+      for (let j = i; !open && j <= i + 2 * holdFrames; j++) open = smoothed[j] >= openShare && shares[smoothFrames + j] >= openShare;
       held[i] = open ? 1 : 0;
     }
     let openFrames = 0;
@@ -590,15 +597,8 @@ export function separateCentreRange(
       const slot = chosen % choiceRing;
       choiceHz[slot] = choice.hz;
       choiceSure[slot] = choice.confidence;
-      // The tracker's evidence, with the pitch spread from the measured pitches where the contour has enough.
-      const peaks = peaksOf(chosen);
-      const peak = peaks && choice.hz > 0 ? peaks.hz.indexOf(choice.hz) : -1;
-      spreadProbe.cents = -1; spreadProbe.count = -1; spreadProbe.known = -1; spreadProbe.young = false;
-      const likeness = peak >= 0 ? contourSpread.voiceLikeness(chosen, peaksOf, peak) : null;
-      choiceShare[slot] = likeness === null ? Number(process.env.SU ?? 1) * choice.evidence : spreadProbe.young && process.env.SY === 'min' ? Math.min(choice.evidence, choice.share * likeness) : choice.share * likeness;
-      probe.rows.push([chosen, choice.share, choice.evidence, likeness ?? -1, choice.hz, choice.confidence, spreadProbe.cents, spreadProbe.count, spreadProbe.known]);
+      choiceShare[slot] = choice.evidence * steadiness(chosen, choice.hz);
       choiceFrame[slot] = chosen;
-      hackEv[chosen] = choiceShare[slot];
     }
     const frame = at - gateReach - 1;
     if (frame < warmFirst || frame > lastFrame) continue;

@@ -7,12 +7,8 @@ import { newFramePeaks } from './lead_pitch.ts';
 const rate = 44100;
 const size = 4096;
 const hop = 1024;
-const voice = { longFrames: 40, lengthDecades: 1, spreadFrames: 16, wideCents: 30, spreadDecades: 2, neutralFrames: 20, neutralCents: 6 };
-const settings = { voice, contourCents: 60, harmonics: 8, registerFrames: 40 };
+const settings = { harmonics: 8, contourCents: 60, recentFrames: 16, leastFrames: 8, leastMeasured: 6 };
 const frames = 48;
-
-/** The spread in cents that a likeness of a contour of `longFrames` or more frames stands for. */
-const centsOf = (likeness: number) => ((Math.log10(likeness) - (voice.lengthDecades * (voice.longFrames - voice.neutralFrames)) / voice.longFrames) * voice.wideCents) / voice.spreadDecades + voice.neutralCents;
 
 /**
  * A centred harmonic tone at 220 Hz plus 12.5 cents (between the tracker's candidates), with a sinusoidal
@@ -45,9 +41,9 @@ function contourOf(vibratoCents: number, jitterCents: number): number {
     spread.measure(f, peaks[f], spectrum, before, power);
     before = spectrum;
   }
-  const likeness = spread.voiceLikeness(frames - 1, (f) => (f >= 0 && f < frames ? peaks[f] : null), 0);
-  if (likeness === null) throw new Error('the contour was not measured');
-  return centsOf(likeness);
+  const spreadCents = spread.spreadCents(frames - 1, (f) => (f >= 0 && f < frames ? peaks[f] : null), 0);
+  if (spreadCents === null) throw new Error('the contour was not measured');
+  return spreadCents;
 }
 
 test.each([

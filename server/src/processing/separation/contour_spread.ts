@@ -3,9 +3,9 @@
 // parabola), and where other notes share the frame its pick moves between neighbouring candidates from frame
 // to frame: a held piano note then looks like a moving, sung one. Here a peak's pitch is the instantaneous
 // frequency of its harmonics (the phase advance of the centre over a hop, as in a phase vocoder), weighed by
-// their centre power and divided by their harmonic number: a few cents on a held note, and vibrato and
-// glides as they are.
-import type { FramePeaks, LeadPitchSettings } from './lead_pitch.ts';
+// their centre power and divided by their harmonic number: a few cents on a held note, and vibrato, glides
+// and a spoken syllable's intonation as they are.
+import type { FramePeaks } from './lead_pitch.ts';
 
 /** A frame's spectrum per channel, as the separator's analysis leaves it. */
 export interface StereoSpectrum {
@@ -15,22 +15,24 @@ export interface StereoSpectrum {
   rIm: Float64Array;
 }
 
-type SpreadSettings = Pick<LeadPitchSettings, 'voice' | 'contourCents' | 'harmonics' | 'registerFrames'>;
+export interface SpreadSettings {
+  /** Harmonics a peak's pitch is measured on. */
+  harmonics: number;
+  /** Largest step in cents from one frame's peak to the one before that continues its contour. */
+  contourCents: number;
+  /** The contour's last frames whose measured pitches give its spread. */
+  recentFrames: number;
+  /** Frames the contour must have, and measured pitches among its recent ones, for the spread to be read. */
+  leastFrames: number;
+  leastMeasured: number;
+}
 
 /**
  * Largest distance, in octaves, between a peak's measured pitch and the tracker's: beyond the grid's own error
  * the phases read a note's attack (the frame before holds another sound) or another part.
  */
-const agreeingOctaves = Number(process.env.SA ?? 35) / 1200;
+const agreeingOctaves = 35 / 1200;
 
-/**
- * A contour's frames, and those of its last `spreadFrames` whose pitch was measured, that it must have for the
- * spread to be read from the measured pitches; a contour's first frames (an onset, a glide into a note), or
- * one whose harmonics another part covers, keep the tracker's.
- */
-const spreadFrom = { frames: Number(process.env.SF ?? 10), measured: Number(process.env.SM ?? 6) };
-
-export const spreadProbe = { cents: -1, count: 0, known: 0, young: false };
 export class ContourSpread {
   readonly #settings: SpreadSettings;
   readonly #binHz: number;
@@ -52,7 +54,7 @@ export class ContourSpread {
     this.#topBin = frameSize / 2 - 1;
     this.#pitches = Array.from({ length: ringLength }, () => new Float64Array(peaksPerFrame));
     this.#frames = new Int32Array(ringLength).fill(-1);
-    this.#measured = new Float64Array(settings.voice.spreadFrames);
+    this.#measured = new Float64Array(settings.recentFrames);
   }
 
   /**
@@ -102,20 +104,21 @@ export class ContourSpread {
   }
 
   /**
-   * How voice-like the contour through peak `peak` of `frame` is, as a factor on its share (see `voice`), with
-   * the spread read from the measured pitches; null where too few of its recent frames were measured. The
-   * contour is followed back as the tracker follows it: each step to the peak nearest in pitch.
+   * The spread in cents (standard deviation) of the measured pitches of the contour through peak `peak` of
+   * `frame` over its recent frames; null where the contour is younger than `leastFrames` (an onset, a glide
+   * into a note) or too few of its pitches were measured (another part covers its harmonics). The contour is
+   * followed back as the tracker follows it: each step to the peak nearest in pitch.
    */
-  voiceLikeness(frame: number, peaksOf: (frame: number) => FramePeaks | null, peak: number): number | null {
-    const { contourCents, voice, registerFrames } = this.#settings;
+  spreadCents(frame: number, peaksOf: (frame: number) => FramePeaks | null, peak: number): number | null {
+    const { contourCents, recentFrames, leastFrames, leastMeasured } = this.#settings;
     const tolerance = contourCents / 1200;
     const measured = this.#measured;
     let count = 0;
     let known = 0;
     let peaks = peaksOf(frame);
     let at = peak;
-    while (peaks && at >= 0 && count < registerFrames) {
-      if (count < voice.spreadFrames) {
+    while (peaks && at >= 0 && count < Math.max(recentFrames, leastFrames)) {
+      if (count < recentFrames) {
         const slot = (frame - count) % this.#frames.length;
         const pitch = this.#frames[slot] === frame - count ? this.#pitches[slot][at] : Number.NaN;
         if (!Number.isNaN(pitch)) measured[known++] = pitch;
@@ -130,20 +133,12 @@ export class ContourSpread {
         if (peaks.hz[j] > 0 && step < tolerance && (at < 0 || step < Math.abs(peaks.fine[at] - last))) at = j;
       }
     }
-    spreadProbe.count = count; spreadProbe.known = known;
-    if (count < spreadFrom.frames || known < spreadFrom.measured) return null;
-    spreadProbe.young = count < 10;
+    if (count < leastFrames || known < leastMeasured) return null;
     let mean = 0;
     for (let i = 0; i < known; i++) mean += measured[i];
     mean /= known;
     let variance = 0;
     for (let i = 0; i < known; i++) variance += (measured[i] - mean) ** 2;
-    const cents = Math.min(voice.wideCents, 1200 * Math.sqrt(variance / known));
-    const raw = 1200 * Math.sqrt(variance / known);
-    const sc = Number(process.env.SC ?? 0), sd = Number(process.env.SD ?? 0);
-    const steady = raw < sc && known >= Number(process.env.SK ?? 0) ? 10 ** ((-sd * (sc - raw)) / sc) : 1;
-    const frames = Math.min(voice.longFrames, count);
-    spreadProbe.cents = 1200 * Math.sqrt(variance / known); spreadProbe.count = count; spreadProbe.known = known;
-    return steady * 10 ** ((voice.lengthDecades * (frames - voice.neutralFrames)) / voice.longFrames + (voice.spreadDecades * (cents - voice.neutralCents)) / voice.wideCents);
+    return 1200 * Math.sqrt(variance / known);
   }
 }
