@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { separateCentre } from './centre_separator.ts';
 import { siSdr } from '../../../test/audio_fixtures.ts';
-import type { HeldOutCaseName, TuningCaseName } from '../../../test/yardstick.ts';
+import type { HeldOutCaseName, TuningCaseName, YardstickCaseName } from '../../../test/yardstick.ts';
 import { yardstickCase } from '../../../test/yardstick.ts';
 
 // Floors for a 10 s excerpt of each tuning case, about 1.5 dB under what the separator reaches and
@@ -47,9 +47,9 @@ describe('held-out songs', () => {
   });
 });
 
-// The voice-free intro of each held-out song, separated as part of its song: the SI-SDR of what comes back
-// against what went in, 2 dB under the separator's figure (in brackets).
-const introFloors: Array<{ name: HeldOutCaseName; seconds: number; floorDb: number }> = [
+// The voice-free intro of each held-out song, and of the dual-mono tuning song, separated as part of its song:
+// the SI-SDR of what comes back against what went in, 2 dB under the separator's figure (in brackets).
+const introFloors: Array<{ name: YardstickCaseName; seconds: number; floorDb: number }> = [
   { name: 'ballad', seconds: 6, floorDb: 9.3 }, // 11.3
   { name: 'rock', seconds: 7, floorDb: 37.6 }, // 39.6
   { name: 'acoustic', seconds: 7.5, floorDb: 16.2 }, // 18.2
@@ -57,9 +57,10 @@ const introFloors: Array<{ name: HeldOutCaseName; seconds: number; floorDb: numb
   { name: 'sparse mono', seconds: 7, floorDb: 14.9 }, // 16.9
   { name: 'dual-mono demo', seconds: 9.5, floorDb: 9.4 }, // 11.4
   { name: 'dense', seconds: 8.5, floorDb: 8.2 }, // 10.2
+  { name: 'sung dual-mono', seconds: 9, floorDb: 11.4 }, // 13.4 (9.5 while a held piano note's contour could open the gate)
 ];
 
-describe('held-out intros', () => {
+describe('voice-free intros', () => {
   test.each(introFloors)('the voice-free intro of "$name" comes back at an SI-SDR of at least $floorDb dB against the input', async ({ name, seconds, floorDb }) => {
     const song = await yardstickCase(name, { from: 0, to: seconds + 3 });
     const { accompaniment } = separateCentre(song.left, song.right, song.sampleRate);
