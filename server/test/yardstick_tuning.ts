@@ -8,7 +8,7 @@ import { StereoBus, addScaled, energyOf, renderPart, resample, reverberate, rms,
 import type { Singer } from './yardstick_singing.ts';
 import { sungTake } from './yardstick_singing.ts';
 
-export const tuningCaseNames = ['dry vocal', 'centred drums', 'vocal reverb', 'double-tracked lead', 'centred piano', 'near-mono', 'key change', 'quiet lead', 'dense band', 'lead-free passages', 'stereo delay', 'sung over piano', 'sung quiet hall', 'sung with breaks'] as const;
+export const tuningCaseNames = ['dry vocal', 'centred drums', 'vocal reverb', 'double-tracked lead', 'centred piano', 'near-mono', 'key change', 'quiet lead', 'dense band', 'lead-free passages', 'stereo delay', 'sung over piano', 'sung quiet hall', 'sung with breaks', 'sung dual-mono'] as const;
 export type TuningCaseName = (typeof tuningCaseNames)[number];
 
 const bpm = 100;
@@ -180,12 +180,14 @@ export interface TuningSong {
 /**
  * The songs sung throughout: who sings (an octave under the melody for a man), and how. 'sung over piano' has a
  * man singing in the register of a centred piano, an octave down itself; 'sung quiet hall' a woman 8 dB under
- * the band in a wide room; 'sung with breaks' a man over a centred piano, silent in an intro, a break and an ending.
+ * the band in a wide room; 'sung with breaks' a man over a centred piano, silent in an intro, a break and an ending;
+ * 'sung dual-mono' another man the same way, with both channels the same, as an old record or a home demo has them.
  */
 const sungCases: Partial<Record<TuningCaseName, { singer: Singer; octave: number }>> = {
   'sung over piano': { singer: { variant: 'm2', lowNote: 48, highNote: 60, vibratoHz: 5.5, vibratoCents: 35, scoopCents: 80, driftCents: 12 }, octave: -12 },
   'sung quiet hall': { singer: { variant: 'f3', lowNote: 60, highNote: 72, vibratoHz: 5, vibratoCents: 45, scoopCents: 60, driftCents: 10 }, octave: 0 },
   'sung with breaks': { singer: { variant: 'm7', lowNote: 48, highNote: 60, vibratoHz: 6.2, vibratoCents: 25, scoopCents: 100, driftCents: 15 }, octave: -12 },
+  'sung dual-mono': { singer: { variant: 'm5', lowNote: 48, highNote: 60, vibratoHz: 5.2, vibratoCents: 30, scoopCents: 70, driftCents: 10 }, octave: -12 },
 };
 
 /** The lead of `name` and its pitch per sample: sung throughout, or alternating with the choir. */
@@ -199,7 +201,7 @@ async function leadOf(name: TuningCaseName, melody: MidiNote[]): Promise<{ lead:
 
 export async function tuningSong(name: TuningCaseName): Promise<TuningSong> {
   const parts = arrangement(name === 'key change' ? Math.floor(bars / 2) : Infinity);
-  if (name === 'lead-free passages' || name === 'sung with breaks') parts.melody = parts.melody.filter((note) => !leadFreeBars(Math.floor(note.start / 4)));
+  if (name === 'lead-free passages' || name === 'sung with breaks' || name === 'sung dual-mono') parts.melody = parts.melody.filter((note) => !leadFreeBars(Math.floor(note.start / 4)));
   if (name === 'sung over piano') parts.piano = parts.piano.map((note) => ({ ...note, note: note.note - 12 }));
   const [piano] = await part(parts.piano, programs.piano);
   const [guitar] = await part(parts.guitar, programs.guitar);
@@ -211,7 +213,7 @@ export async function tuningSong(name: TuningCaseName): Promise<TuningSong> {
 
   const band = new StereoBus(songFrames);
   const spread = name === 'near-mono' ? 0.15 : 1;
-  const centredPiano = ['centred piano', 'dense band', 'lead-free passages', 'sung over piano', 'sung with breaks'].includes(name);
+  const centredPiano = ['centred piano', 'dense band', 'lead-free passages', 'sung over piano', 'sung with breaks', 'sung dual-mono'].includes(name);
   band.mono(piano, levels.piano, centredPiano ? 0 : -0.5 * spread);
   if (name === 'dense band') {
     // Centred harmony in the lead's register, another guitar and an organ off-centre, under a quiet lead.
@@ -252,6 +254,9 @@ export async function tuningSong(name: TuningCaseName): Promise<TuningSong> {
   }
   band.scale(headroom);
   voice.scale(headroom);
+  if (name === 'sung dual-mono') {
+    for (const [l, r] of [band.channels, voice.channels]) for (let i = 0; i < songFrames; i++) l[i] = r[i] = 0.5 * (l[i] + r[i]);
+  }
   return { vocals: voice.channels, accompaniment: band.channels, dryLead: lead, leadHz };
 }
 

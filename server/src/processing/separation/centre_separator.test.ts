@@ -239,6 +239,44 @@ describe('melody tracker', () => {
   });
 });
 
+describe('a centred part under a louder half-panned one', () => {
+  // Six seconds of a centred part and one 1.6 times as loud whose right channel is 0.48 of its left.
+  const rate = 44100;
+  const seconds = 6;
+  const vibratoHz = (t: number) => 247 * 2 ** ((30 * Math.sin(2 * Math.PI * 5.5 * t)) / 1200);
+  const vibratoPhase = new Float64Array(seconds * rate);
+  for (let i = 1; i < vibratoPhase.length; i++) vibratoPhase[i] = vibratoPhase[i - 1] + (2 * Math.PI * vibratoHz(i / rate)) / rate;
+  /** An instrument-like tone at `phase`: harmonics at 1/h. */
+  const harmonics = (phase: number) => {
+    let sum = 0;
+    for (let h = 1; h <= 10; h++) sum += Math.sin(h * phase) / h;
+    return sum;
+  };
+  const steady = (i: number) => harmonics((2 * Math.PI * 330 * i) / rate);
+  function mix(centre: (i: number) => number, panned: (i: number) => number): [Float32Array, Float32Array] {
+    const left = Float32Array.from({ length: seconds * rate }, (_, i) => 0.1 * centre(i) + 0.16 * panned(i));
+    const right = Float32Array.from(left, (_, i) => 0.1 * centre(i) + 0.48 * 0.16 * panned(i));
+    return [left, right];
+  }
+  const within = (track: Float32Array) => track.subarray(0.3 * rate, (seconds - 0.3) * rate);
+
+  test('a centred lead is tracked, not the half-panned instrument that the salience alone prefers', () => {
+    const [left, right] = mix((i) => voiceLike(vibratoPhase[i]), steady);
+    const { tracked } = separateCentre(left, right, rate);
+    const frames = Array.from(tracked, (hz, f) => ({ hz, t: (f * centreFrames.hop - centreFrames.size / 2) / rate })).filter(({ t }) => t > 0.3 && t < seconds - 0.3);
+    const onLead = frames.filter(({ hz, t }) => Math.abs(1200 * Math.log2(hz / vibratoHz(t))) < 50);
+    expect(onLead.length / frames.length).toBeGreaterThan(0.9);
+  });
+
+  test('with no lead, a steady centred instrument under a half-panned part that moves its pitch passes through untouched', () => {
+    // The centred part holds the most of its contour's power at the centre, but it is not what stands out.
+    const [left, right] = mix((i) => 0.8 * steady(i), (i) => harmonics(vibratoPhase[i]));
+    const { accompaniment } = separateCentre(left, right, rate);
+    const worst = [left, right].reduce((most, input, c) => within(accompaniment[c]).reduce((m, v, i) => Math.max(m, Math.abs(v - within(input)[i])), most), 0);
+    expect(worst).toBeLessThan(1e-5);
+  });
+});
+
 test('where the evidence of a lead stays faint for seconds, the input passes through exactly; the lead around it goes', () => {
   // A wide pad (the channels independent) with a centred tone: sung loud, then for five seconds 30 dB down,
   // where a frame-by-frame decision still takes part of it.

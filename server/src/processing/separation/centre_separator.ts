@@ -96,6 +96,7 @@ const separatorSettings = {
     halfHarmonicPenalty: 0.5,
     octaveUpShare: 0.8,
     contourBefore: 3,
+    pickShareOffset: 0.01,
     registerFrames: 40,
     registerOctaves: 0.5,
     contourCents: 60,

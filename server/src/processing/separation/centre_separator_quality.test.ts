@@ -18,6 +18,7 @@ const tuningFloors: Array<{ name: TuningCaseName; floorDb: number }> = [
   { name: 'sung over piano', floorDb: 6.1 }, // 7.7 (mix 0.2)
   { name: 'sung quiet hall', floorDb: 8.5 }, // 10.0 (mix 7.6)
   { name: 'sung with breaks', floorDb: 6.2 }, // 7.7 (mix −0.8)
+  { name: 'sung dual-mono', floorDb: 1.5 }, // 3.0 (mix −5.0)
 ];
 
 test.each(tuningFloors)('the accompaniment of "$name" keeps an SI-SDR of at least $floorDb dB', async ({ name, floorDb }) => {
@@ -29,12 +30,12 @@ test.each(tuningFloors)('the accompaniment of "$name" keeps an SI-SDR of at leas
 // Floors for the whole of each held-out case, 1.5 dB under the separator's figure; in brackets that figure,
 // the unprocessed mix's, and the separator's before it had a melody tracker with a voicing decision.
 const heldOutFloors: Array<{ name: HeldOutCaseName; floorDb: number }> = [
-  { name: 'ballad', floorDb: 1.4 }, // 2.9 (mix −1.0, before −0.7)
+  { name: 'ballad', floorDb: 1.5 }, // 3.0 (mix −1.0, before −0.7)
   { name: 'rock', floorDb: 8.7 }, // 10.2 (7.5, 6.1)
-  { name: 'acoustic', floorDb: 3.0 }, // 4.5 (0.0, −0.7)
-  { name: 'dance', floorDb: 6.4 }, // 7.9 (3.8, 5.7)
-  { name: 'sparse mono', floorDb: 3.0 }, // 4.5 (−3.0, −5.4)
-  { name: 'dual-mono demo', floorDb: 4.0 }, // 5.5 (2.6, −4.0)
+  { name: 'acoustic', floorDb: 3.2 }, // 4.7 (0.0, −0.7)
+  { name: 'dance', floorDb: 6.5 }, // 8.0 (3.8, 5.7)
+  { name: 'sparse mono', floorDb: 3.1 }, // 4.6 (−3.0, −5.4)
+  { name: 'dual-mono demo', floorDb: 4.2 }, // 5.7 (2.6, −4.0)
   { name: 'dense', floorDb: 5.4 }, // 6.9 (9.0, 4.7)
 ];
 
