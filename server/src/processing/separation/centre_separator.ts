@@ -6,7 +6,8 @@
 // the lead's harmonics mostly stay, and the tracker's confidence that a lead sings at all, so that where
 // it is unsure less is taken. Over that, a gate that holds over time: where the tracker's evidence of a
 // voice (its share, weighed by how long the contour lasts and how much its pitch moves, which tells a
-// voice from a centred piano or guitar) stays low for about a second (an intro, a break, an ending) the
+// voice from a centred piano or guitar, and cut where the contour's pitch measured from the phases of its
+// harmonics holds still, as an instrument's held note does) stays low for about a second (an intro, a break, an ending) the
 // removal fades out and the mix passes through exactly; it opens only near frames that hold evidence of
 // their own, so it fades in less than half a second before the lead returns. A mono song has no
 // spatial cue: all of it is common, so only the comb's bins go. The lead's
