@@ -13,6 +13,9 @@ const voiceLike = (phase: number) => {
   return sum;
 };
 
+/** The phase at sample i of a tone at `hz` whose pitch swings ±1 % (17 cents) five times a second, as a singer's does. */
+const sungPhase = (hz: number, i: number, rate = 44100) => 2 * Math.PI * hz * (i / rate) + ((0.01 * hz) / 5) * Math.sin(2 * Math.PI * 5 * (i / rate));
+
 /**
  * A voice-like lead over four notes with vibrato, phrases of 2.1 s with a rest, centred, and its two copies of
  * a stereo delay: 0.3 s late mostly on the left, 0.45 s late mostly on the right.
@@ -50,12 +53,15 @@ describe('centre separator', () => {
   });
 
   test.each([
-    { name: 'a centred 1 kHz tone is removed', frequency: 1000, gains: [1, 1], keptDb: [-Infinity, -30] },
-    { name: 'a centred 60 Hz bass stays', frequency: 60, gains: [1, 1], keptDb: [-0.5, 0.5] },
-    { name: 'a hard-left 1 kHz tone stays', frequency: 1000, gains: [1, 0], keptDb: [-0.5, 0.5] },
-    { name: 'a half-panned 1 kHz tone stays', frequency: 1000, gains: [1, 0.3], keptDb: [-1, 0.5] },
-  ])('$name', ({ frequency, gains, keptDb }) => {
-    const [source] = tone(frequency, 2, 44100, 1);
+    { name: 'a centred 1 kHz tone with vibrato is removed', frequency: 1000, vibrato: true, gains: [1, 1], keptDb: [-Infinity, -30] },
+    // A pitch held to the cent is an instrument's (an organ, a synth), not a voice's: only its first fifth of a
+    // second, before its contour is long enough to tell, is taken (−1.6 dB of the whole).
+    { name: 'a centred 1 kHz tone held steady mostly stays', frequency: 1000, vibrato: false, gains: [1, 1], keptDb: [-2.5, 0.5] },
+    { name: 'a centred 60 Hz bass stays', frequency: 60, vibrato: false, gains: [1, 1], keptDb: [-0.5, 0.5] },
+    { name: 'a hard-left 1 kHz tone stays', frequency: 1000, vibrato: true, gains: [1, 0], keptDb: [-0.5, 0.5] },
+    { name: 'a half-panned 1 kHz tone stays', frequency: 1000, vibrato: true, gains: [1, 0.3], keptDb: [-1, 0.5] },
+  ])('$name', ({ frequency, vibrato, gains, keptDb }) => {
+    const [source] = vibrato ? [Float32Array.from({ length: 2 * 44100 }, (_, i) => 0.5 * Math.sin(sungPhase(frequency, i)))] : tone(frequency, 2, 44100, 1);
     const left = source.map((v) => v * gains[0]);
     const right = source.map((v) => v * gains[1]);
     const { accompaniment } = separateCentre(left, right, 44100);
@@ -304,7 +310,7 @@ test('where the evidence of a lead stays faint for seconds, the input passes thr
   const pad: [Float32Array, Float32Array] = [new Float32Array(left.length), new Float32Array(left.length)];
   for (let i = 0; i < left.length; i++) {
     const t = i / rate;
-    const centre = (t < 2.5 || t >= 7.5 ? 0.1 : 0.003) * voiceLike((2 * Math.PI * 247 * i) / rate);
+    const centre = (t < 2.5 || t >= 7.5 ? 0.1 : 0.003) * voiceLike(sungPhase(247, i, rate));
     pad[0][i] = 0.05 * (noise() * 2 - 1);
     pad[1][i] = 0.05 * (noise() * 2 - 1);
     left[i] = centre + pad[0][i];

@@ -6,7 +6,8 @@
 // the lead's harmonics mostly stay, and the tracker's confidence that a lead sings at all, so that where
 // it is unsure less is taken. Over that, a gate that holds over time: where the tracker's evidence of a
 // voice (its share, weighed by how long the contour lasts and how much its pitch moves, which tells a
-// voice from a centred piano or guitar) stays low for about a second (an intro, a break, an ending) the
+// voice from a centred piano or guitar, and cut where the contour's pitch measured from the phases of its
+// harmonics holds still, as an instrument's held note does) stays low for about a second (an intro, a break, an ending) the
 // removal fades out and the mix passes through exactly; it opens only near frames that hold evidence of
 // their own, so it fades in less than half a second before the lead returns. A mono song has no
 // spatial cue: all of it is common, so only the comb's bins go. The lead's
@@ -17,6 +18,7 @@
 import { Fft } from '@pellavo/dsp';
 import type { LeadChoice } from './lead_pitch.ts';
 import { LeadPitch, newFramePeaks } from './lead_pitch.ts';
+import { ContourSpread } from './contour_spread.ts';
 import { LeadEchoes, echoHistory } from './lead_echoes.ts';
 
 /** The melody as `separateCentreRange` writes it, per analysis frame; frame f is centred on sample f·hop − frameSize/2. */
@@ -84,7 +86,19 @@ const separatorSettings = {
    * removal fades in and out over ±`fadeFrames` outside the open frames. Where the gate is shut the input passes
    * through untouched.
    */
-  gate: { smoothFrames: 20, holdFrames: 12, fadeFrames: 4, openShare: 0.01 },
+  gate: {
+    smoothFrames: 20,
+    holdFrames: 12,
+    fadeFrames: 4,
+    openShare: 0.01,
+    /**
+     * A contour whose measured pitch (see `ContourSpread`) holds within `cents` over its last `recentFrames`
+     * frames is an instrument's held note, not a voice, which always moves a little: its evidence falls by
+     * `decadesPerCent` decades per cent under `cents`. Read only where the contour has lasted `leastFrames`
+     * and `leastMeasured` of its recent pitches were measured.
+     */
+    steady: { recentFrames: 16, leastFrames: 8, leastMeasured: 6, cents: 6, decadesPerCent: 2 },
+  },
   pitch: {
     lowHz: 80,
     highHz: 1000,
@@ -270,12 +284,16 @@ export function startCentreRun(length: number, sampleRate: number, from: number,
   // The salience peaks of the frames a frame's contour and register look at: those before it, and the one after.
   const peakRing = Array.from({ length: Math.max(separatorSettings.pitch.contourBefore, separatorSettings.pitch.registerFrames) + 2 }, newFramePeaks);
   const peakFrame = new Int32Array(peakRing.length).fill(-1);
+  const { harmonics, contourCents } = separatorSettings.pitch;
+  const steady = separatorSettings.gate.steady;
+  const contourSpread = new ContourSpread({ harmonics, contourCents, ...steady }, n, hop, sampleRate, peakRing.length, peakRing[0].hz.length);
   const peaksOf = (frame: number) => (frame >= 0 && peakFrame[frame % peakRing.length] === frame ? peakRing[frame % peakRing.length] : null);
   const choice: LeadChoice = { hz: 0, confidence: 0, share: 0, evidence: 0 };
   const comb = new Float64Array(bins);
   const aboveVoice = new Float64Array(bins);
 
-  const analyse = (frame: number, into: FrameStats): void => {
+  /** Analyses `frame` into `into`; `before` is the frame one hop earlier as analysed, if it was. */
+  const analyse = (frame: number, into: FrameStats, before: FrameStats | null): void => {
     const start = frame * hop - n;
     const i0 = Math.min(n, Math.max(0, -start));
     const i1 = Math.max(i0, Math.min(n, length - start));
@@ -317,8 +335,10 @@ export function startCentreRun(length: number, sampleRate: number, from: number,
       centrePower[k] = similarity > 0 ? similarity4 * similarity4 * 0.5 * both : 0;
       meanPower[k] = 0.5 * both;
     }
-    pitch.peaks(centreMagnitude, centrePower, meanPower, peakRing[frame % peakRing.length]);
+    const peaks = peakRing[frame % peakRing.length];
+    pitch.peaks(centreMagnitude, centrePower, meanPower, peaks);
     peakFrame[frame % peakRing.length] = frame;
+    contourSpread.measure(frame, peaks, into, before, centrePower);
   };
 
   // The lead's late reverb, which the channels do not share, is predicted from the lead extracted in the
@@ -378,6 +398,13 @@ export function startCentreRun(length: number, sampleRate: number, from: number,
   /** The shares a gate reads, gathered once: that of frame − `gateReach` + i at i. */
   const shares = new Float64Array(2 * gateReach + 1);
   let frameGate = 0;
+  /** The factor on the tracker's evidence in `frame`, whose pick is `hz`, for a held pitch: 1 for a contour that moves, or is not measured. */
+  const steadiness = (frame: number, hz: number): number => {
+    const peaks = peaksOf(frame);
+    const peak = peaks && hz > 0 ? peaks.hz.indexOf(hz) : -1;
+    const cents = peak >= 0 ? contourSpread.spreadCents(frame, peaksOf, peak) : null;
+    return cents !== null && cents < steady.cents ? 10 ** (-steady.decadesPerCent * (steady.cents - cents)) : 1;
+  };
   /** The gate of `frame`, 0 (shut: the input passes) to 1, from the choices within `gateReach` of it. */
   const gateAt = (frame: number): number => {
     const { smoothFrames, holdFrames, fadeFrames, openShare } = gateSettings;
@@ -591,7 +618,8 @@ export function startCentreRun(length: number, sampleRate: number, from: number,
   const statsOf = (frame: number) => (frame >= warmFirst - 1 && frame >= 0 && frame < frameCount ? statsRing[frame % statsRing.length] : null);
   /** Samples from `from` up to this are final and copied out of the overlap-add. */
   let done = from;
-  let at = Math.max(0, choiceFirst - contourBefore);
+  const firstAnalysed = Math.max(0, choiceFirst - contourBefore);
+  let at = firstAnalysed;
   const continueTo = (input: CentreInput, to: number, written?: (end: number) => void): void => {
     ({ left, right, origin } = input);
     const { accompaniment } = input;
@@ -615,7 +643,8 @@ export function startCentreRun(length: number, sampleRate: number, from: number,
     const lastFrame = Math.min(frameCount - 1, Math.ceil((to + n) / hop) - 1);
     const lastAnalysed = Math.min(frameCount - 1, lastFrame + gateReach + 1);
     for (; at <= lastFrame + gateReach + 1; at++) {
-      if (at <= lastAnalysed) analyse(at, statsRing[at % statsRing.length]);
+      // The frame before is still as analysed: extraction runs `gateReach` frames behind.
+      if (at <= lastAnalysed) analyse(at, statsRing[at % statsRing.length], at > firstAnalysed ? statsRing[(at - 1) % statsRing.length] : null);
       // A frame's choice reads the peaks of the frame after it.
       const chosen = at - 1;
       if (chosen >= choiceFirst && chosen < frameCount) {
@@ -623,7 +652,7 @@ export function startCentreRun(length: number, sampleRate: number, from: number,
         const slot = chosen % choiceRing;
         choiceHz[slot] = choice.hz;
         choiceSure[slot] = choice.confidence;
-        choiceShare[slot] = choice.evidence;
+        choiceShare[slot] = choice.evidence * steadiness(chosen, choice.hz);
         choiceFrame[slot] = chosen;
       }
       const frame = at - gateReach - 1;
