@@ -9,7 +9,7 @@ import { afterEach, expect, test } from 'vitest';
 import { openApp } from '../test/e2e/harness.ts';
 import { phoneProfile } from '../test/e2e/phone_profile.ts';
 import type { PhoneProfile } from '../test/e2e/phone_profile.ts';
-import { playFirstSavedOffline } from '../test/e2e/saved_files.ts';
+import { playFirstSavedOffline, saveAndGoHome } from '../test/e2e/saved_files.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { seriousViolations } from '../test/e2e/axe.ts';
 import { startTlsServer } from '../test/e2e/tls_server.ts';
@@ -62,11 +62,7 @@ test('trusting the authority once: installable, run by its service worker, a who
   await page.locator('.quick-tune-chip', { hasText: '+2' }).click();
   await page.locator('ion-button.export-button').click();
   await page.getByText('处理完成', { exact: true }).waitFor({ timeout: 60_000 });
-  const name = await page.locator('.completed-name').textContent();
-  await page.getByText('保存到文件').click();
-  await page.locator('ion-toast', { hasText: '已保存到 ' }).waitFor();
-  await page.getByText('再做一首').click();
-  await expect.poll(() => page.locator('.file-tile-name').allTextContents()).toEqual([name]);
+  const name = await saveAndGoHome(page);
 
   const play = await playFirstSavedOffline(context, page, name);
   await play.click();

@@ -7,7 +7,7 @@ import { afterEach, expect, test } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
 import { phoneViewport, startApp } from '../test/e2e/harness.ts';
 import type { AppHarness } from '../test/e2e/harness.ts';
-import { playFirstSavedOffline } from '../test/e2e/saved_files.ts';
+import { playFirstSavedOffline, saveAndGoHome } from '../test/e2e/saved_files.ts';
 import { saveScreenshot } from '../test/e2e/screenshots.ts';
 import { sineWav } from '../test/wav.ts';
 import { separationUploads } from './trim_flow.ts';
@@ -80,11 +80,7 @@ test('offline: the installed app opens, lists and plays a saved track, and a new
   await page.getByText('升降调', { exact: true }).waitFor();
   await page.locator('ion-button.export-button').click();
   await page.getByText('处理完成', { exact: true }).waitFor();
-  const name = await page.locator('.completed-name').textContent();
-  await page.getByText('保存到文件').click();
-  await page.locator('ion-toast', { hasText: '已保存到 ' }).waitFor();
-  await page.getByText('再做一首').click();
-  await expect.poll(() => page.locator('.file-tile-name').allTextContents()).toEqual([name]);
+  const name = await saveAndGoHome(page);
 
   const play = await playFirstSavedOffline(context, page, name);
   await expect.poll(() => page.getByTestId('now-playing-duration').textContent()).toBe('00:03');

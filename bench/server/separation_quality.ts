@@ -3,7 +3,8 @@
 //   node --import tsx bench/server/separation_quality.ts [--baseline REV] [--only NAME,NAME]
 // Per case: the accompaniment's SI-SDR for the mix, plain L−R and both separators; the worst 10 s window
 // (separator − mix); the voice-free passages' SI-SDR; how much of the true lead the pure track keeps (dB, by
-// projection); the true lead's level in the guide track under its
+// projection), and how much of its wet part (what is left of the lead once its dry take is projected out of
+// each channel: a reverb, the copies of a delay, a second take); the true lead's level in the guide track under its
 // accompaniment; the melody tracker's raw pitch accuracy (its pick in every truly voiced frame, taken as a lead
 // or not), its pitch accuracy where the separator takes a lead to sing, and its voicing recall (and false
 // alarms) against the true melody; the real-time factor on this one thread. Last, how far the current
@@ -71,10 +72,26 @@ const energy = (tracks: readonly Float32Array[], from = 0, to = tracks[0].length
 const cut = (tracks: readonly Float32Array[], from: number, to: number) => tracks.map((t) => t.subarray(from, to));
 
 /** The true lead's gain in `track` in dB, found by projection: how much of the lead as mixed the track holds. */
-function leadGainIn(track: readonly Float32Array[], song: YardstickCase): number {
+const leadGainIn = (track: readonly Float32Array[], song: YardstickCase) => gainOf(track, song.vocals);
+
+/** The lead's wet part per channel: the lead as mixed less its projection on the dry take; none for a dry lead. */
+function wetLead(song: YardstickCase): Float32Array[] | undefined {
+  const dry = song.dryLead;
+  const dryEnergy = energy([dry]);
+  const wet = song.vocals.map((v) => {
+    let dot = 0;
+    for (let i = 0; i < v.length; i++) dot += v[i] * dry[i];
+    const k = dot / dryEnergy;
+    return v.map((x, i) => x - k * dry[i]);
+  });
+  return energy(wet) > 1e-6 * energy(song.vocals) ? wet : undefined;
+}
+
+/** The gain in dB at which `track` holds `part`, by projection. */
+function gainOf(track: readonly Float32Array[], part: readonly Float32Array[]): number {
   let dot = 0;
-  for (let c = 0; c < 2; c++) for (let i = 0; i < track[c].length; i++) dot += track[c][i] * song.vocals[c][i];
-  return 20 * Math.log10(Math.abs(dot / energy(song.vocals)));
+  for (let c = 0; c < 2; c++) for (let i = 0; i < track[c].length; i++) dot += track[c][i] * part[c][i];
+  return 20 * Math.log10(Math.abs(dot / energy(part)));
 }
 
 /** The true lead's level in `guide` under the true accompaniment, in dB. */
@@ -107,6 +124,7 @@ function scoreCase(module: SeparatorModule, song: YardstickCase) {
     }
   }
   const asTracks = (t: number[][]) => t.map((c) => Float32Array.from(c));
+  const wet = wetLead(song);
   const guide = out.guide ?? out.accompaniment.map((a, c) => a.map((v, i) => v + defaultGuideGain * out.vocals[c][i]));
   return {
     sdr: siSdr(out.accompaniment, song.accompaniment),
@@ -115,6 +133,7 @@ function scoreCase(module: SeparatorModule, song: YardstickCase) {
     voiceFreeMix: free.truth[0].length > 0 ? siSdr(asTracks(free.mix), asTracks(free.truth)) : NaN,
     guideLead: leadInGuide(guide, song),
     leadKept: leadGainIn(out.accompaniment, song),
+    wetKept: wet ? gainOf(out.accompaniment, wet) : undefined,
     melody: out.melody && module.centreFrames ? melodyScores(out.melody, module.centreFrames, song) : undefined,
     rawPitch: out.tracked && module.centreFrames ? melodyScores(out.tracked, module.centreFrames, song).accuracy : undefined,
     realTime: song.left.length / rate / seconds,
@@ -137,7 +156,7 @@ console.log(`accompaniment SI-SDR in dB; pairs are baseline (${baselineRev}) the
 const apart = { largest: 0, leastSdr: Infinity };
 console.log(
   `${'case'.padEnd(16)}${'mix'.padStart(6)}${'L−R'.padStart(6)}${'separated'.padStart(12)}${'gain'.padStart(12)}${'worst 10 s'.padStart(12)}` +
-    `${'voice-free: mix, separated'.padStart(30)}${'lead kept'.padStart(12)}${'guide lead'.padStart(12)}${'raw pitch %'.padStart(12)}${'pitch %'.padStart(10)}${'voicing %'.padStart(10)}${'alarm %'.padStart(10)}${'× real time'.padStart(14)}`,
+    `${'voice-free: mix, separated'.padStart(30)}${'lead kept'.padStart(12)}${'wet kept'.padStart(12)}${'guide lead'.padStart(12)}${'raw pitch %'.padStart(12)}${'pitch %'.padStart(10)}${'voicing %'.padStart(10)}${'alarm %'.padStart(10)}${'× real time'.padStart(14)}`,
 );
 for (const [group, names] of [['tuning', tuningCaseNames], ['held-out', heldOutCaseNames]] as const) {
   console.log(`-- ${group} cases`);
@@ -158,7 +177,7 @@ for (const [group, names] of [['tuning', tuningCaseNames], ['held-out', heldOutC
     const [a, b] = rows;
     console.log(
       `${name.padEnd(16)}${figure(mixSdr)}${figure(sides)}${both(a.sdr, b.sdr)}${both(a.sdr - mixSdr, b.sdr - mixSdr)}${both(a.worst, b.worst)}` +
-        `${figure(a.voiceFreeMix, 10)}${both(a.voiceFree, b.voiceFree, 10)}${both(a.leadKept, b.leadKept)}${both(a.guideLead, b.guideLead)}` +
+        `${figure(a.voiceFreeMix, 10)}${both(a.voiceFree, b.voiceFree, 10)}${both(a.leadKept, b.leadKept)}${both(a.wetKept, b.wetKept)}${both(a.guideLead, b.guideLead)}` +
         `${percent(a.rawPitch)}${percent(b.rawPitch)}    ${percent(a.melody?.accuracy)}${percent(b.melody?.accuracy)}  ${percent(a.melody?.recall)}${percent(b.melody?.recall)}  ${percent(a.melody?.alarms)}${percent(b.melody?.alarms)}  ${both(a.realTime, b.realTime, 7)}`,
     );
   }

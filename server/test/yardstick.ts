@@ -25,6 +25,8 @@ export interface YardstickCase {
   vocals: Stereo;
   /** Everything else as mixed, per channel. */
   accompaniment: Stereo;
+  /** The lead's dry take, mono, before any effect or panning. */
+  dryLead: Float32Array;
   /** The melody's pitch in Hz at every `melodyHop`-th sample, 0 where the lead is silent. */
   melody: Float32Array;
 }
@@ -57,6 +59,7 @@ async function wholeCase(name: YardstickCaseName): Promise<YardstickCase> {
     right: accR.map((v, i) => v + vocR[i]),
     vocals: song.vocals,
     accompaniment: song.accompaniment,
+    dryLead: song.dryLead,
     melody: sungMelody(song.dryLead, song.leadHz),
   };
 }
@@ -76,6 +79,7 @@ export async function yardstickCase(name: YardstickCaseName, excerpt?: { from: n
     right: cut(whole.right),
     vocals: [cut(whole.vocals[0]), cut(whole.vocals[1])],
     accompaniment: [cut(whole.accompaniment[0]), cut(whole.accompaniment[1])],
+    dryLead: cut(whole.dryLead),
     melody: melodyCut,
   };
 }

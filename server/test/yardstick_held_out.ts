@@ -6,7 +6,9 @@
 import type { MidiNote } from './midi_file.ts';
 import { random } from './seeded_random.ts';
 import type { Soundfont, Stereo } from './yardstick_render.ts';
-import { StereoBus, addScaled, mp3RoundTrip, renderPart, reverberate, speak, yardstickRate } from './yardstick_render.ts';
+import { StereoBus, addScaled, energyOf, mp3RoundTrip, renderPart, reverberate, yardstickRate } from './yardstick_render.ts';
+import type { Singer, Take } from './yardstick_singing.ts';
+import { sungTake } from './yardstick_singing.ts';
 
 export const heldOutCaseNames = ['ballad', 'rock', 'acoustic', 'dance', 'sparse mono', 'dual-mono demo', 'dense'] as const;
 export type HeldOutCaseName = (typeof heldOutCaseNames)[number];
@@ -34,7 +36,7 @@ interface Recipe {
   sections: Array<{ bars: number; sung: boolean }>;
   band: BandPart[];
   drums?: { kit: Kit; level: number };
-  voice: { variant: string; lowNote: number; highNote: number; vibratoHz: number; vibratoCents: number };
+  voice: Singer;
   /** The lead's effect. */
   effect: 'hall and delay' | 'slapback' | 'room on both' | 'doubled' | 'dry' | 'short hall';
   /** The lead's level over the band's, in dB, both over the whole song. */
@@ -234,82 +236,6 @@ function drumNotes(kit: Kit, bars: number): Map<number, MidiNote[]> {
 const drumPans: Record<number, number> = { 36: 0, 37: 0, 38: 0, 39: 0, 42: 0.3, 46: 0.3, 49: -0.4, 51: 0.35 };
 const drumLevels: Record<number, number> = { 36: 1, 37: 0.5, 38: 0.75, 39: 0.7, 42: 0.3, 46: 0.35, 49: 0.4, 51: 0.3 };
 
-const midiHz = (note: number) => 440 * 2 ** ((note - 69) / 12);
-
-/** A sung take: each note a monotone espeak-ng syllable moved to the note's pitch, with vibrato that sets in after the attack. */
-async function sungTake(recipe: Recipe, melody: readonly MidiNote[], frames: number, take: { cents: number; phase: number }): Promise<{ voice: Float32Array; hz: Float32Array }> {
-  const voice = new Float32Array(frames);
-  const hz = new Float32Array(frames);
-  const framesPerBeat = (60 / recipe.bpm) * yardstickRate;
-  const { variant, lowNote, highNote, vibratoHz, vibratoCents } = recipe.voice;
-  // espeak-ng's base pitch put near the middle of the melody, so the move to each note keeps the formants near.
-  const base = String(Math.round(Math.max(0, Math.min(99, 50 + ((lowNote + highNote) / 2 - (variant.startsWith('f') ? 67 : 55)) * 4))));
-  for (let i = 0; i < melody.length; i++) {
-    const note = melody[i];
-    const word = words[(i + recipe.seed) % words.length];
-    const syllable = await speak(`<speak><prosody range="0">${word}</prosody></speak>`, ['-m', '-v', `en-us+${variant}`, '-s', '70', '-p', base]);
-    const sungHz = monotonePitch(syllable);
-    const start = Math.round(note.start * framesPerBeat) + Math.round(take.phase * 0.01 * yardstickRate);
-    const length = Math.min(Math.round(note.length * framesPerBeat), frames - start);
-    const fadeIn = 0.01 * yardstickRate;
-    const fadeOut = 0.04 * yardstickRate;
-    const loopEnd = 0.65 * syllable.length;
-    const loopPeriods = Math.max(1, Math.floor((0.25 * syllable.length * sungHz) / yardstickRate));
-    let position = 0;
-    let t = 0;
-    for (; t < length && position < syllable.length - 1; t++) {
-      const seconds = t / yardstickRate;
-      const onset = Math.min(1, Math.max(0, (seconds - 0.15) / 0.2));
-      const cents = take.cents + onset * vibratoCents * Math.sin(2 * Math.PI * vibratoHz * seconds + take.phase);
-      const f = midiHz(note.note) * 2 ** (cents / 1200);
-      const j = Math.floor(position);
-      const frac = position - j;
-      const sample = syllable[j] * (1 - frac) + syllable[j + 1] * frac;
-      voice[start + t] = sample * Math.min(1, t / fadeIn, (length - t) / fadeOut);
-      hz[start + t] = f;
-      position += f / sungHz;
-      // A note longer than the syllable holds its vowel: the nucleus is replayed a whole number of its
-      // (steady) periods back, which keeps the waveform continuous.
-      const rest = (syllable.length - 1 - position) / (f / sungHz);
-      if (position > loopEnd && length - t > rest + fadeOut) position -= loopPeriods * (yardstickRate / sungHz);
-    }
-  }
-  return { voice, hz };
-}
-
-/** The pitch of a monotone syllable: the median autocorrelation peak over its loud 40 ms windows. */
-function monotonePitch(syllable: Float32Array): number {
-  const size = Math.round(0.04 * yardstickRate);
-  const lags = [Math.floor(yardstickRate / 500), Math.ceil(yardstickRate / 70)];
-  const found: number[] = [];
-  let peak = 0;
-  for (const v of syllable) peak = Math.max(peak, Math.abs(v));
-  for (let start = 0; start + size + lags[1] < syllable.length; start += size) {
-    let energy = 0;
-    for (let i = 0; i < size; i++) energy += syllable[start + i] ** 2;
-    if (Math.sqrt(energy / size) < 0.2 * peak) continue;
-    let best = lags[0];
-    let bestScore = -Infinity;
-    for (let lag = lags[0]; lag <= lags[1]; lag++) {
-      let score = 0;
-      for (let i = 0; i < size; i++) score += syllable[start + i] * syllable[start + i + lag];
-      if (score > bestScore) {
-        bestScore = score;
-        best = lag;
-      }
-    }
-    found.push(yardstickRate / best);
-  }
-  found.sort((a, b) => a - b);
-  return found[Math.floor(found.length / 2)] ?? 200;
-}
-
-function energyOf(channels: readonly Float32Array[]): number {
-  let sum = 0;
-  for (const c of channels) for (const v of c) sum += v * v;
-  return sum;
-}
-
 function delayed(source: Float32Array, seconds: number, gain: number): Float32Array {
   const out = new Float32Array(source.length);
   addScaled(out, source, gain, Math.round(seconds * yardstickRate));
@@ -346,7 +272,8 @@ export async function heldOutSong(name: HeldOutCaseName): Promise<HeldOutSong> {
   }
 
   const melody = melodyOf(recipe);
-  const first = await sungTake(recipe, melody, frames, { cents: 0, phase: 0 });
+  const sing = (take: Take) => sungTake(melody, { bpm: recipe.bpm, frames, singer: recipe.voice, take, wordOf: (i) => words[(i + recipe.seed) % words.length] });
+  const first = await sing({ cents: 0, phase: 0 });
   const voice = new StereoBus(frames);
   const lead = first.voice;
   switch (recipe.effect) {
@@ -373,7 +300,7 @@ export async function heldOutSong(name: HeldOutCaseName): Promise<HeldOutSong> {
     }
     case 'doubled': {
       // A second take, 7 cents sharp with its own vibrato, 20 ms late; the two panned 30 % apart each way.
-      const second = await sungTake(recipe, melody, frames, { cents: 7, phase: 2 });
+      const second = await sing({ cents: 7, phase: 2 });
       voice.mono(lead, 1, -0.3);
       voice.mono(second.voice, 0.85, 0.3);
       break;

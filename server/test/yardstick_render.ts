@@ -157,6 +157,12 @@ export function rms(track: Float32Array): number {
   return Math.sqrt(sum / track.length) || 1;
 }
 
+export function energyOf(channels: readonly Float32Array[]): number {
+  let sum = 0;
+  for (const c of channels) for (const v of c) sum += v * v;
+  return sum;
+}
+
 export function addScaled(into: Float32Array, source: Float32Array, gain: number, delay = 0): void {
   for (let i = Math.max(0, delay); i < into.length && i - delay < source.length; i++) into[i] += gain * source[i - delay];
 }

@@ -1,11 +1,14 @@
 // The yardstick's tuning songs: one arrangement for TimGM6mb, sung by one espeak-ng voice alternating with the
 // soundfont's choir, mixed eleven ways (one with two more parts, one with the lead silent in an intro, a break
-// and an ending). The separator's constants are chosen on these alone.
+// and an ending); and the same arrangement sung throughout, with vibrato, by voices the held-out songs do not
+// use, mixed three more ways. The separator's constants are chosen on these alone.
 import type { MidiNote } from './midi_file.ts';
 import type { Stereo } from './yardstick_render.ts';
-import { StereoBus, addScaled, renderPart, resample, reverberate, rms, speak, yardstickRate } from './yardstick_render.ts';
+import { StereoBus, addScaled, energyOf, renderPart, resample, reverberate, rms, speak, yardstickRate } from './yardstick_render.ts';
+import type { Singer } from './yardstick_singing.ts';
+import { sungTake } from './yardstick_singing.ts';
 
-export const tuningCaseNames = ['dry vocal', 'centred drums', 'vocal reverb', 'double-tracked lead', 'centred piano', 'near-mono', 'key change', 'quiet lead', 'dense band', 'lead-free passages', 'stereo delay'] as const;
+export const tuningCaseNames = ['dry vocal', 'centred drums', 'vocal reverb', 'double-tracked lead', 'centred piano', 'near-mono', 'key change', 'quiet lead', 'dense band', 'lead-free passages', 'stereo delay', 'sung over piano', 'sung quiet hall', 'sung with breaks', 'sung dual-mono'] as const;
 export type TuningCaseName = (typeof tuningCaseNames)[number];
 
 const bpm = 100;
@@ -174,20 +177,44 @@ export interface TuningSong {
   leadHz: Float32Array;
 }
 
+/**
+ * The songs sung throughout: who sings (an octave under the melody for a man), and how. 'sung over piano' has a
+ * man singing in the register of a centred piano, an octave down itself; 'sung quiet hall' a woman 8 dB under
+ * the band in a wide room; 'sung with breaks' a man over a centred piano, silent in an intro, a break and an ending;
+ * 'sung dual-mono' another man the same way, with both channels the same, as an old record or a home demo has them.
+ */
+const sungCases: Partial<Record<TuningCaseName, { singer: Singer; octave: number }>> = {
+  'sung over piano': { singer: { variant: 'm2', lowNote: 48, highNote: 60, vibratoHz: 5.5, vibratoCents: 35, scoopCents: 80, driftCents: 12 }, octave: -12 },
+  'sung quiet hall': { singer: { variant: 'f3', lowNote: 60, highNote: 72, vibratoHz: 5, vibratoCents: 45, scoopCents: 60, driftCents: 10 }, octave: 0 },
+  'sung with breaks': { singer: { variant: 'm7', lowNote: 48, highNote: 60, vibratoHz: 6.2, vibratoCents: 25, scoopCents: 100, driftCents: 15 }, octave: -12 },
+  'sung dual-mono': { singer: { variant: 'm5', lowNote: 48, highNote: 60, vibratoHz: 5.2, vibratoCents: 30, scoopCents: 70, driftCents: 10 }, octave: -12 },
+};
+
+/** The lead of `name` and its pitch per sample: sung throughout, or alternating with the choir. */
+async function leadOf(name: TuningCaseName, melody: MidiNote[]): Promise<{ lead: Float32Array; hz: Float32Array }> {
+  const sung = sungCases[name];
+  if (!sung) return renderLead(melody);
+  const notes = melody.map((note) => ({ ...note, note: note.note + sung.octave }));
+  const { voice, hz } = await sungTake(notes, { bpm, frames: songFrames, singer: sung.singer, take: { cents: 0, phase: 0 }, wordOf: (i) => lyrics[i % lyrics.length] });
+  return { lead: voice, hz };
+}
+
 export async function tuningSong(name: TuningCaseName): Promise<TuningSong> {
   const parts = arrangement(name === 'key change' ? Math.floor(bars / 2) : Infinity);
-  if (name === 'lead-free passages') parts.melody = parts.melody.filter((note) => !leadFreeBars(Math.floor(note.start / 4)));
+  if (name === 'lead-free passages' || name === 'sung with breaks' || name === 'sung dual-mono') parts.melody = parts.melody.filter((note) => !leadFreeBars(Math.floor(note.start / 4)));
+  if (name === 'sung over piano') parts.piano = parts.piano.map((note) => ({ ...note, note: note.note - 12 }));
   const [piano] = await part(parts.piano, programs.piano);
   const [guitar] = await part(parts.guitar, programs.guitar);
   const strings = await part(parts.strings, programs.strings, true);
   const [bass] = await part(parts.bass, programs.bass);
   const drums = new Map<number, Float32Array>();
   for (const note of [36, 38, 42]) drums.set(note, (await part(parts.drums.filter((n) => n.note === note), undefined))[0]);
-  const { lead, hz: leadHz } = await renderLead(parts.melody);
+  const { lead, hz: leadHz } = await leadOf(name, parts.melody);
 
   const band = new StereoBus(songFrames);
   const spread = name === 'near-mono' ? 0.15 : 1;
-  band.mono(piano, levels.piano, name === 'centred piano' || name === 'dense band' || name === 'lead-free passages' ? 0 : -0.5 * spread);
+  const centredPiano = ['centred piano', 'dense band', 'lead-free passages', 'sung over piano', 'sung with breaks', 'sung dual-mono'].includes(name);
+  band.mono(piano, levels.piano, centredPiano ? 0 : -0.5 * spread);
   if (name === 'dense band') {
     // Centred harmony in the lead's register, another guitar and an organ off-centre, under a quiet lead.
     band.mono((await part(parts.comp, programs.comp))[0], levels.comp, 0);
@@ -213,6 +240,11 @@ export async function tuningSong(name: TuningCaseName): Promise<TuningSong> {
     const quieter = { 'quiet lead': -8, 'dense band': -7 }[name as string] ?? 0;
     voice.mono(lead, levels.lead * 10 ** (quieter / 20), 0);
     if (name === 'vocal reverb') voice.stereo(await reverberate(lead, ['60', '50', '80', '100', '20'], songFrames), levels.room, 1);
+    if (name === 'sung quiet hall') {
+      // A wide room around the lead, and the two 8 dB under the band over the song.
+      voice.stereo(await reverberate(lead, ['50', '50', '90', '100', '15'], songFrames), 0.4 * levels.lead, 1);
+      voice.scale(Math.sqrt((energyOf(band.channels) / energyOf(voice.channels)) * 10 ** (-8 / 10)));
+    }
     if (name === 'stereo delay') {
       // A ping-pong delay on the tempo: an eighth note late on the left, a dotted eighth on the right.
       const beat = (60 / bpm) * yardstickRate;
@@ -222,6 +254,9 @@ export async function tuningSong(name: TuningCaseName): Promise<TuningSong> {
   }
   band.scale(headroom);
   voice.scale(headroom);
+  if (name === 'sung dual-mono') {
+    for (const [l, r] of [band.channels, voice.channels]) for (let i = 0; i < songFrames; i++) l[i] = r[i] = 0.5 * (l[i] + r[i]);
+  }
   return { vocals: voice.channels, accompaniment: band.channels, dryLead: lead, leadHz };
 }
 

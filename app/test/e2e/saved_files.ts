@@ -45,3 +45,13 @@ export async function playFirstSavedOffline(context: BrowserContext, page: Page,
   await expect.poll(() => play.getAttribute('aria-label')).toBe('暂停');
   return play;
 }
+
+/** From the finished screen: saves the track, goes home and waits for it to be the list's only tile; resolves with its name. */
+export async function saveAndGoHome(page: Page): Promise<string | null> {
+  const name = await page.locator('.completed-name').textContent();
+  await page.getByText('保存到文件').click();
+  await page.locator('ion-toast', { hasText: '已保存到 ' }).waitFor();
+  await page.getByText('再做一首').click();
+  await expect.poll(() => page.locator('.file-tile-name').allTextContents()).toEqual([name]);
+  return name;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { centreFrames, separateCentre, separateCentreRange } from './centre_separator.ts';
+import { centreFrames, centreLookAhead, centreLookBehind, separateCentre, separateCentreRange, startCentreRun } from './centre_separator.ts';
 import { siSdr, synthSong, tone } from '../../../test/audio_fixtures.ts';
 import { random } from '../../../test/seeded_random.ts';
 import { melodyScores, yardstickCase, yardstickPart } from '../../../test/yardstick.ts';
@@ -12,6 +12,9 @@ const voiceLike = (phase: number) => {
   for (let h = 1; h <= 12; h++) sum += (h === 1 ? 0.3 : 1 / h) * Math.sin(h * phase);
   return sum;
 };
+
+/** The phase at sample i of a tone at `hz` whose pitch swings ±1 % (17 cents) five times a second, as a singer's does. */
+const sungPhase = (hz: number, i: number, rate = 44100) => 2 * Math.PI * hz * (i / rate) + ((0.01 * hz) / 5) * Math.sin(2 * Math.PI * 5 * (i / rate));
 
 /**
  * A voice-like lead over four notes with vibrato, phrases of 2.1 s with a rest, centred, and its two copies of
@@ -50,12 +53,15 @@ describe('centre separator', () => {
   });
 
   test.each([
-    { name: 'a centred 1 kHz tone is removed', frequency: 1000, gains: [1, 1], keptDb: [-Infinity, -30] },
-    { name: 'a centred 60 Hz bass stays', frequency: 60, gains: [1, 1], keptDb: [-0.5, 0.5] },
-    { name: 'a hard-left 1 kHz tone stays', frequency: 1000, gains: [1, 0], keptDb: [-0.5, 0.5] },
-    { name: 'a half-panned 1 kHz tone stays', frequency: 1000, gains: [1, 0.3], keptDb: [-1, 0.5] },
-  ])('$name', ({ frequency, gains, keptDb }) => {
-    const [source] = tone(frequency, 2, 44100, 1);
+    { name: 'a centred 1 kHz tone with vibrato is removed', frequency: 1000, vibrato: true, gains: [1, 1], keptDb: [-Infinity, -30] },
+    // A pitch held to the cent is an instrument's (an organ, a synth), not a voice's: only its first fifth of a
+    // second, before its contour is long enough to tell, is taken (−1.6 dB of the whole).
+    { name: 'a centred 1 kHz tone held steady mostly stays', frequency: 1000, vibrato: false, gains: [1, 1], keptDb: [-2.5, 0.5] },
+    { name: 'a centred 60 Hz bass stays', frequency: 60, vibrato: false, gains: [1, 1], keptDb: [-0.5, 0.5] },
+    { name: 'a hard-left 1 kHz tone stays', frequency: 1000, vibrato: true, gains: [1, 0], keptDb: [-0.5, 0.5] },
+    { name: 'a half-panned 1 kHz tone stays', frequency: 1000, vibrato: true, gains: [1, 0.3], keptDb: [-1, 0.5] },
+  ])('$name', ({ frequency, vibrato, gains, keptDb }) => {
+    const [source] = vibrato ? [Float32Array.from({ length: 2 * 44100 }, (_, i) => 0.5 * Math.sin(sungPhase(frequency, i)))] : tone(frequency, 2, 44100, 1);
     const left = source.map((v) => v * gains[0]);
     const right = source.map((v) => v * gains[1]);
     const { accompaniment } = separateCentre(left, right, 44100);
@@ -179,18 +185,35 @@ describe('centre separator', () => {
   });
 });
 
-test.each([
+const rangeCases = [
   // The last cuts lie past the frames the reverb estimates reach back to, so those ranges start cold.
   { name: 'a synthetic song', song: synthSong(5), cuts: [0, 1000, 1001, 50_000, 77_777, 150_001, 190_000] },
   // The delay's fit reaches back further; the last cut lies past it.
   { name: 'a lead with a stereo delay', song: echoedLead(10), cuts: [0, 100_001, 200_000, 333_333] },
-])('disjoint ranges of $name, separated on their own, add up to exactly the whole-song result', ({ song, cuts: starts }) => {
+];
+
+test.each(rangeCases)('disjoint ranges of $name, separated on their own, add up to exactly the whole-song result', ({ song, cuts: starts }) => {
   const whole = separateCentre(song.left, song.right, song.sampleRate);
   const pieces: [Float32Array, Float32Array] = [new Float32Array(song.left.length), new Float32Array(song.left.length)];
   const cuts = [...starts, song.left.length];
   for (let i = 0; i + 1 < cuts.length; i++) separateCentreRange(song.left, song.right, pieces, song.sampleRate, cuts[i], cuts[i + 1]);
   expect(pieces[0]).toEqual(whole.accompaniment[0]);
   expect(pieces[1]).toEqual(whole.accompaniment[1]);
+});
+
+test.each(rangeCases)('a run going on over the ranges of $name, each read on its own, gives exactly the whole-song result', ({ song, cuts: starts }) => {
+  const whole = separateCentre(song.left, song.right, song.sampleRate);
+  const length = song.left.length;
+  const cuts = [...starts.slice(1), length];
+  // From the second cut, so that the run starts from its look-behind; each excerpt holds only what its range needs.
+  const run = startCentreRun(length, song.sampleRate, cuts[0]);
+  for (let i = 0; i + 1 < cuts.length; i++) {
+    const origin = i === 0 ? Math.max(0, cuts[0] - centreLookBehind) : cuts[i];
+    const end = Math.min(length, cuts[i + 1] + centreLookAhead);
+    const accompaniment: [Float32Array, Float32Array] = [new Float32Array(cuts[i + 1] - origin), new Float32Array(cuts[i + 1] - origin)];
+    run.continueTo({ left: song.left.slice(origin, end), right: song.right.slice(origin, end), accompaniment, origin }, cuts[i + 1]);
+    for (let c = 0; c < 2; c++) expect(accompaniment[c].subarray(cuts[i] - origin)).toEqual(whole.accompaniment[c].subarray(cuts[i], cuts[i + 1]));
+  }
 });
 
 describe('melody tracker', () => {
@@ -239,6 +262,44 @@ describe('melody tracker', () => {
   });
 });
 
+describe('a centred part under a louder half-panned one', () => {
+  // Six seconds of a centred part and one 1.6 times as loud whose right channel is 0.48 of its left.
+  const rate = 44100;
+  const seconds = 6;
+  const vibratoHz = (t: number) => 247 * 2 ** ((30 * Math.sin(2 * Math.PI * 5.5 * t)) / 1200);
+  const vibratoPhase = new Float64Array(seconds * rate);
+  for (let i = 1; i < vibratoPhase.length; i++) vibratoPhase[i] = vibratoPhase[i - 1] + (2 * Math.PI * vibratoHz(i / rate)) / rate;
+  /** An instrument-like tone at `phase`: harmonics at 1/h. */
+  const harmonics = (phase: number) => {
+    let sum = 0;
+    for (let h = 1; h <= 10; h++) sum += Math.sin(h * phase) / h;
+    return sum;
+  };
+  const steady = (i: number) => harmonics((2 * Math.PI * 330 * i) / rate);
+  function mix(centre: (i: number) => number, panned: (i: number) => number): [Float32Array, Float32Array] {
+    const left = Float32Array.from({ length: seconds * rate }, (_, i) => 0.1 * centre(i) + 0.16 * panned(i));
+    const right = Float32Array.from(left, (_, i) => 0.1 * centre(i) + 0.48 * 0.16 * panned(i));
+    return [left, right];
+  }
+  const within = (track: Float32Array) => track.subarray(0.3 * rate, (seconds - 0.3) * rate);
+
+  test('a centred lead is tracked, not the half-panned instrument that the salience alone prefers', () => {
+    const [left, right] = mix((i) => voiceLike(vibratoPhase[i]), steady);
+    const { tracked } = separateCentre(left, right, rate);
+    const frames = Array.from(tracked, (hz, f) => ({ hz, t: (f * centreFrames.hop - centreFrames.size / 2) / rate })).filter(({ t }) => t > 0.3 && t < seconds - 0.3);
+    const onLead = frames.filter(({ hz, t }) => Math.abs(1200 * Math.log2(hz / vibratoHz(t))) < 50);
+    expect(onLead.length / frames.length).toBeGreaterThan(0.9);
+  });
+
+  test('with no lead, a steady centred instrument under a half-panned part that moves its pitch passes through untouched', () => {
+    // The centred part holds the most of its contour's power at the centre, but it is not what stands out.
+    const [left, right] = mix((i) => 0.8 * steady(i), (i) => harmonics(vibratoPhase[i]));
+    const { accompaniment } = separateCentre(left, right, rate);
+    const worst = [left, right].reduce((most, input, c) => within(accompaniment[c]).reduce((m, v, i) => Math.max(m, Math.abs(v - within(input)[i])), most), 0);
+    expect(worst).toBeLessThan(1e-5);
+  });
+});
+
 test('where the evidence of a lead stays faint for seconds, the input passes through exactly; the lead around it goes', () => {
   // A wide pad (the channels independent) with a centred tone: sung loud, then for five seconds 30 dB down,
   // where a frame-by-frame decision still takes part of it.
@@ -249,7 +310,7 @@ test('where the evidence of a lead stays faint for seconds, the input passes thr
   const pad: [Float32Array, Float32Array] = [new Float32Array(left.length), new Float32Array(left.length)];
   for (let i = 0; i < left.length; i++) {
     const t = i / rate;
-    const centre = (t < 2.5 || t >= 7.5 ? 0.1 : 0.003) * voiceLike((2 * Math.PI * 247 * i) / rate);
+    const centre = (t < 2.5 || t >= 7.5 ? 0.1 : 0.003) * voiceLike(sungPhase(247, i, rate));
     pad[0][i] = 0.05 * (noise() * 2 - 1);
     pad[1][i] = 0.05 * (noise() * 2 - 1);
     left[i] = centre + pad[0][i];

@@ -6,7 +6,8 @@
 // the lead's harmonics mostly stay, and the tracker's confidence that a lead sings at all, so that where
 // it is unsure less is taken. Over that, a gate that holds over time: where the tracker's evidence of a
 // voice (its share, weighed by how long the contour lasts and how much its pitch moves, which tells a
-// voice from a centred piano or guitar) stays low for about a second (an intro, a break, an ending) the
+// voice from a centred piano or guitar, and cut where the contour's pitch measured from the phases of its
+// harmonics holds still, as an instrument's held note does) stays low for about a second (an intro, a break, an ending) the
 // removal fades out and the mix passes through exactly; it opens only near frames that hold evidence of
 // their own, so it fades in less than half a second before the lead returns. A mono song has no
 // spatial cue: all of it is common, so only the comb's bins go. The lead's
@@ -17,6 +18,7 @@
 import { Fft } from '@pellavo/dsp';
 import type { LeadChoice } from './lead_pitch.ts';
 import { LeadPitch, newFramePeaks } from './lead_pitch.ts';
+import { ContourSpread } from './contour_spread.ts';
 import { LeadEchoes, echoHistory } from './lead_echoes.ts';
 
 /** The melody as `separateCentreRange` writes it, per analysis frame; frame f is centred on sample f·hop − frameSize/2. */
@@ -84,7 +86,19 @@ const separatorSettings = {
    * removal fades in and out over ±`fadeFrames` outside the open frames. Where the gate is shut the input passes
    * through untouched.
    */
-  gate: { smoothFrames: 20, holdFrames: 12, fadeFrames: 4, openShare: 0.01 },
+  gate: {
+    smoothFrames: 20,
+    holdFrames: 12,
+    fadeFrames: 4,
+    openShare: 0.01,
+    /**
+     * A contour whose measured pitch (see `ContourSpread`) holds within `cents` over its last `recentFrames`
+     * frames is an instrument's held note, not a voice, which always moves a little: its evidence falls by
+     * `decadesPerCent` decades per cent under `cents`. Read only where the contour has lasted `leastFrames`
+     * and `leastMeasured` of its recent pitches were measured.
+     */
+    steady: { recentFrames: 16, leastFrames: 8, leastMeasured: 6, cents: 6, decadesPerCent: 2 },
+  },
   pitch: {
     lowHz: 80,
     highHz: 1000,
@@ -96,6 +110,7 @@ const separatorSettings = {
     halfHarmonicPenalty: 0.5,
     octaveUpShare: 0.8,
     contourBefore: 3,
+    pickShareOffset: 0.01,
     registerFrames: 40,
     registerOctaves: 0.5,
     contourCents: 60,
@@ -193,10 +208,42 @@ export function separateCentreRange(
   melody?: MelodyTracks,
   written?: (end: number) => void,
 ): void {
+  startCentreRun(left.length, sampleRate, from, melody).continueTo({ left, right, accompaniment, origin: 0 }, to, written);
+}
+
+/**
+ * Part of a signal as a run reads it: the mix's samples from `origin` on, and where the accompaniment's go
+ * (sample s of the signal at s − origin in each).
+ */
+export interface CentreInput {
+  left: Float32Array;
+  right: Float32Array;
+  accompaniment: readonly [Float32Array, Float32Array];
+  origin: number;
+}
+
+/**
+ * A separation that goes on from where it stopped: consecutive ranges cost what one run over all of them
+ * costs, with no frames read before each again.
+ */
+export interface CentreRun {
+  /**
+   * Writes the accompaniment's samples from where the run stopped (its `from` at first) up to `to`, exactly as
+   * a whole-signal run would, telling `written` as `separateCentreRange` does. `input` holds the mix from
+   * there to `centreLookAhead` past `to` (or the signal's end), and the first time also `centreLookBehind`
+   * before `from`.
+   */
+  continueTo(input: CentreInput, to: number, written?: (end: number) => void): void;
+}
+
+/** A run over a signal of `length` samples whose first written sample is `from`. */
+export function startCentreRun(length: number, sampleRate: number, from: number, melody?: MelodyTracks): CentreRun {
   const { frameSize: n, hop } = separatorSettings;
   const bins = n / 2 + 1;
-  const length = left.length;
   const fft = new Fft(n);
+  let left: Float32Array = new Float32Array(0);
+  let right = left;
+  let origin = 0;
 
   // sqrt-Hann for analysis and synthesis: their product, a periodic Hann, overlap-adds to n/(2·hop).
   const window = new Float64Array(n);
@@ -207,7 +254,6 @@ export function separateCentreRange(
   // Frame f starts at f·hop − n, so the first and last samples are as fully covered as the middle.
   const frameCount = Math.ceil((length + n) / hop) + 1;
   const firstFrame = Math.max(0, Math.floor(from / hop) + 1);
-  const lastFrame = Math.min(frameCount - 1, Math.ceil((to + n) / hop) - 1);
 
   const fade = new Float64Array(bins);
   for (let k = 0; k < bins; k++) {
@@ -238,20 +284,24 @@ export function separateCentreRange(
   // The salience peaks of the frames a frame's contour and register look at: those before it, and the one after.
   const peakRing = Array.from({ length: Math.max(separatorSettings.pitch.contourBefore, separatorSettings.pitch.registerFrames) + 2 }, newFramePeaks);
   const peakFrame = new Int32Array(peakRing.length).fill(-1);
+  const { harmonics, contourCents } = separatorSettings.pitch;
+  const steady = separatorSettings.gate.steady;
+  const contourSpread = new ContourSpread({ harmonics, contourCents, ...steady }, n, hop, sampleRate, peakRing.length, peakRing[0].hz.length);
   const peaksOf = (frame: number) => (frame >= 0 && peakFrame[frame % peakRing.length] === frame ? peakRing[frame % peakRing.length] : null);
   const choice: LeadChoice = { hz: 0, confidence: 0, share: 0, evidence: 0 };
   const comb = new Float64Array(bins);
   const aboveVoice = new Float64Array(bins);
 
-  const analyse = (frame: number, into: FrameStats): void => {
+  /** Analyses `frame` into `into`; `before` is the frame one hop earlier as analysed, if it was. */
+  const analyse = (frame: number, into: FrameStats, before: FrameStats | null): void => {
     const start = frame * hop - n;
     const i0 = Math.min(n, Math.max(0, -start));
     const i1 = Math.max(i0, Math.min(n, length - start));
     re.fill(0, 0, i0);
     im.fill(0, 0, i0);
-    for (let i = i0; i < i1; i++) {
-      re[i] = left[start + i] * window[i];
-      im[i] = right[start + i] * window[i];
+    for (let i = i0, s = start - origin; i < i1; i++) {
+      re[i] = left[s + i] * window[i];
+      im[i] = right[s + i] * window[i];
     }
     re.fill(0, i1);
     im.fill(0, i1);
@@ -285,8 +335,10 @@ export function separateCentreRange(
       centrePower[k] = similarity > 0 ? similarity4 * similarity4 * 0.5 * both : 0;
       meanPower[k] = 0.5 * both;
     }
-    pitch.peaks(centreMagnitude, centrePower, meanPower, peakRing[frame % peakRing.length]);
+    const peaks = peakRing[frame % peakRing.length];
+    pitch.peaks(centreMagnitude, centrePower, meanPower, peaks);
     peakFrame[frame % peakRing.length] = frame;
+    contourSpread.measure(frame, peaks, into, before, centrePower);
   };
 
   // The lead's late reverb, which the channels do not share, is predicted from the lead extracted in the
@@ -346,6 +398,13 @@ export function separateCentreRange(
   /** The shares a gate reads, gathered once: that of frame − `gateReach` + i at i. */
   const shares = new Float64Array(2 * gateReach + 1);
   let frameGate = 0;
+  /** The factor on the tracker's evidence in `frame`, whose pick is `hz`, for a held pitch: 1 for a contour that moves, or is not measured. */
+  const steadiness = (frame: number, hz: number): number => {
+    const peaks = peaksOf(frame);
+    const peak = peaks && hz > 0 ? peaks.hz.indexOf(hz) : -1;
+    const cents = peak >= 0 ? contourSpread.spreadCents(frame, peaksOf, peak) : null;
+    return cents !== null && cents < steady.cents ? 10 ** (-steady.decadesPerCent * (steady.cents - cents)) : 1;
+  };
   /** The gate of `frame`, 0 (shut: the input passes) to 1, from the choices within `gateReach` of it. */
   const gateAt = (frame: number): number => {
     const { smoothFrames, holdFrames, fadeFrames, openShare } = gateSettings;
@@ -538,7 +597,8 @@ export function separateCentreRange(
     fft.transform(re, im, true);
     const start = frame * hop - n;
     const i0 = Math.max(0, from - start);
-    const i1 = Math.min(n, to - start);
+    // Past the range too: a run that goes on needs those samples' sums.
+    const i1 = Math.min(n, length - start);
     // In the two runs where the ring's positions are contiguous.
     for (let i = i0; i < i1; ) {
       const offset = ((start + i) & outMask) - i;
@@ -556,39 +616,54 @@ export function separateCentreRange(
   const choiceFirst = Math.max(0, warmFirst - gateReach);
   const statsRing = Array.from({ length: gateReach + 3 }, newStats);
   const statsOf = (frame: number) => (frame >= warmFirst - 1 && frame >= 0 && frame < frameCount ? statsRing[frame % statsRing.length] : null);
-  const lastAnalysed = Math.min(frameCount - 1, lastFrame + gateReach + 1);
   /** Samples from `from` up to this are final and copied out of the overlap-add. */
   let done = from;
-  for (let at = Math.max(0, choiceFirst - contourBefore); at <= lastFrame + gateReach + 1; at++) {
-    if (at <= lastAnalysed) analyse(at, statsRing[at % statsRing.length]);
-    // A frame's choice reads the peaks of the frame after it.
-    const chosen = at - 1;
-    if (chosen >= choiceFirst && chosen < frameCount) {
-      pitch.choose(chosen, peaksOf, choice);
-      const slot = chosen % choiceRing;
-      choiceHz[slot] = choice.hz;
-      choiceSure[slot] = choice.confidence;
-      choiceShare[slot] = choice.evidence;
-      choiceFrame[slot] = chosen;
+  const firstAnalysed = Math.max(0, choiceFirst - contourBefore);
+  let at = firstAnalysed;
+  const continueTo = (input: CentreInput, to: number, written?: (end: number) => void): void => {
+    ({ left, right, origin } = input);
+    const { accompaniment } = input;
+    /** Copies the samples from `done` up to `end`, which are final, out of the overlap-add. */
+    const flush = (end: number): void => {
+      if (end <= done) return;
+      while (done < end) {
+        const at = done & outMask;
+        const runEnd = Math.min(end, done + n - at);
+        accompaniment[0].set(outLeft.subarray(at, at + runEnd - done), done - origin);
+        accompaniment[1].set(outRight.subarray(at, at + runEnd - done), done - origin);
+        outLeft.fill(0, at, at + runEnd - done);
+        outRight.fill(0, at, at + runEnd - done);
+        done = runEnd;
+      }
+      written?.(end);
+    };
+    // The frames synthesised for the last range finished samples past its end, which go first: the ring has
+    // room only for the frames not yet finished.
+    flush(Math.min(to, (at - gateReach - 1) * hop - n));
+    const lastFrame = Math.min(frameCount - 1, Math.ceil((to + n) / hop) - 1);
+    const lastAnalysed = Math.min(frameCount - 1, lastFrame + gateReach + 1);
+    for (; at <= lastFrame + gateReach + 1; at++) {
+      // The frame before is still as analysed: extraction runs `gateReach` frames behind.
+      if (at <= lastAnalysed) analyse(at, statsRing[at % statsRing.length], at > firstAnalysed ? statsRing[(at - 1) % statsRing.length] : null);
+      // A frame's choice reads the peaks of the frame after it.
+      const chosen = at - 1;
+      if (chosen >= choiceFirst && chosen < frameCount) {
+        pitch.choose(chosen, peaksOf, choice);
+        const slot = chosen % choiceRing;
+        choiceHz[slot] = choice.hz;
+        choiceSure[slot] = choice.confidence;
+        choiceShare[slot] = choice.evidence * steadiness(chosen, choice.hz);
+        choiceFrame[slot] = chosen;
+      }
+      const frame = at - gateReach - 1;
+      if (frame < warmFirst || frame > lastFrame) continue;
+      const cur = statsOf(frame) as FrameStats;
+      extract(frame, statsOf(frame - 1), cur, statsOf(frame + 1));
+      if (frame < firstFrame) continue;
+      synthesise(frame, cur);
+      // No later frame reaches back before where the next one starts.
+      flush(Math.min(to, (frame + 1) * hop - n));
     }
-    const frame = at - gateReach - 1;
-    if (frame < warmFirst || frame > lastFrame) continue;
-    const cur = statsOf(frame) as FrameStats;
-    extract(frame, statsOf(frame - 1), cur, statsOf(frame + 1));
-    if (frame < firstFrame) continue;
-    synthesise(frame, cur);
-    // No later frame reaches back before where the next one starts.
-    const end = Math.min(to, (frame + 1) * hop - n);
-    if (end <= done) continue;
-    while (done < end) {
-      const at = done & outMask;
-      const runEnd = Math.min(end, done + n - at);
-      accompaniment[0].set(outLeft.subarray(at, at + runEnd - done), done);
-      accompaniment[1].set(outRight.subarray(at, at + runEnd - done), done);
-      outLeft.fill(0, at, at + runEnd - done);
-      outRight.fill(0, at, at + runEnd - done);
-      done = runEnd;
-    }
-    written?.(end);
-  }
+  };
+  return { continueTo };
 }

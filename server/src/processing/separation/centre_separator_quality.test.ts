@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { separateCentre } from './centre_separator.ts';
 import { siSdr } from '../../../test/audio_fixtures.ts';
-import type { HeldOutCaseName, TuningCaseName } from '../../../test/yardstick.ts';
+import type { HeldOutCaseName, TuningCaseName, YardstickCaseName } from '../../../test/yardstick.ts';
 import { yardstickCase } from '../../../test/yardstick.ts';
 
 // Floors for a 10 s excerpt of each tuning case, about 1.5 dB under what the separator reaches and
@@ -15,6 +15,10 @@ const tuningFloors: Array<{ name: TuningCaseName; floorDb: number }> = [
   { name: 'near-mono', floorDb: 3.3 }, // 4.8 (−0.7)
   { name: 'key change', floorDb: 9.4 }, // 10.9 (6.7)
   { name: 'quiet lead', floorDb: 11 }, // 12.5 (mix 8.5)
+  { name: 'sung over piano', floorDb: 6.1 }, // 7.7 (mix 0.2)
+  { name: 'sung quiet hall', floorDb: 8.5 }, // 10.0 (mix 7.6)
+  { name: 'sung with breaks', floorDb: 6.2 }, // 7.7 (mix −0.8)
+  { name: 'sung dual-mono', floorDb: 1.5 }, // 3.0 (mix −5.0)
 ];
 
 test.each(tuningFloors)('the accompaniment of "$name" keeps an SI-SDR of at least $floorDb dB', async ({ name, floorDb }) => {
@@ -26,13 +30,13 @@ test.each(tuningFloors)('the accompaniment of "$name" keeps an SI-SDR of at leas
 // Floors for the whole of each held-out case, 1.5 dB under the separator's figure; in brackets that figure,
 // the unprocessed mix's, and the separator's before it had a melody tracker with a voicing decision.
 const heldOutFloors: Array<{ name: HeldOutCaseName; floorDb: number }> = [
-  { name: 'ballad', floorDb: 1.4 }, // 2.9 (mix −1.0, before −0.7)
-  { name: 'rock', floorDb: 8.7 }, // 10.2 (7.5, 6.1)
-  { name: 'acoustic', floorDb: 3.0 }, // 4.5 (0.0, −0.7)
-  { name: 'dance', floorDb: 6.4 }, // 7.9 (3.8, 5.7)
-  { name: 'sparse mono', floorDb: 3.0 }, // 4.5 (−3.0, −5.4)
-  { name: 'dual-mono demo', floorDb: 4.0 }, // 5.5 (2.6, −4.0)
-  { name: 'dense', floorDb: 5.4 }, // 6.9 (9.0, 4.7)
+  { name: 'ballad', floorDb: 1.5 }, // 3.0 (mix −1.0, before −0.7)
+  { name: 'rock', floorDb: 8.6 }, // 10.1 (7.5, 6.1)
+  { name: 'acoustic', floorDb: 3.4 }, // 4.9 (0.0, −0.7)
+  { name: 'dance', floorDb: 6.5 }, // 8.0 (3.8, 5.7)
+  { name: 'sparse mono', floorDb: 3.2 }, // 4.7 (−3.0, −5.4)
+  { name: 'dual-mono demo', floorDb: 4.4 }, // 5.9 (2.6, −4.0)
+  { name: 'dense', floorDb: 5.7 }, // 7.2 (9.0, 4.7)
 ];
 
 describe('held-out songs', () => {
@@ -43,19 +47,20 @@ describe('held-out songs', () => {
   });
 });
 
-// The voice-free intro of each held-out song, separated as part of its song: the SI-SDR of what comes back
-// against what went in, 2 dB under the separator's figure (in brackets).
-const introFloors: Array<{ name: HeldOutCaseName; seconds: number; floorDb: number }> = [
+// The voice-free intro of each held-out song, and of the dual-mono tuning song, separated as part of its song:
+// the SI-SDR of what comes back against what went in, 2 dB under the separator's figure (in brackets).
+const introFloors: Array<{ name: YardstickCaseName; seconds: number; floorDb: number }> = [
   { name: 'ballad', seconds: 6, floorDb: 9.3 }, // 11.3
   { name: 'rock', seconds: 7, floorDb: 37.6 }, // 39.6
-  { name: 'acoustic', seconds: 7.5, floorDb: 16.2 }, // 18.2
-  { name: 'dance', seconds: 7.5, floorDb: 19.8 }, // 21.8
+  { name: 'acoustic', seconds: 7.5, floorDb: 40 }, // exact (18.2 while a held note's contour could open the gate)
+  { name: 'dance', seconds: 7.5, floorDb: 28.3 }, // 30.3
   { name: 'sparse mono', seconds: 7, floorDb: 14.9 }, // 16.9
-  { name: 'dual-mono demo', seconds: 9.5, floorDb: 9.4 }, // 11.4
-  { name: 'dense', seconds: 8.5, floorDb: 8.2 }, // 10.2
+  { name: 'dual-mono demo', seconds: 9.5, floorDb: 11.2 }, // 13.2
+  { name: 'dense', seconds: 8.5, floorDb: 8.5 }, // 10.5
+  { name: 'sung dual-mono', seconds: 9, floorDb: 11.4 }, // 13.4 (9.5 while a held piano note's contour could open the gate)
 ];
 
-describe('held-out intros', () => {
+describe('voice-free intros', () => {
   test.each(introFloors)('the voice-free intro of "$name" comes back at an SI-SDR of at least $floorDb dB against the input', async ({ name, seconds, floorDb }) => {
     const song = await yardstickCase(name, { from: 0, to: seconds + 3 });
     const { accompaniment } = separateCentre(song.left, song.right, song.sampleRate);

@@ -6,7 +6,7 @@
 // before the lead as after it, while an echo only follows it. The fit therefore weighs how much more the
 // rest follows the lead of d frames before than the lead follows the rest of d frames before, over the last
 // `fitFrames` frames, and solves for all the lags at once (the lead's notes last several frames, so the lags
-// overlap), with no negative gain. Where nothing follows the lead, every gain is near zero.
+// overlap), each gain between 0 and 1. Where nothing follows the lead, every gain is near zero.
 
 export interface EchoSettings {
   /** Delays fitted, in frames: 1 to `lags`; the last `guardLags` of them are not taken off. */
@@ -199,7 +199,9 @@ export class LeadEchoes {
           if (!(diagonal > 0)) continue;
           let rest = crossSum[d];
           for (let e = 1; e <= lags; e++) if (e !== d) rest -= m[d * size + e] * h[e];
-          h[d] = rest > 0 ? rest / diagonal : 0;
+          // A copy holds at most the lead's own power: where the lead all but stops, the band's chance
+          // following of it would otherwise fit gains many orders of magnitude above it.
+          h[d] = rest > 0 ? Math.min(1, rest / diagonal) : 0;
         }
       }
       const gains = this.#gains[c];

@@ -1,10 +1,13 @@
 // The lead's pitch, frame by frame: a harmonic-sum salience over a log-spaced grid of candidates in each
 // frame, its strongest peaks (each checked an octave and a twelfth up, where a too-low pick of a voice's harmonics lands),
 // and a choice among them that favours the peak the neighbouring frames continue (a sung note is a contour
-// that lasts, a strum or a drum hit is not) and that lies near the melody's register over the last second. How strongly the chosen contour stands out of its frames is the
-// confidence that a lead sings at all; weighed by how voice-like the contour is (how long it lasts, how much
-// its pitch moves: soundfont and most real instruments hold their pitch, voices do not), it is the evidence
-// the separator's gate reads. A monophonic lead over chords is the strongest lasting harmonic
+// that lasts, a strum or a drum hit is not) and that lies near the melody's register over the last second.
+// The lead's pitch is the contour whose salience the centre holds the most of: of two lasting series, the
+// centred one is the lead, a half-panned piano or guitar is not. How strongly the most salient contour stands
+// out of its frames, wherever it sits, is the confidence that a lead sings at all; weighed by how voice-like
+// it is (how long it lasts, how much its pitch moves: soundfont and most real instruments hold their pitch,
+// voices do not), it is the evidence the separator's gate reads. Read from the centred pick instead, that
+// evidence would rise in passages where only a centred instrument plays. A monophonic lead over chords is the strongest lasting harmonic
 // series at the centre, so the tracker is fed the centre-weighted magnitude spectrum.
 
 export interface LeadPitchSettings {
@@ -27,6 +30,11 @@ export interface LeadPitchSettings {
    */
   registerFrames: number;
   registerOctaves: number;
+  /**
+   * Added to a peak's share where the pitch is picked by salience times share: a contour the centre holds
+   * little of still counts by its salience.
+   */
+  pickShareOffset: number;
   /** Largest distance in cents between a frame's peak and a neighbour's that continues it. */
   contourCents: number;
   /** The band where a lead's share of the power is measured. */
@@ -273,8 +281,8 @@ export class LeadPitch {
 
   /**
    * The lead in frame `frame` from the peaks of the frames around it (`peaksOf` gives null for a frame that
-   * is not there): the frame's peak that the neighbours continue best, and its contour's mean harmonicity as
-   * the confidence.
+   * is not there): as its pitch, the frame's peak that the neighbours continue best weighed by the centre's
+   * share; as the confidence, the mean share of the contour that they continue best by salience alone.
    */
   choose(frame: number, peaksOf: (frame: number) => FramePeaks | null, into: LeadChoice): void {
     const s = this.#settings;
@@ -297,10 +305,13 @@ export class LeadPitch {
     let bestScore = 0;
     let bestShare = 0;
     let bestPeak = -1;
+    let bestPick = 0;
+    const offset = s.pickShareOffset;
     for (let i = 0; i < peaksPerFrame; i++) {
       const hz = own.hz[i];
       if (hz <= 0) break;
       let score = own.harmonicity[i];
+      let pick = own.harmonicity[i] * (own.share[i] + offset);
       let share = own.share[i];
       let frames = 1;
       for (let f = frame - s.contourBefore; f <= frame + 1; f++) {
@@ -314,14 +325,22 @@ export class LeadPitch {
         }
         if (best >= 0) {
           score += other.harmonicity[best];
+          pick += other.harmonicity[best] * (other.share[best] + offset);
           share += other.share[best];
         }
       }
-      if (registerWeight > 0) score *= Math.exp(-0.5 * ((Math.log2(hz) - register) / s.registerOctaves) ** 2);
+      if (registerWeight > 0) {
+        const nearRegister = Math.exp(-0.5 * ((Math.log2(hz) - register) / s.registerOctaves) ** 2);
+        score *= nearRegister;
+        pick *= nearRegister;
+      }
       if (score > bestScore) {
         bestScore = score;
         bestShare = share / frames;
         bestPeak = i;
+      }
+      if (pick > bestPick) {
+        bestPick = pick;
         into.hz = hz;
       }
     }
