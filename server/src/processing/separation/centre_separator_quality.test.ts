@@ -30,13 +30,13 @@ test.each(tuningFloors)('the accompaniment of "$name" keeps an SI-SDR of at leas
 // Floors for the whole of each held-out case, 1.5 dB under the separator's figure; in brackets that figure,
 // the unprocessed mix's, and the separator's before it had a melody tracker with a voicing decision.
 const heldOutFloors: Array<{ name: HeldOutCaseName; floorDb: number }> = [
-  { name: 'ballad', floorDb: 1.5 }, // 3.0 (mix −1.0, before −0.7)
-  { name: 'rock', floorDb: 8.6 }, // 10.1 (7.5, 6.1)
-  { name: 'acoustic', floorDb: 3.4 }, // 4.9 (0.0, −0.7)
-  { name: 'dance', floorDb: 6.5 }, // 8.0 (3.8, 5.7)
+  { name: 'ballad', floorDb: 1.6 }, // 3.1 (mix −1.0, before −0.7)
+  { name: 'rock', floorDb: 8.8 }, // 10.3 (7.5, 6.1)
+  { name: 'acoustic', floorDb: 3.5 }, // 5.0 (0.0, −0.7)
+  { name: 'dance', floorDb: 6.6 }, // 8.1 (3.8, 5.7)
   { name: 'sparse mono', floorDb: 3.2 }, // 4.7 (−3.0, −5.4)
-  { name: 'dual-mono demo', floorDb: 4.4 }, // 5.9 (2.6, −4.0)
-  { name: 'dense', floorDb: 5.7 }, // 7.2 (9.0, 4.7)
+  { name: 'dual-mono demo', floorDb: 4.5 }, // 6.0 (2.6, −4.0)
+  { name: 'dense', floorDb: 5.7 }, // 7.1 (9.0, 4.7)
 ];
 
 describe('held-out songs', () => {
