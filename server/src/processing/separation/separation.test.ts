@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { decodeBytes, fixtureFfmpeg, synthSong, writeAudioFile } from '../../../test/audio_fixtures.ts';
 import { temporaryFolder } from '../../../test/temporary_folder.ts';
-import { chunkStarts } from '../codec/mp3_chunks.ts';
+import { chunkStartsInOrder } from '../codec/mp3_chunks.ts';
 import { encodeChannels } from '../codec/pcm_codec.ts';
 import type { OutputFormat } from '../options.ts';
 import { separateSong } from './separation.ts';
@@ -45,10 +45,10 @@ function frameErrors(a: Float32Array, b: Float32Array): { at: number; error: num
 
 describe('separation replies in MP3', () => {
   test.each([32000, 44100, 48000])('at %i Hz, encoded in chunks, are as long as the window and match a one-piece encode', async (rate) => {
-    const inputPath = await songFile(15, rate);
-    const window = { start: 0.6, end: 14.5 };
+    const inputPath = await songFile(26, rate);
+    const window = { start: 0.6, end: 25.5 };
     const frames = Math.round(window.end * rate) - Math.round(window.start * rate);
-    const meets = chunkStarts(frames).slice(1);
+    const meets = chunkStartsInOrder(frames).slice(1);
     expect(meets.length).toBeGreaterThan(0);
     const [chunked, plain] = await Promise.all([separateTo('mp3', inputPath, window, `mp3-${rate}`), separateTo('wav', inputPath, window, `wav-${rate}`)]);
     for (const [k, track] of chunked.entries()) {

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import type { AudioContainer } from '../codec/audio_format.ts';
 import { FramesInOrder } from '../codec/frames_in_order.ts';
-import { chunkedMp3Rates, encodeMp3InChunks } from '../codec/mp3_chunks.ts';
+import { chunkStartsInOrder, chunkedMp3Rates, encodeMp3InChunks } from '../codec/mp3_chunks.ts';
 import type { CodecRunner, RunningEncoder } from '../codec/pcm_codec.ts';
 import { decodeToFloatWav, startEncoder, stereoSource } from '../codec/pcm_codec.ts';
 import { floatToS16 } from '../codec/wav.ts';
@@ -79,7 +79,7 @@ function encodeInOneRun(runner: CodecRunner, sampleRate: number, format: OutputF
  */
 function encodeInChunks(runner: CodecRunner, sampleRate: number, frames: number, path: string, signal: AbortSignal): TrackEncoding {
   const pcm = new FramesInOrder(4, frames, signal);
-  const done = encodeMp3InChunks(runner, 2, sampleRate, frames, path, signal, pcm.read);
+  const done = encodeMp3InChunks(runner, 2, sampleRate, frames, path, signal, pcm.read, chunkStartsInOrder(frames));
   done.catch((error: unknown) => pcm.fail(error));
   return {
     feed: (range) => pcm.push(floatToS16(range)),
