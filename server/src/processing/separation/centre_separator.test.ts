@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { centreFrames, separateCentre, separateCentreRange } from './centre_separator.ts';
+import { centreFrames, centreLookAhead, centreLookBehind, separateCentre, separateCentreRange, startCentreRun } from './centre_separator.ts';
 import { siSdr, synthSong, tone } from '../../../test/audio_fixtures.ts';
 import { random } from '../../../test/seeded_random.ts';
 import { melodyScores, yardstickCase, yardstickPart } from '../../../test/yardstick.ts';
@@ -185,18 +185,35 @@ describe('centre separator', () => {
   });
 });
 
-test.each([
+const rangeCases = [
   // The last cuts lie past the frames the reverb estimates reach back to, so those ranges start cold.
   { name: 'a synthetic song', song: synthSong(5), cuts: [0, 1000, 1001, 50_000, 77_777, 150_001, 190_000] },
   // The delay's fit reaches back further; the last cut lies past it.
   { name: 'a lead with a stereo delay', song: echoedLead(10), cuts: [0, 100_001, 200_000, 333_333] },
-])('disjoint ranges of $name, separated on their own, add up to exactly the whole-song result', ({ song, cuts: starts }) => {
+];
+
+test.each(rangeCases)('disjoint ranges of $name, separated on their own, add up to exactly the whole-song result', ({ song, cuts: starts }) => {
   const whole = separateCentre(song.left, song.right, song.sampleRate);
   const pieces: [Float32Array, Float32Array] = [new Float32Array(song.left.length), new Float32Array(song.left.length)];
   const cuts = [...starts, song.left.length];
   for (let i = 0; i + 1 < cuts.length; i++) separateCentreRange(song.left, song.right, pieces, song.sampleRate, cuts[i], cuts[i + 1]);
   expect(pieces[0]).toEqual(whole.accompaniment[0]);
   expect(pieces[1]).toEqual(whole.accompaniment[1]);
+});
+
+test.each(rangeCases)('a run going on over the ranges of $name, each read on its own, gives exactly the whole-song result', ({ song, cuts: starts }) => {
+  const whole = separateCentre(song.left, song.right, song.sampleRate);
+  const length = song.left.length;
+  const cuts = [...starts.slice(1), length];
+  // From the second cut, so that the run starts from its look-behind; each excerpt holds only what its range needs.
+  const run = startCentreRun(length, song.sampleRate, cuts[0]);
+  for (let i = 0; i + 1 < cuts.length; i++) {
+    const origin = i === 0 ? Math.max(0, cuts[0] - centreLookBehind) : cuts[i];
+    const end = Math.min(length, cuts[i + 1] + centreLookAhead);
+    const accompaniment: [Float32Array, Float32Array] = [new Float32Array(cuts[i + 1] - origin), new Float32Array(cuts[i + 1] - origin)];
+    run.continueTo({ left: song.left.slice(origin, end), right: song.right.slice(origin, end), accompaniment, origin }, cuts[i + 1]);
+    for (let c = 0; c < 2; c++) expect(accompaniment[c].subarray(cuts[i] - origin)).toEqual(whole.accompaniment[c].subarray(cuts[i], cuts[i + 1]));
+  }
 });
 
 describe('melody tracker', () => {

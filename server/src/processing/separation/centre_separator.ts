@@ -213,10 +213,42 @@ export function separateCentreRange(
   melody?: MelodyTracks,
   written?: (end: number) => void,
 ): void {
+  startCentreRun(left.length, sampleRate, from, melody).continueTo({ left, right, accompaniment, origin: 0 }, to, written);
+}
+
+/**
+ * Part of a signal as a run reads it: the mix's samples from `origin` on, and where the accompaniment's go
+ * (sample s of the signal at s − origin in each).
+ */
+export interface CentreInput {
+  left: Float32Array;
+  right: Float32Array;
+  accompaniment: readonly [Float32Array, Float32Array];
+  origin: number;
+}
+
+/**
+ * A separation that goes on from where it stopped: consecutive ranges cost what one run over all of them
+ * costs, with no frames read before each again.
+ */
+export interface CentreRun {
+  /**
+   * Writes the accompaniment's samples from where the run stopped (its `from` at first) up to `to`, exactly as
+   * a whole-signal run would, telling `written` as `separateCentreRange` does. `input` holds the mix from
+   * there to `centreLookAhead` past `to` (or the signal's end), and the first time also `centreLookBehind`
+   * before `from`.
+   */
+  continueTo(input: CentreInput, to: number, written?: (end: number) => void): void;
+}
+
+/** A run over a signal of `length` samples whose first written sample is `from`. */
+export function startCentreRun(length: number, sampleRate: number, from: number, melody?: MelodyTracks): CentreRun {
   const { frameSize: n, hop } = separatorSettings;
   const bins = n / 2 + 1;
-  const length = left.length;
   const fft = new Fft(n);
+  let left: Float32Array = new Float32Array(0);
+  let right = left;
+  let origin = 0;
 
   // sqrt-Hann for analysis and synthesis: their product, a periodic Hann, overlap-adds to n/(2·hop).
   const window = new Float64Array(n);
@@ -227,7 +259,6 @@ export function separateCentreRange(
   // Frame f starts at f·hop − n, so the first and last samples are as fully covered as the middle.
   const frameCount = Math.ceil((length + n) / hop) + 1;
   const firstFrame = Math.max(0, Math.floor(from / hop) + 1);
-  const lastFrame = Math.min(frameCount - 1, Math.ceil((to + n) / hop) - 1);
 
   const fade = new Float64Array(bins);
   for (let k = 0; k < bins; k++) {
@@ -273,9 +304,9 @@ export function separateCentreRange(
     const i1 = Math.max(i0, Math.min(n, length - start));
     re.fill(0, 0, i0);
     im.fill(0, 0, i0);
-    for (let i = i0; i < i1; i++) {
-      re[i] = left[start + i] * window[i];
-      im[i] = right[start + i] * window[i];
+    for (let i = i0, s = start - origin; i < i1; i++) {
+      re[i] = left[s + i] * window[i];
+      im[i] = right[s + i] * window[i];
     }
     re.fill(0, i1);
     im.fill(0, i1);
@@ -575,7 +606,8 @@ export function separateCentreRange(
     fft.transform(re, im, true);
     const start = frame * hop - n;
     const i0 = Math.max(0, from - start);
-    const i1 = Math.min(n, to - start);
+    // Past the range too: a run that goes on needs those samples' sums.
+    const i1 = Math.min(n, length - start);
     // In the two runs where the ring's positions are contiguous.
     for (let i = i0; i < i1; ) {
       const offset = ((start + i) & outMask) - i;
@@ -593,41 +625,54 @@ export function separateCentreRange(
   const choiceFirst = Math.max(0, warmFirst - gateReach);
   const statsRing = Array.from({ length: gateReach + 3 }, newStats);
   const statsOf = (frame: number) => (frame >= warmFirst - 1 && frame >= 0 && frame < frameCount ? statsRing[frame % statsRing.length] : null);
-  const lastAnalysed = Math.min(frameCount - 1, lastFrame + gateReach + 1);
   /** Samples from `from` up to this are final and copied out of the overlap-add. */
   let done = from;
   const firstAnalysed = Math.max(0, choiceFirst - contourBefore);
-  for (let at = firstAnalysed; at <= lastFrame + gateReach + 1; at++) {
-    // The frame before is still as analysed: extraction runs `gateReach` frames behind.
-    if (at <= lastAnalysed) analyse(at, statsRing[at % statsRing.length], at > firstAnalysed ? statsRing[(at - 1) % statsRing.length] : null);
-    // A frame's choice reads the peaks of the frame after it.
-    const chosen = at - 1;
-    if (chosen >= choiceFirst && chosen < frameCount) {
-      pitch.choose(chosen, peaksOf, choice);
-      const slot = chosen % choiceRing;
-      choiceHz[slot] = choice.hz;
-      choiceSure[slot] = choice.confidence;
-      choiceShare[slot] = choice.evidence * steadiness(chosen, choice.hz);
-      choiceFrame[slot] = chosen;
+  let at = firstAnalysed;
+  const continueTo = (input: CentreInput, to: number, written?: (end: number) => void): void => {
+    ({ left, right, origin } = input);
+    const { accompaniment } = input;
+    /** Copies the samples from `done` up to `end`, which are final, out of the overlap-add. */
+    const flush = (end: number): void => {
+      if (end <= done) return;
+      while (done < end) {
+        const at = done & outMask;
+        const runEnd = Math.min(end, done + n - at);
+        accompaniment[0].set(outLeft.subarray(at, at + runEnd - done), done - origin);
+        accompaniment[1].set(outRight.subarray(at, at + runEnd - done), done - origin);
+        outLeft.fill(0, at, at + runEnd - done);
+        outRight.fill(0, at, at + runEnd - done);
+        done = runEnd;
+      }
+      written?.(end);
+    };
+    // The frames synthesised for the last range finished samples past its end, which go first: the ring has
+    // room only for the frames not yet finished.
+    flush(Math.min(to, (at - gateReach - 1) * hop - n));
+    const lastFrame = Math.min(frameCount - 1, Math.ceil((to + n) / hop) - 1);
+    const lastAnalysed = Math.min(frameCount - 1, lastFrame + gateReach + 1);
+    for (; at <= lastFrame + gateReach + 1; at++) {
+      // The frame before is still as analysed: extraction runs `gateReach` frames behind.
+      if (at <= lastAnalysed) analyse(at, statsRing[at % statsRing.length], at > firstAnalysed ? statsRing[(at - 1) % statsRing.length] : null);
+      // A frame's choice reads the peaks of the frame after it.
+      const chosen = at - 1;
+      if (chosen >= choiceFirst && chosen < frameCount) {
+        pitch.choose(chosen, peaksOf, choice);
+        const slot = chosen % choiceRing;
+        choiceHz[slot] = choice.hz;
+        choiceSure[slot] = choice.confidence;
+        choiceShare[slot] = choice.evidence * steadiness(chosen, choice.hz);
+        choiceFrame[slot] = chosen;
+      }
+      const frame = at - gateReach - 1;
+      if (frame < warmFirst || frame > lastFrame) continue;
+      const cur = statsOf(frame) as FrameStats;
+      extract(frame, statsOf(frame - 1), cur, statsOf(frame + 1));
+      if (frame < firstFrame) continue;
+      synthesise(frame, cur);
+      // No later frame reaches back before where the next one starts.
+      flush(Math.min(to, (frame + 1) * hop - n));
     }
-    const frame = at - gateReach - 1;
-    if (frame < warmFirst || frame > lastFrame) continue;
-    const cur = statsOf(frame) as FrameStats;
-    extract(frame, statsOf(frame - 1), cur, statsOf(frame + 1));
-    if (frame < firstFrame) continue;
-    synthesise(frame, cur);
-    // No later frame reaches back before where the next one starts.
-    const end = Math.min(to, (frame + 1) * hop - n);
-    if (end <= done) continue;
-    while (done < end) {
-      const at = done & outMask;
-      const runEnd = Math.min(end, done + n - at);
-      accompaniment[0].set(outLeft.subarray(at, at + runEnd - done), done);
-      accompaniment[1].set(outRight.subarray(at, at + runEnd - done), done);
-      outLeft.fill(0, at, at + runEnd - done);
-      outRight.fill(0, at, at + runEnd - done);
-      done = runEnd;
-    }
-    written?.(end);
-  }
+  };
+  return { continueTo };
 }

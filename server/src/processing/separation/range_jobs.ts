@@ -1,21 +1,9 @@
-// How a song is cut into blocks of consecutive ranges: a separator thread takes one block, reads a short
-// excerpt around it from the decoded file, separates it in one pass and hands each range on as soon as it is
-// finished, so that encoding follows closely while the frames read around a block are paid for only once.
+// How a song is cut into blocks of consecutive ranges: a separator thread takes one block, reads the frames
+// before it that its first range needs once, then separates it range by range, going on from its own state
+// and reading each range (and a little after it) from the decoded file as it comes to it, and hands each range
+// on as soon as it is finished: encoding follows closely, the frames read before a block are paid for only
+// once, and a thread holds about one range of audio however long its block.
 import { centreLookAhead, centreLookBehind } from './centre_separator.ts';
-
-export interface BlockJob {
-  /** The decoded song: a stereo 32-bit float WAV whose samples start at `dataOffset`. */
-  path: string;
-  dataOffset: number;
-  sampleRate: number;
-  /** Frames [excerptStart, excerptEnd) of the file are read for the block's ranges to be separated. */
-  excerptStart: number;
-  excerptEnd: number;
-  /** The edges of the block's ranges in the file, ascending: range i is frames [edges[i], edges[i + 1]). */
-  edges: number[];
-  /** The vocal estimate's gain in the guide track. */
-  vocalGain: number;
-}
 
 /** A decoded song as the blocks see it: `frames` stereo float frames from `dataOffset` of the file at `path`. */
 export interface RangeSong {
@@ -25,6 +13,15 @@ export interface RangeSong {
   frames: number;
 }
 
+export interface BlockJob extends RangeSong {
+  /** Frames [excerptStart, edges[0]) of the song are read before the block's first range. */
+  excerptStart: number;
+  /** The edges of the block's ranges in the song, ascending: range i is frames [edges[i], edges[i + 1]). */
+  edges: number[];
+  /** The vocal estimate's gain in the guide track. */
+  vocalGain: number;
+}
+
 /** Length of the ranges a block hands on: short enough for encoding to follow closely. */
 const rangeSeconds = 5;
 
@@ -32,9 +29,10 @@ const rangeSeconds = 5;
 export const blocksInFlight = 6;
 
 /**
- * Ranges in the longest block. Each block but the song's first reads its look-behind (about 1.4 ranges of
- * analysis) and look-ahead once, so longer blocks cost less; but a thread holds its whole block, and with
- * `blocksInFlight` blocks this long the threads keep busy within `maxHeldRanges` of the encoders.
+ * Ranges in the longest block. Each block but the song's first reads its look-behind (about 1.5 ranges of
+ * analysis) once, so longer blocks cost less CPU; but the encoders take the ranges in order while a thread
+ * separates its block's one after another, and within `maxHeldRanges` of the encoders longer blocks keep
+ * fewer threads busy: blocks of four took about 3 % off the CPU and added 5–10 % to the wall time.
  */
 const maxBlockRanges = 3;
 
@@ -45,13 +43,11 @@ const maxBlockRanges = 3;
 export const maxHeldRanges = 16;
 
 /**
- * Audio read on each side of a block, so that every analysis frame touching it sees the real signal; before
- * it, at least as far back as the separator's estimates reach, and after it as far ahead as its gate looks.
+ * Audio read on each side of a range, so that every analysis frame touching it sees the real signal; before
+ * a block, at least as far back as the separator's estimates reach, and after each range as far ahead as its
+ * gate looks.
  */
 const contextSeconds = 1;
-
-/** A block's excerpt starts on a multiple of this, which keeps the separator's frame grid where a whole-song run puts it. */
-const excerptAlign = 4096;
 
 export function rangeCount(song: RangeSong): number {
   return Math.ceil(song.frames / (rangeSeconds * song.sampleRate));
@@ -75,19 +71,14 @@ export function blockPlan(song: RangeSong): number[] {
 
 /** The job of the `ranges` ranges from range `first`; positions are within the song, whose edges are the separator's edges. */
 export function blockJob(song: RangeSong, first: number, ranges: number, vocalGain: number): BlockJob {
-  const context = contextSeconds * song.sampleRate;
   const length = rangeSeconds * song.sampleRate;
   const edges: number[] = [];
   for (let i = 0; i <= ranges; i++) edges.push(Math.min(song.frames, (first + i) * length));
-  const from = edges[0];
-  const to = edges[ranges];
-  return {
-    path: song.path,
-    dataOffset: song.dataOffset,
-    sampleRate: song.sampleRate,
-    excerptStart: Math.max(0, Math.floor((from - Math.max(context, centreLookBehind)) / excerptAlign) * excerptAlign),
-    excerptEnd: Math.min(song.frames, to + Math.max(context, centreLookAhead)),
-    edges,
-    vocalGain,
-  };
+  const excerptStart = Math.max(0, edges[0] - Math.max(contextSeconds * song.sampleRate, centreLookBehind));
+  return { ...song, excerptStart, edges, vocalGain };
+}
+
+/** The end of what a block reads for its range that ends at `to`. */
+export function readEnd(song: RangeSong, to: number): number {
+  return Math.min(song.frames, to + Math.max(contextSeconds * song.sampleRate, centreLookAhead));
 }

@@ -1,14 +1,14 @@
-// Worker thread: separates one block of consecutive ranges of a decoded song. It reads the block's excerpt
-// from the file itself and hands back each range's two finished tracks, interleaved, as soon as synthesis has
-// passed it, so the main thread only passes them on.
+// Worker thread: separates one block of consecutive ranges of a decoded song, range by range from its own
+// state. It reads what each range needs from the file itself and hands back each range's two finished tracks,
+// interleaved, as soon as it is done, so the main thread only passes them on.
 import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MessagePort } from 'node:worker_threads';
 import { MessageChannel, parentPort } from 'node:worker_threads';
-import { separateCentreRange } from './centre_separator.ts';
+import { startCentreRun } from './centre_separator.ts';
 import type { BlockJob } from './range_jobs.ts';
-import { blockJob, blockPlan } from './range_jobs.ts';
+import { blockJob, blockPlan, readEnd } from './range_jobs.ts';
 import { detachOneBuffer } from '../threads/transfer_ready.ts';
 
 /** Frames of one range of both tracks, interleaved stereo: the accompaniment, and the accompaniment with the vocals at `vocalGain`. */
@@ -26,8 +26,9 @@ export interface BlockTask {
 /** Frames read from the file at a time: the excerpt is split into channels as it comes, never held interleaved whole. */
 const readFrames = 1 << 16;
 
-function readExcerpt(job: BlockJob): [Float32Array, Float32Array] {
-  const length = job.excerptEnd - job.excerptStart;
+/** Frames [start, end) of the song, per channel. */
+function readExcerpt(job: BlockJob, start: number, end: number): [Float32Array, Float32Array] {
+  const length = end - start;
   const left = new Float32Array(length);
   const right = new Float32Array(length);
   const interleaved = new Float32Array(2 * Math.min(length, readFrames));
@@ -35,7 +36,7 @@ function readExcerpt(job: BlockJob): [Float32Array, Float32Array] {
   try {
     for (let at = 0; at < length; at += readFrames) {
       const frames = Math.min(readFrames, length - at);
-      readSync(file, new Uint8Array(interleaved.buffer, 0, frames * 8), 0, frames * 8, job.dataOffset + (job.excerptStart + at) * 8);
+      readSync(file, new Uint8Array(interleaved.buffer, 0, frames * 8), 0, frames * 8, job.dataOffset + (start + at) * 8);
       for (let i = 0; i < frames; i++) {
         left[at + i] = interleaved[2 * i];
         right[at + i] = interleaved[2 * i + 1];
@@ -50,33 +51,32 @@ function readExcerpt(job: BlockJob): [Float32Array, Float32Array] {
 /** Asks a fresh thread to separate a made-up excerpt, so that its code is compiled before a song needs it. */
 export type WarmUpJob = 'warm-up';
 
-/** Separates the block, handing each range to `ranges` as soon as it is finished. */
+/** Separates the block range by range, handing each to `ranges` as soon as it is finished. */
 function separateBlock(job: BlockJob, ranges: MessagePort): void {
-  const [left, right] = readExcerpt(job);
-  const acc: [Float32Array, Float32Array] = [new Float32Array(left.length), new Float32Array(left.length)];
-  const mix = [left, right];
-  const edges = job.edges.map((edge) => edge - job.excerptStart);
-  let next = 1;
-  /** Hands on every range that ends by `end`. */
-  const post = (end: number): void => {
-    for (; next < edges.length && edges[next] <= end; next++) {
-      const first = edges[next - 1];
-      const frames = edges[next] - first;
-      const pure = new Float32Array(frames * 2);
-      const guide = new Float32Array(frames * 2);
-      for (let c = 0; c < 2; c++) {
-        const m = mix[c];
-        const a = acc[c];
-        for (let i = 0, s = first, k = c; i < frames; i++, s++, k += 2) {
-          pure[k] = a[s];
-          guide[k] = a[s] + job.vocalGain * (m[s] - a[s]);
-        }
+  const run = startCentreRun(job.frames, job.sampleRate, job.edges[0]);
+  // The first range reads the frames before the block too.
+  let origin = job.excerptStart;
+  for (let next = 1; next < job.edges.length; next++) {
+    const first = job.edges[next - 1];
+    const to = job.edges[next];
+    const mix = readExcerpt(job, origin, readEnd(job, to));
+    const acc: [Float32Array, Float32Array] = [new Float32Array(to - origin), new Float32Array(to - origin)];
+    run.continueTo({ left: mix[0], right: mix[1], accompaniment: acc, origin }, to);
+    const frames = to - first;
+    const pure = new Float32Array(frames * 2);
+    const guide = new Float32Array(frames * 2);
+    for (let c = 0; c < 2; c++) {
+      const m = mix[c];
+      const a = acc[c];
+      for (let i = 0, s = first - origin, k = c; i < frames; i++, s++, k += 2) {
+        pure[k] = a[s];
+        guide[k] = a[s] + job.vocalGain * (m[s] - a[s]);
       }
-      const result: RangeResult = { pure, guide };
-      ranges.postMessage(result, [pure.buffer, guide.buffer]);
     }
-  };
-  separateCentreRange(left, right, acc, job.sampleRate, edges[0], edges[edges.length - 1], undefined, post);
+    const result: RangeResult = { pure, guide };
+    ranges.postMessage(result, [pure.buffer, guide.buffer]);
+    origin = to;
+  }
 }
 
 /**

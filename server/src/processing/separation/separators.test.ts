@@ -12,7 +12,7 @@ import { temporaryFolder } from '../../../test/temporary_folder.ts';
 const runner = { ffmpegPath: fixtureFfmpeg, childTimeoutMs: 60_000 };
 const dir = temporaryFolder('pellavo-separators-');
 
-test('separating block by block from short excerpts gives exactly what one run over the whole window gives', async () => {
+test('separating block by block, range by range from short excerpts, gives exactly what one run over the whole window gives', async () => {
   const rate = 44100;
   // Long enough for blocks of one range and of several, and a short last range.
   const song = synthSong(79.3, rate);
