@@ -253,6 +253,16 @@ describe('melody tracker', () => {
     expect(frames.filter(({ hz, picked }) => hz > 0 && hz !== picked)).toEqual([]);
   });
 
+  test.each(['dry vocal', 'centred piano'] as const)('is seldom an octave over the lead of "%s"', async (name) => {
+    // The comb an octave over the lead holds its even harmonics, as much of them beyond chance as the lead's
+    // own comb holds of all: only the salience, not the centre's share, tells the two apart (1.9 % and 1.7 %
+    // of the voiced frames when the centred peak could be that octave, 0.4 % and 0.6 % now).
+    const song = await yardstickCase(name);
+    const { tracked } = separateCentre(song.left, song.right, song.sampleRate);
+    // Its pick an octave down is on the melody where the pick is an octave over it.
+    expect(melodyScores(tracked.map((hz) => hz / 2), centreFrames, song).accuracy).toBeLessThan(0.01);
+  });
+
   test('stays on a quiet lead over a centred guitar and piano in its own register', async () => {
     // Their low harmonics outweigh a lead 7 dB down unless the salience weighs the upper ones, which the
     // voice's formants lift, nearly as much.
@@ -262,8 +272,8 @@ describe('melody tracker', () => {
   });
 });
 
-describe('a centred part under a louder half-panned one', () => {
-  // Six seconds of a centred part and one 1.6 times as loud whose right channel is 0.48 of its left.
+describe('a centred part under louder panned ones', () => {
+  // Six seconds of a centred part and a panned one whose right channel is `rightShare` of its left.
   const rate = 44100;
   const seconds = 6;
   const vibratoHz = (t: number) => 247 * 2 ** ((30 * Math.sin(2 * Math.PI * 5.5 * t)) / 1200);
@@ -275,25 +285,37 @@ describe('a centred part under a louder half-panned one', () => {
     for (let h = 1; h <= 10; h++) sum += Math.sin(h * phase) / h;
     return sum;
   };
-  const steady = (i: number) => harmonics((2 * Math.PI * 330 * i) / rate);
-  function mix(centre: (i: number) => number, panned: (i: number) => number): [Float32Array, Float32Array] {
-    const left = Float32Array.from({ length: seconds * rate }, (_, i) => 0.1 * centre(i) + 0.16 * panned(i));
-    const right = Float32Array.from(left, (_, i) => 0.1 * centre(i) + 0.48 * 0.16 * panned(i));
+  const steady = (i: number, hz = 330) => harmonics((2 * Math.PI * hz * i) / rate);
+  function mix(centre: (i: number) => number, panned: (i: number) => number, rightShare = 0.48): [Float32Array, Float32Array] {
+    const left = Float32Array.from({ length: seconds * rate }, (_, i) => centre(i) + panned(i));
+    const right = Float32Array.from(left, (_, i) => centre(i) + rightShare * panned(i));
     return [left, right];
   }
+  const onLead = (tracked: Float32Array) => {
+    const frames = Array.from(tracked, (hz, f) => ({ hz, t: (f * centreFrames.hop - centreFrames.size / 2) / rate })).filter(({ t }) => t > 0.3 && t < seconds - 0.3);
+    return frames.filter(({ hz, t }) => Math.abs(1200 * Math.log2(hz / vibratoHz(t))) < 50).length / frames.length;
+  };
   const within = (track: Float32Array) => track.subarray(0.3 * rate, (seconds - 0.3) * rate);
 
-  test('a centred lead is tracked, not the half-panned instrument that the salience alone prefers', () => {
-    const [left, right] = mix((i) => voiceLike(vibratoPhase[i]), steady);
-    const { tracked } = separateCentre(left, right, rate);
-    const frames = Array.from(tracked, (hz, f) => ({ hz, t: (f * centreFrames.hop - centreFrames.size / 2) / rate })).filter(({ t }) => t > 0.3 && t < seconds - 0.3);
-    const onLead = frames.filter(({ hz, t }) => Math.abs(1200 * Math.log2(hz / vibratoHz(t))) < 50);
-    expect(onLead.length / frames.length).toBeGreaterThan(0.9);
+  test.each([
+    { name: 'a half-panned instrument 1.6 times as loud, which the salience alone prefers', lead: 0.1, panned: (i: number) => 0.16 * steady(i), rightShare: 0.48 },
+    {
+      name: 'three chord tones, each 2.5 times as loud, whose peaks are the most salient',
+      lead: 0.04,
+      panned: (i: number) => 0.1 * (steady(i, 165) + steady(i) + steady(i, 392)),
+      rightShare: 0.25,
+    },
+  ])('a centred lead is tracked under $name', ({ lead, panned, rightShare }) => {
+    const [left, right] = mix((i) => lead * voiceLike(vibratoPhase[i]), panned, rightShare);
+    expect(onLead(separateCentre(left, right, rate).tracked)).toBeGreaterThan(0.9);
   });
 
-  test('with no lead, a steady centred instrument under a half-panned part that moves its pitch passes through untouched', () => {
+  test('with no lead, a centred instrument under a half-panned part that moves its pitch more passes through untouched', () => {
     // The centred part holds the most of its contour's power at the centre, but it is not what stands out.
-    const [left, right] = mix((i) => 0.8 * steady(i), (i) => harmonics(vibratoPhase[i]));
+    // Its pitch wavers by ±15 cents, as a string section's does, so it does not count as a held note.
+    const waver = new Float64Array(seconds * rate);
+    for (let i = 1; i < waver.length; i++) waver[i] = waver[i - 1] + (2 * Math.PI * 330 * 2 ** ((15 * Math.sin(2 * Math.PI * 3 * i / rate)) / 1200)) / rate;
+    const [left, right] = mix((i) => 0.08 * harmonics(waver[i]), (i) => 0.16 * harmonics(vibratoPhase[i]));
     const { accompaniment } = separateCentre(left, right, rate);
     const worst = [left, right].reduce((most, input, c) => within(accompaniment[c]).reduce((m, v, i) => Math.max(m, Math.abs(v - within(input)[i])), most), 0);
     expect(worst).toBeLessThan(1e-5);

@@ -116,6 +116,7 @@ const separatorSettings = {
     octaveUpShare: 0.8,
     contourBefore: 3,
     pickShareOffset: 0.01,
+    centredShareOffset: 0.3,
     registerFrames: 40,
     registerOctaves: 0.5,
     contourCents: 60,

@@ -6,6 +6,7 @@
 // their centre power and divided by their harmonic number: a few cents on a held note, and vibrato, glides
 // and a spoken syllable's intonation as they are.
 import type { FramePeaks } from './lead_pitch.ts';
+import { salientPeaks } from './lead_pitch.ts';
 
 /** A frame's spectrum per channel, as the separator's analysis leaves it. */
 export interface StereoSpectrum {
@@ -110,7 +111,7 @@ export class ContourSpread {
    * The spread in cents (standard deviation) of the measured pitches of the contour through peak `peak` of
    * `frame` over its recent frames; null where the contour is younger than `least.frames` (an onset, a glide
    * into a note) or fewer than `least.measured` of its pitches were measured (another part covers its
-   * harmonics). The contour is followed back as the tracker follows it: each step to the peak nearest in pitch.
+   * harmonics). The contour is followed back as the tracker follows it: each step to the salient peak nearest in pitch.
    */
   spreadCents(frame: number, peaksOf: (frame: number) => FramePeaks | null, peak: number, least: SpreadEvidence): number | null {
     const { contourCents, recentFrames } = this.#settings;
@@ -131,7 +132,7 @@ export class ContourSpread {
       peaks = peaksOf(frame - count);
       at = -1;
       if (!peaks) break;
-      for (let j = 0; j < peaks.hz.length; j++) {
+      for (let j = 0; j < salientPeaks; j++) {
         const step = Math.abs(peaks.fine[j] - last);
         if (peaks.hz[j] > 0 && step < tolerance && (at < 0 || step < Math.abs(peaks.fine[at] - last))) at = j;
       }

@@ -3,12 +3,14 @@
 // and a choice among them that favours the peak the neighbouring frames continue (a sung note is a contour
 // that lasts, a strum or a drum hit is not) and that lies near the melody's register over the last second.
 // The lead's pitch is the contour whose salience the centre holds the most of: of two lasting series, the
-// centred one is the lead, a half-panned piano or guitar is not. How strongly the most salient contour stands
-// out of its frames, wherever it sits, is the confidence that a lead sings at all; weighed by how voice-like
-// it is (how long it lasts, how much its pitch moves: soundfont and most real instruments hold their pitch,
-// voices do not), it is the evidence the separator's gate reads. Read from the centred pick instead, that
-// evidence would rise in passages where only a centred instrument plays. A monophonic lead over chords is the strongest lasting harmonic
-// series at the centre, so the tracker is fed the centre-weighted magnitude spectrum.
+// centred one is the lead, a half-panned piano or guitar is not; and besides the most salient peaks, each
+// frame keeps the one the centre holds most of, which a quiet lead under a louder band often is. How
+// strongly the most salient contour stands out of its frames, wherever it sits, is the confidence that a
+// lead sings at all; weighed by how voice-like it is (how long it lasts, how much its pitch moves: soundfont
+// and most real instruments hold their pitch, voices do not), it is the evidence the separator's gate reads.
+// Read from the centred pick instead, that evidence would rise in passages where only a centred instrument
+// plays. A monophonic lead over chords is the strongest lasting harmonic series at the centre, so the
+// tracker is fed the centre-weighted magnitude spectrum.
 
 export interface LeadPitchSettings {
   lowHz: number;
@@ -35,6 +37,8 @@ export interface LeadPitchSettings {
    * little of still counts by its salience.
    */
   pickShareOffset: number;
+  /** The same where the centred peak is chosen, larger: a peak of little salience is a comb over the band's gaps. */
+  centredShareOffset: number;
   /** Largest distance in cents between a frame's peak and a neighbour's that continues it. */
   contourCents: number;
   /** The band where a lead's share of the power is measured. */
@@ -56,13 +60,21 @@ export interface LeadPitchSettings {
   lobeSpread: number;
 }
 
-/** Peaks kept per frame. */
-const peaksPerFrame = 3;
+/**
+ * Peaks kept per frame by their salience, strongest first, in the first slots of `FramePeaks`; the confidence
+ * is read from these alone, and a contour is followed back through them.
+ */
+export const salientPeaks = 3;
+/**
+ * And one more: the strongest of the rest by its salience times the centre's share on it, which only the
+ * pitch is picked from. A quiet centred lead under a louder band is often not among the most salient.
+ */
+const peaksPerFrame = salientPeaks + 1;
 
 /**
- * One frame's strongest salience peaks, strongest first: pitch in Hz (0 for an empty slot), harmonicity, and
- * the share of the frame's power in the voice's band that the centre holds on the peak's harmonics, beyond
- * the share that a comb as wide would hold by chance.
+ * One frame's strongest salience peaks, strongest first, then its centred peak (see `peaksPerFrame`): pitch in
+ * Hz (0 for an empty slot), harmonicity, and the share of the frame's power in the voice's band that the
+ * centre holds on the peak's harmonics, beyond the share that a comb as wide would hold by chance.
  */
 export interface FramePeaks {
   hz: Float64Array;
@@ -95,6 +107,9 @@ export interface LeadChoice {
 
 const lobeSamples = 256;
 
+/** How near, in octaves, to an octave over a salient peak a candidate counts as that octave. */
+const octaveOverOctaves = 0.05;
+
 /** Least share of a frame's power that its voice band counts as holding. */
 const bandFloor = 0.1;
 
@@ -102,6 +117,15 @@ function smoothstep(x: number): number {
   if (x <= 0) return 0;
   if (x >= 1) return 1;
   return x * x * (3 - 2 * x);
+}
+
+/** The most salient of the first `slots` peaks of `peaks` within `tolerance` octaves of `hz`, or −1. */
+function continuing(peaks: FramePeaks, hz: number, tolerance: number, slots: number): number {
+  let best = -1;
+  for (let j = 0; j < slots; j++) {
+    if (peaks.hz[j] > 0 && Math.abs(Math.log2(peaks.hz[j] / hz)) < tolerance && (best < 0 || peaks.harmonicity[j] > peaks.harmonicity[best])) best = j;
+  }
+  return best;
 }
 
 export class LeadPitch {
@@ -114,6 +138,9 @@ export class LeadPitch {
   readonly #weightSum: number;
   readonly #pairMax: Float64Array;
   readonly #salience: Float64Array;
+  /** This frame's salience peaks, after the overtone check: their candidates and salience. */
+  readonly #foundAt: Int32Array;
+  readonly #foundSalience: Float64Array;
   readonly #binHz: number;
   readonly #combTop: number;
   /** Bins whose mean level normalises the salience: those the candidates' harmonics span. */
@@ -139,6 +166,8 @@ export class LeadPitch {
     const h = settings.harmonics;
     this.#candidates = new Float64Array(count);
     this.#salience = new Float64Array(count);
+    this.#foundAt = new Int32Array(count);
+    this.#foundSalience = new Float64Array(count);
     this.#harmonicBins = new Int32Array(count * h);
     this.#halfBins = new Int32Array(count * h);
     this.#weights = new Float64Array(h);
@@ -188,6 +217,7 @@ export class LeadPitch {
     into.share.fill(0);
     into.fine.fill(0);
     const upShare = this.#settings.octaveUpShare;
+    let found = 0;
     for (let c = 1; c + 1 < count; c++) {
       let s = salience[c];
       if (s <= 0 || s < salience[c - 1] || s <= salience[c + 1]) continue;
@@ -199,6 +229,8 @@ export class LeadPitch {
         }
       }
       if (at !== c) s = salience[at];
+      this.#foundAt[found] = at;
+      this.#foundSalience[found++] = s;
       this.#insertPeak(into, this.#candidates[at], s, this.#finePitch(at));
     }
     // A band that holds little of the frame (a bass alone, leaking into it) counts as a tenth of the frame.
@@ -212,12 +244,38 @@ export class LeadPitch {
     for (let k = shareFrom; k < shareTo; k++) centreTotal += centrePower[k];
     // The share is counted beyond what a comb anywhere would hold of the centre, spread evenly over the band:
     // without that a mono song, all centre, would look voiced in every frame.
-    for (let i = 0; i < peaksPerFrame; i++) {
-      if (into.hz[i] <= 0 || total <= 0) continue;
-      const share = this.#combSum(into.hz[i], centrePower) / total;
+    if (total <= 0) return;
+    const shareOf = (hz: number) => {
+      const share = this.#combSum(hz, centrePower) / total;
       const chance = (this.#combBins / (shareTo - shareFrom)) * (centreTotal / total);
-      into.share[i] = chance < 1 && share > chance ? (share - chance) / (1 - chance) : 0;
+      return chance < 1 && share > chance ? (share - chance) / (1 - chance) : 0;
+    };
+    for (let i = 0; i < salientPeaks; i++) if (into.hz[i] > 0) into.share[i] = shareOf(into.hz[i]);
+    // The centred peak, from the rest: not an octave over a salient peak, whose even harmonics its comb
+    // holds as much of as the peak's own does (the salience already weighs that octave in its check).
+    const offset = this.#settings.centredShareOffset;
+    let bestRank = 0;
+    for (let f = 0; f < found; f++) {
+      const hz = this.#candidates[this.#foundAt[f]];
+      if (this.#takenOrOctaveOver(into, hz)) continue;
+      const share = shareOf(hz);
+      const rank = this.#foundSalience[f] * (share + offset);
+      if (rank <= bestRank) continue;
+      bestRank = rank;
+      into.hz[salientPeaks] = hz;
+      into.harmonicity[salientPeaks] = this.#foundSalience[f];
+      into.share[salientPeaks] = share;
+      into.fine[salientPeaks] = this.#finePitch(this.#foundAt[f]);
     }
+  }
+
+  /** Whether `hz` is one of the frame's salient peaks, or an octave over one. */
+  #takenOrOctaveOver(into: FramePeaks, hz: number): boolean {
+    for (let i = 0; i < salientPeaks; i++) {
+      if (into.hz[i] <= 0) continue;
+      if (into.hz[i] === hz || Math.abs(Math.log2(hz / into.hz[i]) - 1) < octaveOverOctaves) return true;
+    }
+    return false;
   }
 
   /** `power` summed over the bins of the harmonics of `f0` within the share band; their count is left in `#combBins`. */
@@ -250,23 +308,23 @@ export class LeadPitch {
 
   #insertPeak(into: FramePeaks, hz: number, harmonicity: number, fine: number): void {
     const { hz: hzs, harmonicity: hs, fine: fines } = into;
-    for (let i = 0; i < peaksPerFrame; i++) {
+    for (let i = 0; i < salientPeaks; i++) {
       if (hzs[i] === hz) {
         if (hs[i] >= harmonicity) return;
-        for (let j = i; j + 1 < peaksPerFrame; j++) {
+        for (let j = i; j + 1 < salientPeaks; j++) {
           hzs[j] = hzs[j + 1];
           hs[j] = hs[j + 1];
           fines[j] = fines[j + 1];
         }
-        hzs[peaksPerFrame - 1] = 0;
-        hs[peaksPerFrame - 1] = 0;
-        fines[peaksPerFrame - 1] = 0;
+        hzs[salientPeaks - 1] = 0;
+        hs[salientPeaks - 1] = 0;
+        fines[salientPeaks - 1] = 0;
         break;
       }
     }
-    for (let i = 0; i < peaksPerFrame; i++) {
+    for (let i = 0; i < salientPeaks; i++) {
       if (harmonicity > hs[i]) {
-        for (let j = peaksPerFrame - 1; j > i; j--) {
+        for (let j = salientPeaks - 1; j > i; j--) {
           hzs[j] = hzs[j - 1];
           hs[j] = hs[j - 1];
           fines[j] = fines[j - 1];
@@ -302,16 +360,15 @@ export class LeadPitch {
       registerWeight += other.share[0];
     }
     const register = registerWeight > 0 ? registerSum / registerWeight : 0;
+    const nearRegister = (hz: number) => (registerWeight > 0 ? Math.exp(-0.5 * ((Math.log2(hz) - register) / s.registerOctaves) ** 2) : 1);
+    // The confidence: the contour through the most salient peaks that the neighbours continue best.
     let bestScore = 0;
     let bestShare = 0;
     let bestPeak = -1;
-    let bestPick = 0;
-    const offset = s.pickShareOffset;
-    for (let i = 0; i < peaksPerFrame; i++) {
+    for (let i = 0; i < salientPeaks; i++) {
       const hz = own.hz[i];
       if (hz <= 0) break;
       let score = own.harmonicity[i];
-      let pick = own.harmonicity[i] * (own.share[i] + offset);
       let share = own.share[i];
       let frames = 1;
       for (let f = frame - s.contourBefore; f <= frame + 1; f++) {
@@ -319,26 +376,33 @@ export class LeadPitch {
         const other = peaksOf(f);
         if (!other) continue;
         frames++;
-        let best = -1;
-        for (let j = 0; j < peaksPerFrame; j++) {
-          if (other.hz[j] > 0 && Math.abs(Math.log2(other.hz[j] / hz)) < tolerance && (best < 0 || other.harmonicity[j] > other.harmonicity[best])) best = j;
-        }
+        const best = continuing(other, hz, tolerance, salientPeaks);
         if (best >= 0) {
           score += other.harmonicity[best];
-          pick += other.harmonicity[best] * (other.share[best] + offset);
           share += other.share[best];
         }
       }
-      if (registerWeight > 0) {
-        const nearRegister = Math.exp(-0.5 * ((Math.log2(hz) - register) / s.registerOctaves) ** 2);
-        score *= nearRegister;
-        pick *= nearRegister;
-      }
+      score *= nearRegister(hz);
       if (score > bestScore) {
         bestScore = score;
         bestShare = share / frames;
         bestPeak = i;
       }
+    }
+    // The pitch: among all the peaks, the contour the neighbours continue best, weighed by the centre's share.
+    const offset = s.pickShareOffset;
+    let bestPick = 0;
+    for (let i = 0; i < peaksPerFrame; i++) {
+      const hz = own.hz[i];
+      if (hz <= 0) continue;
+      let pick = own.harmonicity[i] * (own.share[i] + offset);
+      for (let f = frame - s.contourBefore; f <= frame + 1; f++) {
+        const other = f === frame ? null : peaksOf(f);
+        if (!other) continue;
+        const best = continuing(other, hz, tolerance, peaksPerFrame);
+        if (best >= 0) pick += other.harmonicity[best] * (other.share[best] + offset);
+      }
+      pick *= nearRegister(hz);
       if (pick > bestPick) {
         bestPick = pick;
         into.hz = hz;
@@ -363,7 +427,7 @@ export class LeadPitch {
       peaks = peaksOf(frame - count);
       at = -1;
       if (!peaks) break;
-      for (let j = 0; j < peaksPerFrame; j++) {
+      for (let j = 0; j < salientPeaks; j++) {
         const step = Math.abs(peaks.fine[j] - fine[count - 1]);
         if (peaks.hz[j] > 0 && step < tolerance && (at < 0 || step < Math.abs(peaks.fine[at] - fine[count - 1]))) at = j;
       }
