@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appDefines } from './app_defines.ts';
 import { compileHintPlugin } from './compile_hint_plugin.ts';
+import { inlineStylesheetPlugin } from './inline_stylesheet_plugin.ts';
 import { ionicElementsPlugin } from './ionic_elements_plugin.ts';
 import { precompressPlugin } from './precompress_plugin.ts';
 import { webBuildList } from './web_build_list_plugin.ts';
@@ -20,6 +21,7 @@ export default defineConfig({
     themeColorPlugin(),
     webBuildFiles.plugin,
     ionicElementsPlugin(),
+    inlineStylesheetPlugin(),
     VitePWA({
       // Registered by the app itself after the page has loaded (startup/service_worker.ts).
       injectRegister: false,

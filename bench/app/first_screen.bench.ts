@@ -2,7 +2,8 @@
 // each round, both served by the server as `npm start` runs it: the static card index.html draws before any
 // script runs, the moment the React home screen's own upload card takes a tap, the largest contentful paint and
 // the end of the last long main-thread task. A Vite React page with one button, served by the same server, is
-// the floor; each app round is paired with a floor round just before it.
+// the floor; each app round is paired with a floor round, the floor first in every other pair, so that neither
+// side always meets the browser as the other left it.
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,8 @@ import { loadavg } from 'node:os';
 import { startServerProcess } from '../server/server_process.ts';
 import { median } from './bench_page.ts';
 
-const rounds = 7;
+// Even, so that each order within a pair has half of them.
+const rounds = 10;
 const appRoot = new URL('../../app/', import.meta.url).pathname;
 const floorRoot = new URL('./hello_floor/', import.meta.url).pathname;
 const appOut = join(tmpdir(), `pellavo-first-screen-app-${process.pid}`);
@@ -96,14 +98,20 @@ const results = { app: [] as Round[], floor: [] as Round[] };
 await measure(app.base); // warm the servers and the browser
 await measure(floor.base);
 for (let i = 0; i < rounds; i++) {
-  results.floor.push(await measure(floor.base));
+  const floorFirst = i % 2 === 0;
+  if (floorFirst) results.floor.push(await measure(floor.base));
   results.app.push(await measure(app.base));
+  if (!floorFirst) results.floor.push(await measure(floor.base));
 }
 
 const figure = (rows: Round[], key: keyof Round) => {
   const values = rows.map((row) => row[key]);
   return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
 };
+// The floor has one card, drawn by React: both cards are weighed against it.
+const floorKey = (key: keyof Round): keyof Round => (key === 'reactTappableMs' ? 'tappableMs' : key);
+const pairRatios = (key: keyof Round) => results.app.map((round, i) => round[key] / results.floor[i][floorKey(key)]);
+const ratio = (value: number) => (Math.round(value * 100) / 100).toFixed(2);
 const labels = {
   tappableMs: 'static card tappable',
   reactTappableMs: 'React home card tappable',
@@ -113,15 +121,20 @@ const labels = {
 console.log(`\nFirst screen at 4x CPU throttle, 412×915 touch, ${rounds} pairs (ms: median, min–max; load average ${loadavg()[0].toFixed(1)})`);
 for (const key of ['tappableMs', 'reactTappableMs', 'lcpMs', 'quietMs'] as const) {
   const ours = figure(results.app, key);
-  // The floor has one card, drawn by React: both cards are weighed against it.
-  const base = figure(results.floor, key === 'reactTappableMs' ? 'tappableMs' : key);
-  const ratios = results.app.map((round, i) => round[key] / results.floor[i][key === 'reactTappableMs' ? 'tappableMs' : key]);
-  const ratio = (value: number) => Math.round(value * 100) / 100;
+  const base = figure(results.floor, floorKey(key));
+  const ratios = pairRatios(key);
   console.log(
     `  ${labels[key]}: app ${Math.round(ours.median)} (${Math.round(ours.min)}–${Math.round(ours.max)}), floor ${Math.round(base.median)} (${Math.round(base.min)}–${Math.round(base.max)}), ` +
       `ratio of pairs ${ratio(median(ratios))} (${ratio(Math.min(...ratios))}–${ratio(Math.max(...ratios))}) (goal ≤ 1.3)`,
   );
 }
+
+// Whether the order within a pair moves the figures: the pairs with the floor first (even) against the others.
+const byOrder = (key: keyof Round) => {
+  const ratios = pairRatios(key);
+  return `${ratio(median(ratios.filter((_, i) => i % 2 === 0)))} floor first / ${ratio(median(ratios.filter((_, i) => i % 2 === 1)))} app first`;
+};
+console.log(`  by order in the pair: React card ${byOrder('reactTappableMs')}, main thread quiet ${byOrder('quietMs')}`);
 
 const step = (key: keyof Steps) => {
   const values = steps.slice(-rounds).map((row) => row[key]);
