@@ -25,28 +25,36 @@ export interface Take {
 
 const midiHz = (note: number) => 440 * 2 ** ((note - 69) / 12);
 
-/** The pitch of a monotone syllable: the median autocorrelation peak over its loud 40 ms windows. */
+/**
+ * The pitch of a monotone syllable: over its loud 40 ms windows, the median of each window's shortest lag whose
+ * normalised autocorrelation comes within 90 % of the best. The best alone is as often a period's double, an
+ * octave low, as the period itself.
+ */
 function monotonePitch(syllable: Float32Array): number {
   const size = Math.round(0.04 * yardstickRate);
-  const lags = [Math.floor(yardstickRate / 500), Math.ceil(yardstickRate / 70)];
+  const [shortest, longest] = [Math.floor(yardstickRate / 500), Math.ceil(yardstickRate / 70)];
+  const scores = new Float64Array(longest + 2);
   const found: number[] = [];
   let peak = 0;
   for (const v of syllable) peak = Math.max(peak, Math.abs(v));
-  for (let start = 0; start + size + lags[1] < syllable.length; start += size) {
-    let energy = 0;
-    for (let i = 0; i < size; i++) energy += syllable[start + i] ** 2;
-    if (Math.sqrt(energy / size) < 0.2 * peak) continue;
-    let best = lags[0];
-    let bestScore = -Infinity;
-    for (let lag = lags[0]; lag <= lags[1]; lag++) {
-      let score = 0;
-      for (let i = 0; i < size; i++) score += syllable[start + i] * syllable[start + i + lag];
-      if (score > bestScore) {
-        bestScore = score;
-        best = lag;
+  for (let start = 0; start + size + longest + 1 < syllable.length; start += size) {
+    let own = 0;
+    for (let i = 0; i < size; i++) own += syllable[start + i] ** 2;
+    if (Math.sqrt(own / size) < 0.2 * peak) continue;
+    let best = 0;
+    for (let lag = shortest; lag <= longest + 1; lag++) {
+      let cross = 0;
+      let other = 0;
+      for (let i = 0; i < size; i++) {
+        cross += syllable[start + i] * syllable[start + i + lag];
+        other += syllable[start + i + lag] ** 2;
       }
+      scores[lag] = other > 0 ? cross / Math.sqrt(own * other) : 0;
+      if (lag <= longest) best = Math.max(best, scores[lag]);
     }
-    found.push(yardstickRate / best);
+    let lag = shortest;
+    while (lag < longest && (scores[lag] < 0.9 * best || scores[lag] < scores[lag + 1])) lag++;
+    found.push(yardstickRate / lag);
   }
   found.sort((a, b) => a - b);
   return found[Math.floor(found.length / 2)] ?? 200;

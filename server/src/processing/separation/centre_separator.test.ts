@@ -54,8 +54,8 @@ describe('centre separator', () => {
 
   test.each([
     { name: 'a centred 1 kHz tone with vibrato is removed', frequency: 1000, vibrato: true, gains: [1, 1], keptDb: [-Infinity, -30] },
-    // A pitch held to the cent is an instrument's (an organ, a synth), not a voice's: only its first fifth of a
-    // second, before its contour is long enough to tell, is taken (−1.6 dB of the whole).
+    // A pitch held to the cent is an instrument's (an organ, a synth), not a voice's: only its onset, before its
+    // contour is long enough to tell, and the gate's hold after it are taken (−1.6 dB of the whole).
     { name: 'a centred 1 kHz tone held steady mostly stays', frequency: 1000, vibrato: false, gains: [1, 1], keptDb: [-2.5, 0.5] },
     { name: 'a centred 60 Hz bass stays', frequency: 60, vibrato: false, gains: [1, 1], keptDb: [-0.5, 0.5] },
     { name: 'a hard-left 1 kHz tone stays', frequency: 1000, vibrato: true, gains: [1, 0], keptDb: [-0.5, 0.5] },

@@ -94,10 +94,15 @@ const separatorSettings = {
     /**
      * A contour whose measured pitch (see `ContourSpread`) holds within `cents` over its last `recentFrames`
      * frames is an instrument's held note, not a voice, which always moves a little: its evidence falls by
-     * `decadesPerCent` decades per cent under `cents`. Read only where the contour has lasted `leastFrames`
-     * and `leastMeasured` of its recent pitches were measured.
+     * `decadesPerCent` decades per cent under `cents`. Read by the first of `tiers` whose evidence the contour
+     * has: one that has lasted `frames` with `measured` of its recent pitches measured; a younger one, on
+     * fewer pitches, is judged by a narrower spread.
      */
-    steady: { recentFrames: 16, leastFrames: 8, leastMeasured: 6, cents: 6, decadesPerCent: 2 },
+    steady: {
+      recentFrames: 16,
+      decadesPerCent: 2,
+      tiers: [{ frames: 8, measured: 6, cents: 6 }, { frames: 4, measured: 4, cents: 4 }],
+    },
   },
   pitch: {
     lowHz: 80,
@@ -287,7 +292,7 @@ export function startCentreRun(length: number, sampleRate: number, from: number,
   const peakFrame = new Int32Array(peakRing.length).fill(-1);
   const { harmonics, contourCents } = separatorSettings.pitch;
   const steady = separatorSettings.gate.steady;
-  const contourSpread = new ContourSpread({ harmonics, contourCents, ...steady }, n, hop, sampleRate, peakRing.length, peakRing[0].hz.length);
+  const contourSpread = new ContourSpread({ harmonics, contourCents, recentFrames: steady.recentFrames }, n, hop, sampleRate, peakRing.length, peakRing[0].hz.length);
   const peaksOf = (frame: number) => (frame >= 0 && peakFrame[frame % peakRing.length] === frame ? peakRing[frame % peakRing.length] : null);
   const choice: LeadChoice = { hz: 0, confidence: 0, share: 0, evidence: 0 };
   const comb = new Float64Array(bins);
@@ -403,8 +408,12 @@ export function startCentreRun(length: number, sampleRate: number, from: number,
   const steadiness = (frame: number, hz: number): number => {
     const peaks = peaksOf(frame);
     const peak = peaks && hz > 0 ? peaks.hz.indexOf(hz) : -1;
-    const cents = peak >= 0 ? contourSpread.spreadCents(frame, peaksOf, peak) : null;
-    return cents !== null && cents < steady.cents ? 10 ** (-steady.decadesPerCent * (steady.cents - cents)) : 1;
+    if (peak < 0) return 1;
+    for (const tier of steady.tiers) {
+      const cents = contourSpread.spreadCents(frame, peaksOf, peak, tier);
+      if (cents !== null) return cents < tier.cents ? 10 ** (-steady.decadesPerCent * (tier.cents - cents)) : 1;
+    }
+    return 1;
   };
   /** The gate of `frame`, 0 (shut: the input passes) to 1, from the choices within `gateReach` of it. */
   const gateAt = (frame: number): number => {

@@ -7,7 +7,7 @@ import { newFramePeaks } from './lead_pitch.ts';
 const rate = 44100;
 const size = 4096;
 const hop = 1024;
-const settings = { harmonics: 8, contourCents: 60, recentFrames: 16, leastFrames: 8, leastMeasured: 6 };
+const settings = { harmonics: 8, contourCents: 60, recentFrames: 16 };
 const frames = 48;
 
 /**
@@ -41,7 +41,7 @@ function contourOf(vibratoCents: number, jitterCents: number): number {
     spread.measure(f, peaks[f], spectrum, before, power);
     before = spectrum;
   }
-  const spreadCents = spread.spreadCents(frames - 1, (f) => (f >= 0 && f < frames ? peaks[f] : null), 0);
+  const spreadCents = spread.spreadCents(frames - 1, (f) => (f >= 0 && f < frames ? peaks[f] : null), 0, { frames: 8, measured: 6 });
   if (spreadCents === null) throw new Error('the contour was not measured');
   return spreadCents;
 }

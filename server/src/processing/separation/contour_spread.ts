@@ -23,9 +23,12 @@ export interface SpreadSettings {
   contourCents: number;
   /** The contour's last frames whose measured pitches give its spread. */
   recentFrames: number;
-  /** Frames the contour must have, and measured pitches among its recent ones, for the spread to be read. */
-  leastFrames: number;
-  leastMeasured: number;
+}
+
+/** Frames a contour must have, and measured pitches among its recent ones, for its spread to be read. */
+export interface SpreadEvidence {
+  frames: number;
+  measured: number;
 }
 
 /**
@@ -106,19 +109,19 @@ export class ContourSpread {
 
   /**
    * The spread in cents (standard deviation) of the measured pitches of the contour through peak `peak` of
-   * `frame` over its recent frames; null where the contour is younger than `leastFrames` (an onset, a glide
-   * into a note) or too few of its pitches were measured (another part covers its harmonics). The contour is
-   * followed back as the tracker follows it: each step to the salient peak nearest in pitch.
+   * `frame` over its recent frames; null where the contour is younger than `least.frames` (an onset, a glide
+   * into a note) or fewer than `least.measured` of its pitches were measured (another part covers its
+   * harmonics). The contour is followed back as the tracker follows it: each step to the salient peak nearest in pitch.
    */
-  spreadCents(frame: number, peaksOf: (frame: number) => FramePeaks | null, peak: number): number | null {
-    const { contourCents, recentFrames, leastFrames, leastMeasured } = this.#settings;
+  spreadCents(frame: number, peaksOf: (frame: number) => FramePeaks | null, peak: number, least: SpreadEvidence): number | null {
+    const { contourCents, recentFrames } = this.#settings;
     const tolerance = contourCents / 1200;
     const measured = this.#measured;
     let count = 0;
     let known = 0;
     let peaks = peaksOf(frame);
     let at = peak;
-    while (peaks && at >= 0 && count < Math.max(recentFrames, leastFrames)) {
+    while (peaks && at >= 0 && count < Math.max(recentFrames, least.frames)) {
       if (count < recentFrames) {
         const slot = (frame - count) % this.#frames.length;
         const pitch = this.#frames[slot] === frame - count ? this.#pitches[slot][at] : Number.NaN;
@@ -134,7 +137,7 @@ export class ContourSpread {
         if (peaks.hz[j] > 0 && step < tolerance && (at < 0 || step < Math.abs(peaks.fine[at] - last))) at = j;
       }
     }
-    if (count < leastFrames || known < leastMeasured) return null;
+    if (count < least.frames || known < least.measured) return null;
     let mean = 0;
     for (let i = 0; i < known; i++) mean += measured[i];
     mean /= known;
