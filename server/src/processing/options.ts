@@ -102,7 +102,7 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, 
 }
 
 /** Memory one job takes at its peak with its ffmpeg children (measured by bench/server/processing_load.ts), in MB. */
-export const defaultJobMemoryMb = 190;
+export const defaultJobMemoryMb = 200;
 
 /**
  * Temporary disk one job may take, in MB: a 20-minute song peaks at about 500 MB for a pitch shift or a
