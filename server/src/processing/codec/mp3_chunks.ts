@@ -52,17 +52,6 @@ export function chunkStartsAfter(frames: number, ends: readonly number[]): numbe
   return [0, ...starts.filter((start) => start < frames && !ends.some((end) => end > start - leadFrames && end <= start))];
 }
 
-/**
- * Chunk starts for audio that is made in order at about the pace one encoder takes it: each chunk is half
- * of what is left, so that it is encoded while the rest is still being made, down to chunks of the
- * shortest length. Few chunks, since each encoder's start costs as much CPU as seconds of audio.
- */
-export function chunkStartsInOrder(frames: number): number[] {
-  const starts = [0];
-  for (let at = 0; frames - at >= 2 * chunkFrames.min; starts.push(at)) at += Math.ceil((frames - at) / 2 / frameSamples) * frameSamples;
-  return starts;
-}
-
 function planChunks(frames: number, starts: readonly number[]): Chunk[] {
   return starts.map((from, k) => {
     const to = starts[k + 1] ?? frames;
