@@ -245,6 +245,26 @@ describe('message bars', () => {
     await vi.waitFor(() => expect(toasts()).toHaveLength(0));
   });
 
+  test('a bar closed in the frame between its element loading and the toolkit showing it is never seen, and goes', async () => {
+    // The toolkit shows an overlay a frame after its element has loaded: a page that leaves at once closes it in that frame.
+    const closeOnLoad = new MutationObserver(() => {
+      if (document.querySelector('ion-toast')?.classList.contains('hydrated')) clearToasts();
+    });
+    closeOnLoad.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    const shown: string[] = [];
+    const seen = (event: Event) => shown.push(getComputedStyle(event.target as Element).visibility);
+    document.addEventListener('ionToastDidPresent', seen);
+    try {
+      showToast('已保存到 /documents/Pellavo/晴天.wav', { durationMs: 0 });
+      await vi.waitFor(() => expect(overlayStore.count).toBe(0), { timeout: 5000 });
+      expect(document.querySelector('ion-toast')).toBeNull();
+      expect(shown.filter((visibility) => visibility !== 'hidden')).toEqual([]);
+    } finally {
+      closeOnLoad.disconnect();
+      document.removeEventListener('ionToastDidPresent', seen);
+    }
+  });
+
   describe('keep clear of the shown page\'s bottom actions', () => {
     // A page with a bottom action row that can be taken away, as the home screen's now-playing bar goes.
     function ActionsPage() {

@@ -25,6 +25,17 @@ function pressOnce(id: number, action: ToastAction): void {
   if (overlayStore.close(id)) action.onPress();
 }
 
+/**
+ * The toolkit shows an overlay one frame after its element loads, whether or not it was closed in that frame
+ * (its closing is ignored until then). One closed before it shows is withdrawn unseen.
+ */
+function withdrawIfClosed(id: number, event: Event): void {
+  if (overlayStore.isOpen(id)) return;
+  const overlay = event.target as HTMLElement & { dismiss(): Promise<boolean> };
+  overlay.style.visibility = 'hidden';
+  void overlay.dismiss();
+}
+
 function ToastView({ id, spec, open, onDismissed }: { id: number; spec: ToastOverlay; open: boolean; onDismissed: () => void }) {
   // The bar keeps to the bottom, just above the page's bottom actions, so they stay within reach while it shows.
   const lift = useBottomActionsHeight();
@@ -38,6 +49,7 @@ function ToastView({ id, spec, open, onDismissed }: { id: number; spec: ToastOve
       className="pellavo-toast"
       style={lift > 0 ? ({ '--pellavo-toast-lift': `${lift}px` } as CSSProperties) : undefined}
       buttons={spec.action ? [{ text: spec.action.text, handler: () => pressOnce(id, spec.action!) }] : undefined}
+      onWillPresent={(event) => withdrawIfClosed(id, event)}
       onDidDismiss={onDismissed}
     />
   );
@@ -68,6 +80,7 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
             cssClass: button.color ? `pellavo-alert-button-${button.color}` : undefined,
             handler: () => overlayStore.close(id, button.value),
           }))}
+          onWillPresent={(event) => withdrawIfClosed(id, event)}
           onDidDismiss={dismissed}
         />
       );
@@ -86,6 +99,7 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
           handle={false}
           canDismiss={spec.backdropDismiss ? true : async (_data, role) => role !== 'backdrop' && role !== 'gesture'}
           backdropDismiss={spec.backdropDismiss}
+          onWillPresent={(event) => withdrawIfClosed(id, event)}
           onDidDismiss={dismissed}
         >
           <OverlayIdContext.Provider value={id}>
