@@ -145,12 +145,15 @@ function resultCacheFromEnv(env: NodeJS.ProcessEnv): ResultCacheOptions | undefi
 }
 
 /** Reads the processing settings from the environment; throws on a malformed value. */
+/** Memory the running jobs may take together by default, in MB: a quarter of the machine's, at most 1536. */
+export const defaultJobsMemoryMb = () => Math.min(1536, totalmem() / 4 / 2 ** 20);
+
 export function processingOptionsFromEnv(env: NodeJS.ProcessEnv): ProcessingOptions {
   const format = (env.PELLAVO_OUTPUT_FORMAT?.trim() || 'mp3').toLowerCase();
   if (format !== 'mp3' && format !== 'wav') {
     throw new Error(`PELLAVO_OUTPUT_FORMAT must be mp3 or wav, got "${format}"`);
   }
-  const memoryMb = positiveNumber(env, 'PELLAVO_JOBS_MEMORY_MB', Math.min(1536, totalmem() / 4 / 2 ** 20));
+  const memoryMb = positiveNumber(env, 'PELLAVO_JOBS_MEMORY_MB', defaultJobsMemoryMb());
   const jobMemoryMb = positiveNumber(env, 'PELLAVO_JOB_MEMORY_MB', defaultJobMemoryMb);
   const tempDir = env.PELLAVO_TEMP_DIR?.trim() || tmpdir();
   const jobDiskMb = positiveNumber(env, 'PELLAVO_JOB_DISK_MB', defaultJobDiskMb);

@@ -4,7 +4,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { decodeBytes, encodeToBytes, synthSong } from '../audio_fixtures.ts';
-import { defaultJobMemoryMb, processingOptionsFromEnv } from '../../src/processing/options.ts';
+import { defaultJobsMemoryMb } from '../../src/processing/options.ts';
 import type { ProcessingServer } from './processing_server.ts';
 import { startProcessingServer, uploadForm } from './processing_server.ts';
 
@@ -127,10 +127,11 @@ describe('load on a machine-sized pool', () => {
     const done = outcomes.filter((o) => o.status === 200).map((o) => o.ms);
     expect(done.length).toBeGreaterThan(0);
     await expectWholeResults(path, outcomes);
-    // The pool is sized so that its running jobs, each at its peak with its child processes, fit the budget.
+    // The pool is sized so that its running jobs, each at its peak with its child processes, fit the jobs' memory
+    // budget together (the threads they share included).
     // This process is also the client: the forms it sent and the replies it holds (as bytes and as text) count too.
     const clientBytes = 2 * outcomes.reduce((sum, outcome) => sum + outcome.body.length, songMp3.length * count);
-    expect((peakRss - idleRss - clientBytes) / 2 ** 20).toBeLessThanOrEqual(processingOptionsFromEnv({}).workers * defaultJobMemoryMb);
+    expect((peakRss - idleRss - clientBytes) / 2 ** 20).toBeLessThanOrEqual(defaultJobsMemoryMb());
     console.log(
       `${count} × ${path}: ${done.length} ok, ${count - done.length} busy; p50 ${(percentile(done, 50) / 1000).toFixed(2)} s, ` +
         `p99 ${(percentile(done, 99) / 1000).toFixed(2)} s, wall ${(wall / 1000).toFixed(1)} s, peak tree RSS ${(peakRss / 2 ** 20).toFixed(0)} MiB (${((peakRss - idleRss) / 2 ** 20).toFixed(0)} over idle, ${(clientBytes / 2 ** 20).toFixed(0)} of it the client's)`,
