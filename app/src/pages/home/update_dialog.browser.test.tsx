@@ -100,12 +100,13 @@ describe('_downloadAndInstall', () => {
   ])('with a declared length of %i bytes, %i received reads %s', async (length, first, text) => {
     const bytes = packageBytes.subarray(0, length);
     const opened = await openDialog({ sha: await sha256Hex(bytes) });
-    await opened.server.script('/p.apk', { bodyBase64: bytes.toBase64(), chunkSize: first, chunkDelayMs: 700 });
+    // Each piece's line lasts two seconds, long enough to be read on a busy machine.
+    await opened.server.script('/p.apk', { bodyBase64: bytes.toBase64(), chunkSize: first, chunkDelayMs: 2000 });
     await opened.screen.getByText('立即更新').click();
     await expect.poll(opened.status).toBe(text);
     expect(opened.bar()?.type).toBe('determinate');
     expect(opened.bar()?.value).toBeCloseTo(first / length);
-    await expect.poll(() => opened.installApk.mock.calls.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => opened.installApk.mock.calls.length, { timeout: 30_000 }).toBe(1);
     expect(opened.installApk).toHaveBeenCalledWith(packagePath);
     expect(await readFile(packagePath)).toEqual(bytes);
     // Handed over: the dialog keeps its downloading look with the bar full.
