@@ -144,10 +144,10 @@ function resultCacheFromEnv(env: NodeJS.ProcessEnv): ResultCacheOptions | undefi
   };
 }
 
-/** Reads the processing settings from the environment; throws on a malformed value. */
 /** Memory the running jobs may take together by default, in MB: a quarter of the machine's, at most 1536. */
 export const defaultJobsMemoryMb = () => Math.min(1536, totalmem() / 4 / 2 ** 20);
 
+/** Reads the processing settings from the environment; throws on a malformed value. */
 export function processingOptionsFromEnv(env: NodeJS.ProcessEnv): ProcessingOptions {
   const format = (env.PELLAVO_OUTPUT_FORMAT?.trim() || 'mp3').toLowerCase();
   if (format !== 'mp3' && format !== 'wav') {
